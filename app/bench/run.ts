@@ -1,0 +1,127 @@
+/**
+ * Prints the figures the client is held to: the initial JavaScript the start
+ * page loads (entry chunk and its static imports, gzipped) and the first paint
+ * of the sign-in screen on a phone-sized page at 4x CPU throttling, the median
+ * of several fresh loads. Builds the client only when app/dist is missing.
+ *
+ *   npm run bench            (BENCH_LOADS=n for another number of loads)
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { launchChromium, phone } from '../../e2e/harness';
+import { serveClient } from '../../e2e/staticServer';
+
+const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(appDir, 'dist');
+const loads = Math.max(1, Math.min(20, Number(process.env.BENCH_LOADS ?? 7)));
+const THROTTLE = 4;
+const JS_TARGET_KIB = 150;
+const PAINT_TARGET_MS = 1000;
+
+interface ManifestChunk {
+  file: string;
+  isEntry?: boolean;
+  imports?: string[];
+  css?: string[];
+}
+
+function ensureBuilt(): void {
+  if (existsSync(join(dist, '.vite', 'manifest.json'))) return;
+  console.log('No built client in app/dist: building it...');
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: appDir, stdio: 'inherit' });
+}
+
+function initialBundle(): { js: number; jsFiles: string[]; css: number } {
+  const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
+  const entry = Object.keys(manifest).find((key) => manifest[key].isEntry);
+  if (!entry) throw new Error('The manifest names no entry chunk');
+  const seen = new Set<string>();
+  const css = new Set<string>();
+  const visit = (key: string) => {
+    if (seen.has(key)) return;
+    seen.add(key);
+    for (const sheet of manifest[key].css ?? []) css.add(sheet);
+    for (const next of manifest[key].imports ?? []) visit(next);
+  };
+  visit(entry);
+  const gz = (file: string) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
+  const jsFiles = [...seen].map((key) => manifest[key].file);
+  return {
+    js: jsFiles.reduce((sum, file) => sum + gz(file), 0),
+    jsFiles,
+    css: [...css].reduce((sum, file) => sum + gz(file), 0),
+  };
+}
+
+/** Marks, from inside the page, the first frame painted after the sign-in buttons appear. */
+const paintProbe = `
+  (() => {
+    const done = () => requestAnimationFrame(() => setTimeout(() => { window.__signInPainted = performance.now(); }, 0));
+    const look = () => {
+      const el = document.querySelector('.login-password');
+      if (el && el.getBoundingClientRect().height > 0) { done(); return true; }
+      return false;
+    };
+    const observer = new MutationObserver(() => { if (look()) observer.disconnect(); });
+    document.addEventListener('DOMContentLoaded', () => {
+      if (!look()) observer.observe(document.documentElement, { childList: true, subtree: true, attributes: true });
+    });
+  })();
+`;
+
+async function signInPaints(url: string): Promise<number[]> {
+  const browser = await launchChromium();
+  const times: number[] = [];
+  try {
+    for (let i = 0; i < loads; i++) {
+      // A fresh context each time: empty cache and storage, as at a first launch.
+      const context = await browser.newContext({ ...phone });
+      try {
+        const page = await context.newPage();
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+        await page.addInitScript(paintProbe);
+        await page.goto(url);
+        await page.waitForFunction(() => (window as { __signInPainted?: number }).__signInPainted !== undefined, null, {
+          timeout: 30000,
+        });
+        times.push(await page.evaluate(() => (window as unknown as { __signInPainted: number }).__signInPainted));
+      } finally {
+        await context.close();
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+  return times;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+async function main(): Promise<void> {
+  ensureBuilt();
+  const bundle = initialBundle();
+  const kib = (bytes: number) => (bytes / 1024).toFixed(1);
+  console.log(`initial JS (gzip): ${kib(bundle.js)} KiB in ${bundle.jsFiles.length} file(s) (target <= ${JS_TARGET_KIB} KiB)`);
+  console.log(`initial CSS (gzip): ${kib(bundle.css)} KiB`);
+
+  const server = await serveClient(dist);
+  try {
+    const times = await signInPaints(`${server.origin}/m/`);
+    console.log(
+      `sign-in first paint at ${THROTTLE}x CPU throttle: median ${median(times).toFixed(0)} ms over ${times.length} loads ` +
+        `(min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}; target <= ${PAINT_TARGET_MS} ms)`,
+    );
+  } finally {
+    await server.close();
+  }
+}
+
+await main();

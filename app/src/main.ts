@@ -1,0 +1,38 @@
+/**
+ * The client's entry: read the session store, build every service, mount the
+ * page, then run the start-up sequence, which enters the first route.
+ */
+import { createApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import './theme.css';
+import './shell/forms/forms.css';
+import App from './App.vue';
+import { composeRoot } from './shell/composeRoot';
+import { installFormDirectives } from './shell/forms';
+import { ionicConfig, startUp } from './shell/startup';
+
+async function main(): Promise<void> {
+  const client = await composeRoot(window);
+  const app = createApp(App, {
+    root: client.root,
+    layouts: client.layouts,
+    buttonModel: client.buttonModel,
+    loading: client.loading,
+  });
+  app.use(IonicVue, ionicConfig);
+  installFormDirectives(app);
+  app.mount('#app');
+  await startUp(client.root, {
+    launchAddress: window.location.href,
+    enterFirstRoute: () => client.hashSync.start(),
+  });
+}
+
+main().catch((error: unknown) => {
+  console.error('Tavlo failed to start', error);
+});

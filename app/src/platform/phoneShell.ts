@@ -1,0 +1,35 @@
+/**
+ * The phone shell: which platform the client runs on, when it is ready, and
+ * the keyboard, status bar and splash screen where their plug-ins exist.
+ * A plug-in that is missing is simply absent here.
+ */
+
+export type PlatformName = 'ios' | 'android' | 'web';
+
+export interface KeyboardControl {
+  setAccessoryBarVisible(visible: boolean): Promise<void>;
+  /** Whether the web view scrolls by itself to keep a focused field above the keyboard. */
+  setNativeScroll(enabled: boolean): Promise<void>;
+}
+
+export interface StatusBarControl {
+  hide(): Promise<void>;
+}
+
+export interface SplashScreenControl {
+  hide(): Promise<void>;
+}
+
+export interface PhoneShell {
+  readonly name: PlatformName;
+  /** True inside the installed app, false in a plain browser. */
+  readonly isNative: boolean;
+  readonly keyboard: KeyboardControl | undefined;
+  readonly statusBar: StatusBarControl | undefined;
+  readonly splashScreen: SplashScreenControl | undefined;
+  markFullScreen(): void;
+  /** Resolves once the platform has reported that it is ready. */
+  ready(): Promise<void>;
+  /** Runs the listener when the native device layer is up; never in a plain browser. */
+  onDeviceReady(listener: () => void): void;
+}

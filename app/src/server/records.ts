@@ -1,0 +1,23 @@
+// The server's records have one definition, shared with the server.
+export type {
+  ChatFrameIn,
+  ChatFrameOut,
+  ChatMessage,
+  ErrorBody,
+  Face,
+  FacebookCheckReply,
+  FacebookProfileFields,
+  Friend,
+  GeoLocation,
+  Id,
+  IdLike,
+  Notification,
+  NotificationAction,
+  PhotoItem,
+  ResponseEnvelope,
+  ResponseMeta,
+  SignInReply,
+  SimilarFace,
+  User,
+  UserRef,
+} from '@tavlo/contract';

@@ -1,0 +1,142 @@
+/**
+ * The composition root: builds every service once, in dependency order, and
+ * hands back what the page mounts. The session store is read completely first,
+ * so the guard's first decision already sees a stored session.
+ */
+import { markRaw, reactive } from 'vue';
+import { createDeviceShell } from '../platform/device';
+import { createAnalytics } from '../platform/analytics';
+import { consoleDebugLog, type DebugLog } from '../platform/debugLog';
+import { createCookieStore } from '../platform/cookies';
+import { createInAppBrowser } from '../platform/inAppBrowser';
+import { createKeyValueStorage } from '../platform/storage';
+import { createSecureStorage } from '../platform/secureStorage';
+import { HttpClient } from '../server/httpClient';
+import { Mirekta } from '../server/Mirekta';
+import { SessionStore } from '../server/sessionStore';
+import { installOAuthCallbackEntries, type CallbackWindow } from '../signin/callbackEntries';
+import { Instagram } from '../signin/Instagram';
+import { nativeFacebookLogin } from '../signin/nativeFacebook';
+import { OpenFB } from '../signin/OpenFB';
+import { ionicDialogs } from '../templates/utils/dialogs';
+import { AppCtrl } from './AppCtrl';
+import { createControllers } from './controllers';
+import { EventBus } from './events';
+import { HashSync } from './hashSync';
+import { createSliceMemory } from './inSlicesOf';
+import { layouts } from './layouts';
+import { Loading, createLoadingState, type LoadingState } from './loading';
+import { createNavigation } from './navigation';
+import { systemClock, type RootValues } from './root';
+import type { RootScope } from './rootScope';
+import { buildSettings, imageBaseUrl } from './settings';
+import type { LayoutRegistry } from './screens';
+
+export interface ComposedClient {
+  root: RootScope;
+  layouts: LayoutRegistry;
+  loading: LoadingState;
+  /** A fresh tab-shell model for each navigation-bar button. */
+  buttonModel: () => AppCtrl;
+  hashSync: HashSync;
+}
+
+export async function composeRoot(win: Window, log: DebugLog = consoleDebugLog): Promise<ComposedClient> {
+  const settings = buildSettings;
+  const session = await SessionStore.load(createKeyValueStorage(), createSecureStorage());
+
+  const events = markRaw(new EventBus());
+  const http = markRaw(new HttpClient());
+  const cookies = createCookieStore();
+  const mirekta = markRaw(
+    new Mirekta({
+      http,
+      session,
+      events,
+      cookies,
+      productionHost: settings.productionHost,
+      productionScheme: settings.productionScheme,
+      log,
+    }),
+  );
+  const platform = markRaw(createDeviceShell(win.document));
+  const browser = createInAppBrowser();
+  const onDeviceReady = (listener: () => void) => platform.onDeviceReady(listener);
+  const openFB = markRaw(
+    new OpenFB({
+      http,
+      tokens: session,
+      events,
+      browser,
+      log,
+      facebookWebUrl: settings.facebookWebUrl,
+      graphApiUrl: settings.graphApiUrl,
+      onDeviceReady,
+      nativeLogin: nativeFacebookLogin(),
+    }),
+  );
+  const instagram = markRaw(
+    new Instagram({
+      http,
+      tokens: session,
+      browser,
+      log,
+      loginEntryUrl: `${imageBaseUrl(settings)}/go/`,
+      instagramApiUrl: settings.instagramApiUrl,
+      onDeviceReady,
+    }),
+  );
+  installOAuthCallbackEntries(win as unknown as CallbackWindow, openFB, instagram);
+
+  const loadingState = reactive(createLoadingState());
+  const values = reactive<RootValues>({ baseUrl: '', faces: [], user: mirekta.currentUserData() });
+
+  // The navigator builds screens from the root, and the root holds the navigator: it reads the root late.
+  let root: RootScope | undefined;
+  const { navigator, helpers } = createNavigation<RootScope>({
+    controllers: createControllers({
+      openExternal: (address) => browser.openExternal(address),
+      publicSiteUrl: settings.publicWebUrl,
+    }),
+    root: () => {
+      if (!root) throw new Error('A screen was built before the root was complete');
+      return root;
+    },
+    makeReactive: (model) => reactive(model) as typeof model,
+    events,
+    session,
+    http,
+    mirekta,
+    values,
+    log,
+  });
+
+  root = {
+    values,
+    events,
+    mirekta,
+    openFB,
+    instagram,
+    navigator: markRaw(navigator),
+    helpers: markRaw(helpers),
+    loading: markRaw(new Loading(systemClock, loadingState)),
+    analytics: markRaw(createAnalytics(win, log)),
+    log,
+    clock: systemClock,
+    dialogs: ionicDialogs,
+    platform,
+    settings,
+    slices: markRaw(createSliceMemory()),
+  };
+  const whole = root;
+  const hashSync = new HashSync(navigator, win, win.document);
+
+  return {
+    root: whole,
+    layouts,
+    loading: loadingState,
+    buttonModel: () =>
+      new AppCtrl({ mirekta, openFB, helpers, navigator, dialogs: whole.dialogs }),
+    hashSync,
+  };
+}

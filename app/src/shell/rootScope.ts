@@ -1,0 +1,34 @@
+/**
+ * Everything a screen model or layout can reach from the root: the single
+ * instances start-up builds once and hands down.
+ */
+import type { Instagram } from '../signin/Instagram';
+import type { OpenFB } from '../signin/OpenFB';
+import type { DebugLog } from '../platform/debugLog';
+import type { PhoneShell } from '../platform/phoneShell';
+import type { Mirekta } from '../server/Mirekta';
+import type { EventBus } from './events';
+import type { Analytics, Clock, Dialogs, LoadingOverlay, RootValues } from './root';
+import type { BuildSettings } from './settings';
+import type { SliceMemory } from './inSlicesOf';
+import type { Navigator } from './navigator';
+import type { ViewHelpers } from './viewHelpers';
+
+export interface RootScope {
+  values: RootValues;
+  events: EventBus;
+  mirekta: Mirekta;
+  openFB: OpenFB;
+  instagram: Instagram;
+  navigator: Navigator<RootScope>;
+  helpers: ViewHelpers;
+  loading: LoadingOverlay;
+  analytics: Analytics;
+  log: DebugLog;
+  clock: Clock;
+  dialogs: Dialogs;
+  platform: PhoneShell;
+  settings: BuildSettings;
+  /** The list filter's memory of its last rows (see inSlicesOf). */
+  slices: SliceMemory;
+}

@@ -1,0 +1,51 @@
+/**
+ * What the navigator needs to build a screen: a model factory per controller
+ * name and a layout per layout name. Start-up fills both registries; tests pass
+ * their own small ones.
+ */
+import type { Component } from 'vue';
+import type { ControllerName, LayoutName, RouteDef } from './routes';
+import type { RootScope } from './rootScope';
+
+export interface ScreenContext<Root = RootScope> {
+  /** The route's parameters, as text ("id" = "12"). */
+  params: Record<string, string>;
+  root: Root;
+}
+
+export type ControllerFactory<Root = RootScope> = (ctx: ScreenContext<Root>) => object;
+export type ControllerRegistry<Root = RootScope> = Record<ControllerName, ControllerFactory<Root>>;
+
+/** A model may hold timers, sheets or sockets; the navigator calls this when its screen is discarded. */
+export interface Disposable {
+  dispose(): void;
+}
+
+export function isDisposable(model: object): model is Disposable {
+  return typeof (model as Partial<Disposable>).dispose === 'function';
+}
+
+/** What a layout sets for the navigation bar while its screen is shown. */
+export interface ScreenChrome {
+  title: string;
+}
+
+export interface Screen {
+  /** Unique for the screen's lifetime; a rebuilt screen gets a new key. */
+  readonly key: string;
+  readonly route: RouteDef;
+  readonly params: Readonly<Record<string, string>>;
+  readonly model: object;
+  /** Models built alongside the screen's own (the tab shell's badge count). */
+  readonly companions: Partial<Record<ControllerName, object>>;
+  readonly chrome: ScreenChrome;
+}
+
+/** Every layout receives these two props. */
+export interface LayoutProps<Model = object, Root = RootScope> {
+  model: Model;
+  root: Root;
+}
+
+export type LayoutLoader = () => Promise<Component | { default: Component }>;
+export type LayoutRegistry = Record<LayoutName, LayoutLoader>;

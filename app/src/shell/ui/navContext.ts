@@ -1,0 +1,100 @@
+/**
+ * What the shell's components share: the navigator's latest view, the root,
+ * and one wrapper component per screen. The wrapper carries the screen's name,
+ * so a kept-alive screen is dropped from memory as soon as the navigator lets
+ * it go, and provides the screen to the layout's title helper.
+ */
+import {
+  defineAsyncComponent,
+  defineComponent,
+  h,
+  inject,
+  onScopeDispose,
+  provide,
+  shallowRef,
+  watchEffect,
+  type Component,
+  type InjectionKey,
+  type ShallowRef,
+} from 'vue';
+import type { Navigator, NavigatorView } from '../navigator';
+import type { LayoutName } from '../routes';
+import type { LayoutRegistry, Screen } from '../screens';
+
+export interface NavContext<Root = unknown> {
+  navigator: Navigator<Root>;
+  root: Root;
+  view: ShallowRef<NavigatorView>;
+  screenComponent(screen: Screen): Component;
+}
+
+const NAV: InjectionKey<NavContext> = Symbol('tavlo.nav');
+const SCREEN: InjectionKey<Screen> = Symbol('tavlo.screen');
+
+export function screenComponentName(screen: Pick<Screen, 'key'>): string {
+  return 'screen-' + screen.key.replace(/[^\w-]/g, '-');
+}
+
+export function provideNav<Root>(navigator: Navigator<Root>, root: Root, layouts: LayoutRegistry): NavContext<Root> {
+  const view = shallowRef(navigator.view());
+  const stop = navigator.subscribe((next) => {
+    view.value = next;
+    prune(next);
+  });
+  onScopeDispose(stop);
+
+  const loaded = new Map<LayoutName, Component>();
+  const layoutOf = (name: LayoutName): Component => {
+    let component = loaded.get(name);
+    if (!component) loaded.set(name, (component = defineAsyncComponent(layouts[name])));
+    return component;
+  };
+
+  const wrappers = new Map<string, Component>();
+  const prune = (next: NavigatorView) => {
+    const alive = new Set(Object.values(next.alive).flat());
+    for (const key of wrappers.keys()) if (!alive.has(key)) wrappers.delete(key);
+  };
+
+  const screenComponent = (screen: Screen): Component => {
+    let wrapper = wrappers.get(screen.key);
+    if (!wrapper) {
+      const layout = layoutOf(screen.route.layout);
+      wrapper = defineComponent({
+        name: screenComponentName(screen),
+        setup() {
+          provide(SCREEN, screen);
+          return () =>
+            h('div', { class: 'tv-screen', 'data-route': screen.route.name }, [
+              h(layout, { model: screen.model, root }),
+            ]);
+        },
+      });
+      wrappers.set(screen.key, wrapper);
+    }
+    return wrapper;
+  };
+
+  const context: NavContext<Root> = { navigator, root, view, screenComponent };
+  provide(NAV, context as NavContext);
+  return context;
+}
+
+export function useNav(): NavContext {
+  const context = inject(NAV);
+  if (!context) throw new Error('useNav: no navigator provided above this component');
+  return context;
+}
+
+/** The screen whose layout this component belongs to; none outside a screen. */
+export function useScreen(): Screen | undefined {
+  return inject(SCREEN, undefined);
+}
+
+/** Sets the navigation bar's title while this layout's screen is shown; a function keeps it up to date. */
+export function useNavTitle(title: string | (() => string)): void {
+  const screen = inject(SCREEN, undefined);
+  if (!screen) return;
+  if (typeof title === 'string') screen.chrome.title = title;
+  else watchEffect(() => (screen.chrome.title = title()));
+}

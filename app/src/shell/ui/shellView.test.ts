@@ -1,0 +1,119 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { defineComponent, h, reactive } from 'vue';
+import { recordingNavigator, type RecordingModel } from '../navTesting';
+import { layouts } from '../layouts';
+import { ViewHelpers } from '../viewHelpers';
+import type { RootScope } from '../rootScope';
+import ShellRoot from './ShellRoot.vue';
+
+// The sign-in layouts draw models of their own; these tests only need a screen there.
+const signInStub = defineComponent({ setup: () => () => h('div', { class: 'sign-in-stub' }) });
+const testLayouts = {
+  ...layouts,
+  'templates/login': async () => signInStub,
+  'templates/auth/register': async () => signInStub,
+};
+
+// Layouts load on first draw; loading them once up front keeps each test's waits short.
+beforeAll(async () => {
+  const drawn = [
+    'templates/tabs',
+    'templates/faces/list-old',
+    'templates/faces/list',
+    'templates/chat/list',
+    'templates/chat/single',
+    'templates/notifications/list',
+  ] as const;
+  await Promise.all(drawn.map((name) => layouts[name]()));
+});
+
+async function mountShell() {
+  const { navigator, built } = recordingNavigator<RootScope>({ makeReactive: reactive });
+  const helpers = new ViewHelpers(navigator, () => '42');
+  const pressed: string[] = [];
+  const root = { helpers, navigator } as unknown as RootScope;
+  const wrapper = mount(ShellRoot, {
+    props: {
+      navigator,
+      root,
+      layouts: testLayouts,
+      buttonModel: () => ({ profile: () => pressed.push('profile'), logout: () => pressed.push('logout') }),
+    },
+    attachTo: document.body,
+  });
+  const settle = async () => {
+    await navigator.settled();
+    await flushPromises();
+    await new Promise((r) => setTimeout(r, 0));
+    await flushPromises();
+  };
+  return { wrapper, navigator, built, pressed, settle };
+}
+
+describe('tab shell', () => {
+  it('draws the tabs, hides Activity and its badge, and mounts a tab only once visited', async () => {
+    const { wrapper, navigator, built, settle } = await mountShell();
+    await navigator.go('m.play');
+    await settle();
+
+    const buttons = wrapper.findAll('ion-tab-button');
+    expect(buttons.map((b) => b.text())).toEqual(['Explore', 'Faces', 'Upload', 'Likes', 'Chat', 'Activity']);
+    const activity = wrapper.get('#tv-tab-notifications-tab');
+    expect((activity.element as HTMLElement).style.display).toBe('none');
+    expect(wrapper.get('#tv-tab-upload-tab').classes()).toContain('tv-tab-upload');
+
+    // The badge reads the shell's own notifications model, as the navigator made it reactive.
+    const badgeModel = navigator.view().rootScreen!.companions.NotificationsTabCtrl as RecordingModel & {
+      notificationsTotal?: number;
+    };
+    expect(built).toContainEqual(expect.objectContaining({ controller: 'NotificationsTabCtrl' }));
+    badgeModel.notificationsTotal = 3;
+    await settle();
+    expect(activity.find('ion-badge').exists()).toBe(true);
+    expect((activity.element as HTMLElement).style.display).toBe('none');
+
+    expect(wrapper.findAll('.tv-tab-view').map((v) => v.attributes('data-tab'))).toEqual(['play-tab']);
+    expect(wrapper.get('.tv-nav-title').text()).toBe('Explore');
+    wrapper.unmount();
+  });
+
+  it('shows the back button only below the start of a history, and a tap resets the tab', async () => {
+    const { wrapper, navigator, settle, pressed } = await mountShell();
+    await navigator.go('m.chat');
+    await settle();
+    expect(wrapper.find('#mk-back-button').exists()).toBe(false);
+
+    await navigator.go('m.chat-detail', { fromUserId: 42, toUserId: 7 });
+    await settle();
+    expect(wrapper.find('#mk-back-button').exists()).toBe(true);
+    expect(wrapper.get('.tv-nav-title').text()).toBe('Chat');
+
+    await wrapper.get('#tv-tab-chat-tab').trigger('click');
+    await settle();
+    expect(navigator.current()?.name).toBe('m.chat');
+    expect(wrapper.find('#mk-back-button').exists()).toBe(false);
+
+    await wrapper.get('#tv-tab-places-tab').trigger('click');
+    await settle();
+    expect(wrapper.findAll('.tv-tab-view').map((v) => v.attributes('data-tab'))).toEqual(['places-tab', 'chat-tab']);
+    expect(wrapper.get('.tv-tab-view[data-tab="places-tab"] .tv-screen').attributes('data-route')).toBe('m.places');
+
+    await wrapper.get('#mk-right-button-profile').trigger('click');
+    await wrapper.get('#mk-right-button-logout').trigger('click');
+    expect(pressed).toEqual(['profile', 'logout']);
+    await wrapper.get('#mk-right-button-notifications').trigger('click');
+    await settle();
+    expect(navigator.current()?.name).toBe('m.notifications');
+    wrapper.unmount();
+  });
+
+  it('draws a sign-in screen without the navigation bar', async () => {
+    const { wrapper, navigator, settle } = await mountShell();
+    await navigator.go('register');
+    await settle();
+    expect((wrapper.get('.tv-nav-bar').element as HTMLElement).style.display).toBe('none');
+    expect(wrapper.get('.tv-screen').attributes('data-route')).toBe('register');
+    wrapper.unmount();
+  });
+});

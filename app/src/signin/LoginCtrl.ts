@@ -1,0 +1,260 @@
+/**
+ * The sign-in screen: password sign-in, e-mail registration and Facebook, each
+ * in its own sheet, all ending with a stored session and the Explore feed.
+ */
+import { paths, type SignInReply, type User } from '@tavlo/contract';
+import type { EventBus } from '../shell/events';
+import type { Analytics, Dialogs, LoadingOverlay, RootValues } from '../shell/root';
+import type { DebugLog } from '../platform/debugLog';
+import { facebookBody, type FacebookProfile } from './facebookBody';
+import type { PendingLogin } from './pendingLogin';
+import type { PendingReply, Reply, SignInNavigator, SignInServer } from './ports';
+import { RegistrationForm, type RegistrationData } from './registrationForm';
+import { Sheet } from './Sheet';
+
+export const FACEBOOK_SCOPE = 'email,user_birthday,user_likes,user_friends,user_photos';
+const JSON_HEADERS = { 'Content-Type': 'application/json' };
+const OVERLAY_LIMIT = 5000;
+
+export const ALERTS = {
+  badCredentials: "Username and password don't match",
+  registrationFailed: 'Sorry but an error occured whilst processing your registration',
+  facebookRefused: 'Could not login need you to accept Facebook permissions, for a better expereience.',
+  facebookSignInFailed: 'Error login you in.',
+} as const;
+
+export interface FacebookClient {
+  login(scope?: string): PendingLogin;
+  get(path: string): PendingReply;
+  readonly accessToken: string | undefined;
+}
+
+export interface LoginCtrlDeps {
+  mirekta: SignInServer;
+  openFB: FacebookClient;
+  navigator: SignInNavigator;
+  values: RootValues;
+  events: EventBus;
+  loading: LoadingOverlay;
+  dialogs: Dialogs;
+  analytics: Analytics | undefined;
+  log: DebugLog;
+  /** Opens an address in a browser window of its own. */
+  openExternal(address: string): void;
+  /** The public web site, e.g. "http://" + production host. */
+  publicSiteUrl: string;
+}
+
+export interface Credentials {
+  username?: string;
+  password?: string;
+}
+
+export type SheetName = 'login' | 'register' | 'email';
+
+export class LoginCtrl {
+  /** The registration form's values; they outlive closing the sheet. */
+  readonly data: RegistrationData = {};
+  readonly registerForm = new RegistrationForm(this.data);
+  /** The password sheet's values. */
+  readonly credentials: Credentials = {};
+  fbUser: FacebookProfile | undefined;
+
+  readonly loginModal = new Sheet();
+  readonly registerModal = new Sheet();
+  readonly emailModal = new Sheet();
+
+  constructor(private readonly d: LoginCtrlDeps) {}
+
+  /** Every showing of this screen starts a fresh history: nothing of an earlier session stays reachable. */
+  shown(): void {
+    this.d.navigator.clearCache();
+    this.d.navigator.clearHistory();
+  }
+
+  passwordAuth(): void {
+    this.loginModal.show();
+  }
+
+  register(): void {
+    this.registerModal.show();
+  }
+
+  authClose(which: string): void {
+    if (which === 'register') this.registerModal.hide();
+    else if (which === 'login') this.loginModal.hide();
+    else if (which === 'email') this.emailModal.hide();
+  }
+
+  viewTerms(): void {
+    this.d.openExternal(`${this.d.publicSiteUrl}/about/tos/`);
+  }
+
+  viewPrivacyPolicy(): void {
+    this.d.openExternal(`${this.d.publicSiteUrl}/about/privacy-policy/`);
+  }
+
+  passwordAuthSubmit(credentials: Credentials): void {
+    const { username, password } = credentials;
+    // Nothing typed yet: there is nothing to ask the server.
+    if (username === undefined || password === undefined) return;
+    const { mirekta, loading } = this.d;
+    loading.show({ template: 'Login in...', duration: OVERLAY_LIMIT });
+    let alerted = false;
+    const fail = () => {
+      if (!alerted) void this.d.dialogs.alert(ALERTS.badCredentials);
+      alerted = true;
+      loading.hide();
+      this.registerModal.hide();
+    };
+    mirekta
+      .post(paths.signIn(), { username, password })
+      .onSuccess((reply) => {
+        const session = signInReply(reply);
+        if (!session) return fail();
+        mirekta.login(session.authToken, session.userId);
+        this.d.events.emit('MK:LoginComplete');
+        this.track('Mobile Login', 'Mobile email login');
+        mirekta
+          .get(paths.user(session.userId))
+          .onSuccess((userReply) => {
+            const user = userReply.body as User;
+            mirekta.setCurrentUserData(user);
+            this.d.values.user = user;
+            this.registerModal.hide();
+            this.loginModal.hide();
+            loading.hide();
+            this.d.navigator.go('m.play');
+          })
+          .onFailure(fail);
+      })
+      .onFailure(fail);
+  }
+
+  /** The layout's submit of the registration sheet: runs the registration only for a valid form. */
+  registrationAttempt(inputsValid = true): void {
+    if (this.registerForm.attempt(inputsValid)) this.registrationSubmit(this.data);
+  }
+
+  registrationSubmit(data: RegistrationData): void {
+    const { loading } = this.d;
+    loading.show({ template: 'Completing registration...', duration: OVERLAY_LIMIT });
+    const params: Record<string, string | undefined> = {
+      username: data.username,
+      emailAddress: data.email,
+      password: data.password,
+    };
+    if (data.gender) params.gender = data.gender;
+    this.d.mirekta
+      .post(paths.register(), params)
+      .onSuccess(() => {
+        loading.hide();
+        this.track('Mobile Registration', 'Mobile email registration');
+        this.passwordAuthSubmit({ username: data.username, password: data.password });
+      })
+      .onFailure(() => void this.d.dialogs.alert(ALERTS.registrationFailed));
+  }
+
+  facebookLogin(): void {
+    const refused = () => void this.d.dialogs.alert(ALERTS.facebookRefused);
+    this.d.openFB.login(FACEBOOK_SCOPE).then(() => {
+      this.d.openFB
+        .get('/me')
+        .onSuccess((reply) => {
+          this.fbUser = reply.body as FacebookProfile;
+          this.submitFBUser(this.fbUser);
+        })
+        .onFailure(refused);
+    }, refused);
+  }
+
+  submitFBUser(fbUser: FacebookProfile | undefined): void {
+    if (!fbUser) return;
+    this.d.loading.show({ template: 'Loggin in...', duration: OVERLAY_LIMIT });
+    this.d.mirekta
+      .get(paths.facebookCheck(fbUser.id))
+      .onSuccess((reply) => {
+        const body = facebookBody(this.d.openFB.accessToken, fbUser);
+        if ((reply.body as { registered?: unknown } | undefined)?.registered === true)
+          this.facebookSignIn(body);
+        else this.facebookSignUp(body);
+      })
+      .onFailure(({ status }) => this.d.log.log(`Facebook check failed: ${status}`));
+  }
+
+  /** Hides the sheets when the screen goes away. */
+  dispose(): void {
+    this.loginModal.hide();
+    this.registerModal.hide();
+    this.emailModal.hide();
+  }
+
+  private facebookSignIn(body: ReturnType<typeof facebookBody>): void {
+    const { mirekta, loading } = this.d;
+    this.emailModal.hide();
+    const fail = () => {
+      void this.d.dialogs.alert(ALERTS.facebookSignInFailed);
+      loading.hide();
+      this.d.navigator.go('login');
+    };
+    mirekta
+      .post(paths.facebookLogin(), { ...body }, JSON_HEADERS)
+      .onSuccess((reply) => this.facebookSession(reply, fail, () => undefined))
+      .onFailure(fail);
+  }
+
+  private facebookSignUp(body: ReturnType<typeof facebookBody>): void {
+    // Without an address the server cannot register the user: ask for one first.
+    if (!body.email) {
+      this.emailModal.show();
+      return;
+    }
+    const { mirekta, loading } = this.d;
+    mirekta
+      .post(paths.facebookRegister(), { ...body }, JSON_HEADERS)
+      .onSuccess((reply) =>
+        this.facebookSession(
+          reply,
+          () => loading.hide(),
+          () => this.emailModal.hide(),
+        ),
+      )
+      .onFailure(({ status }) => {
+        loading.hide();
+        if (status === 400) this.emailModal.show();
+      });
+  }
+
+  /** Both Facebook paths emit "MK:LoginComplete" only once the user's record is in. */
+  private facebookSession(reply: Reply, fail: () => void, beforeDone: () => void): void {
+    const session = signInReply(reply);
+    if (!session) return fail();
+    const { mirekta } = this.d;
+    mirekta.login(session.authToken, session.userId);
+    this.track('Mobile Login', 'Facebook Connect');
+    mirekta
+      .get(paths.user(session.userId))
+      .onSuccess((userReply) => {
+        const user = userReply.body as User;
+        beforeDone();
+        this.d.events.emit('MK:LoginComplete');
+        this.d.loading.hide();
+        mirekta.setCurrentUserData(user);
+        this.d.values.user = user;
+        this.d.navigator.go('m.play');
+      })
+      .onFailure(fail);
+  }
+
+  private track(category: string, action: string): void {
+    if (this.d.analytics?.present) this.d.analytics.trackEvent(category, action);
+  }
+}
+
+/** A success without a token is no session: treat it as the failure it is. */
+function signInReply(reply: Reply): SignInReply | undefined {
+  const body = reply.body as Partial<SignInReply> | undefined;
+  if (typeof body?.authToken !== 'string' || body.userId === undefined || body.userId === null)
+    return undefined;
+  return { authToken: body.authToken, userId: body.userId };
+}

@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { BAD_EMAIL, REQUIRED, RegistrationForm, TOO_SHORT, registrationMessages } from './registrationForm';
+
+const valid = { username: 'anabe', email: 'ana@example.org', password: 'pw' };
+
+describe('registration checks', () => {
+  it.each([
+    ['4-character username', { username: 'anab' }, { username: TOO_SHORT }],
+    ['5-character username', { username: 'anabe' }, {}],
+    ['no username', { username: undefined }, { username: REQUIRED }],
+    ['emptied username', { username: '' }, { username: REQUIRED }],
+    ['no dot behind the at-sign', { email: 'ana@example' }, { email: BAD_EMAIL }],
+    ['one character after the only dot', { email: 'ana@example.o' }, { email: BAD_EMAIL }],
+    ['a space inside', { email: 'ana b@example.org' }, { email: BAD_EMAIL }],
+    ['two at-signs', { email: 'a@b@example.org' }, { email: BAD_EMAIL }],
+    ['no address', { email: undefined }, { email: REQUIRED }],
+    ['no password', { password: '' }, { password: REQUIRED }],
+  ])('%s', (_name, change, messages) => {
+    expect(registrationMessages({ ...valid, ...change })).toEqual(messages);
+  });
+});
+
+describe('RegistrationForm', () => {
+  it('shows nothing before the first submit, then messages and borders that follow every change', () => {
+    const form = new RegistrationForm({ username: 'anab' });
+    expect(form.messages).toEqual({});
+    expect(form.fieldState('username')).toBeUndefined();
+    expect(form.attempt(true)).toBe(false);
+    expect(form.messages).toEqual({ username: TOO_SHORT, email: REQUIRED, password: REQUIRED });
+    expect(form.fieldState('username')).toBe('has-error');
+    Object.assign(form.data, valid);
+    expect(form.messages).toEqual({});
+    expect(form.fieldState('username')).toBe('has-success');
+    expect(form.attempt(false)).toBe(false);
+    expect(form.attempt(true)).toBe(true);
+  });
+});

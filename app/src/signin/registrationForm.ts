@@ -1,0 +1,53 @@
+/** The registration sheet's fields, their checks and when their messages show. */
+export interface RegistrationData {
+  username?: string;
+  email?: string;
+  password?: string;
+  /** "F", "M", or absent while "Select Gender" is chosen. */
+  gender?: string;
+}
+
+export type CheckedField = 'username' | 'email' | 'password';
+
+export const REQUIRED = 'This field is required!';
+export const TOO_SHORT = 'Minimum length of this field is 5 characters!';
+export const BAD_EMAIL = 'Please enter a valid email address!';
+
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/;
+
+/** The message of each field's first failing check (required, minimum length, pattern). */
+export function registrationMessages(data: RegistrationData): Partial<Record<CheckedField, string>> {
+  const messages: Partial<Record<CheckedField, string>> = {};
+  if (!data.username) messages.username = REQUIRED;
+  else if (data.username.length < 5) messages.username = TOO_SHORT;
+  if (!data.email) messages.email = REQUIRED;
+  else if (!EMAIL_PATTERN.test(data.email)) messages.email = BAD_EMAIL;
+  if (!data.password) messages.password = REQUIRED;
+  return messages;
+}
+
+export class RegistrationForm {
+  /** Set by the first submit attempt; messages and borders show only from then on. */
+  submitted = false;
+
+  constructor(readonly data: RegistrationData) {}
+
+  get messages(): Partial<Record<CheckedField, string>> {
+    return this.submitted ? registrationMessages(this.data) : {};
+  }
+
+  /** "has-error" or "has-success" once submitted, nothing before. */
+  fieldState(field: CheckedField): 'has-error' | 'has-success' | undefined {
+    if (!this.submitted) return undefined;
+    return registrationMessages(this.data)[field] ? 'has-error' : 'has-success';
+  }
+
+  /**
+   * One submit attempt. `inputsValid` is the platform's own verdict on the
+   * inputs (its e-mail syntax check), which blocks the submit without a message.
+   */
+  attempt(inputsValid: boolean): boolean {
+    this.submitted = true;
+    return inputsValid && Object.keys(registrationMessages(this.data)).length === 0;
+  }
+}

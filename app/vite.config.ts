@@ -1,0 +1,40 @@
+import { defineConfig, loadEnv } from 'vite';
+import vue from '@vitejs/plugin-vue';
+
+/**
+ * The built client is served at "/m/" beside the server's own pages. Server
+ * hosts and outside services come from `VITE_*` variables (see
+ * src/shell/settings.ts); VITE_OUT_DIR and VITE_SOURCEMAP change the build
+ * itself.
+ */
+export default defineConfig(({ mode }) => {
+  // Variables set in the shell win over .env files.
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  return {
+    base: '/m/',
+    plugins: [
+      vue({
+        template: {
+          compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') },
+          // Layouts name pictures by their place under public/ ("img/meter-bg.png"), resolved against the
+          // start page at run time; only "./" and "@/" addresses are bundled.
+          transformAssetUrls: { includeAbsolute: false },
+        },
+      }),
+    ],
+    build: {
+      outDir: env.VITE_OUT_DIR || 'dist',
+      sourcemap: env.VITE_SOURCEMAP === 'true',
+      // The bench reads the entry chunk and its static imports from here.
+      manifest: true,
+      rolldownOptions: {
+        treeshake: {
+          // The framework's package declares no side-effect information, so every one of its components
+          // would be kept; its modules only define things when called. Style sheets keep their effect.
+          moduleSideEffects: [{ test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/].*\.js$/, sideEffects: false }],
+        },
+      },
+    },
+  };
+});
+

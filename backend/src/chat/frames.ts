@@ -1,0 +1,31 @@
+import type { ChatFrameIn } from '@tavlo/contract';
+
+/**
+ * What to do with one incoming frame. Frames that merely make no sense (not
+ * JSON, no text, an empty text) are skipped and the socket stays open, so one
+ * bad frame from a buggy client does not cost the user the conversation;
+ * frames the socket cannot carry at all (binary, too large) close it, with the
+ * close codes RFC 6455 has for exactly these cases.
+ */
+export type FrameVerdict =
+  | { kind: 'message'; text: string }
+  | { kind: 'skip'; why: string }
+  | { kind: 'close'; code: 1003 | 1009; why: string };
+
+export function readFrame(data: Buffer, isBinary: boolean, maxBytes: number): FrameVerdict {
+  if (data.length > maxBytes) return { kind: 'close', code: 1009, why: `frame of ${data.length} bytes` };
+  if (isBinary) return { kind: 'close', code: 1003, why: 'binary frame' };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(data.toString('utf8'));
+  } catch {
+    return { kind: 'skip', why: 'not JSON' };
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    return { kind: 'skip', why: 'not a JSON object' };
+  }
+  const { message } = parsed as Partial<ChatFrameIn>;
+  if (typeof message !== 'string') return { kind: 'skip', why: 'no "message" text' };
+  if (message.trim() === '') return { kind: 'skip', why: 'empty message' };
+  return { kind: 'message', text: message };
+}

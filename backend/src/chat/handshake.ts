@@ -1,0 +1,67 @@
+import type { IncomingHttpHeaders } from 'node:http';
+
+/** The sub-protocol the server answers with; the token travels beside it as "auth.<token>". */
+export const CHAT_PROTOCOL = 'tavlo.v2';
+const TOKEN_PREFIX = 'auth.';
+
+/** The phone shells' own origins, allowed whatever the settings say. */
+export const SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost'];
+
+export type Handshake =
+  { ok: true; me: number; other: number } | { ok: false; status: 401 | 403; message: string };
+
+export interface HandshakeChecks {
+  authenticate(token: string): Promise<number | null>;
+  userExists(id: number): Promise<boolean>;
+  origins: ReadonlySet<string>;
+}
+
+function userId(text: string | undefined): number | null {
+  if (!text || !/^[1-9]\d{0,15}$/.test(text)) return null;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+/** The offered sub-protocols, in the client's order. */
+export function offeredProtocols(headers: IncomingHttpHeaders): string[] {
+  const raw = headers['sec-websocket-protocol'];
+  return (Array.isArray(raw) ? raw.join(',') : (raw ?? ''))
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
+}
+
+/**
+ * Decides a chat upgrade before it happens. The ids in the path only say which
+ * conversation is meant; who is asking is proven by the session token, which
+ * comes in the sub-protocol list so that it is never part of an address (and
+ * so never in a log line or a browser history).
+ */
+export async function checkHandshake(
+  headers: IncomingHttpHeaders,
+  params: { me?: string; toUserId?: string },
+  checks: HandshakeChecks,
+): Promise<Handshake> {
+  const origin = headers.origin;
+  if (origin !== undefined && !checks.origins.has(origin.toLowerCase())) {
+    return { ok: false, status: 403, message: 'This origin may not open the chat socket.' };
+  }
+  const refuse = (message: string): Handshake => ({ ok: false, status: 401, message });
+
+  const protocols = offeredProtocols(headers);
+  const tokens = protocols.filter((p) => p.startsWith(TOKEN_PREFIX));
+  if (!protocols.includes(CHAT_PROTOCOL) || tokens.length !== 1 || tokens[0].length === TOKEN_PREFIX.length) {
+    return refuse(
+      `The chat socket needs the sub-protocols "${CHAT_PROTOCOL}" and "${TOKEN_PREFIX}<session token>".`,
+    );
+  }
+  const me = userId(params.me);
+  const other = userId(params.toUserId);
+  if (me === null || other === null) return refuse('The conversation address is not valid.');
+
+  const owner = await checks.authenticate(tokens[0].slice(TOKEN_PREFIX.length));
+  if (owner === null) return refuse('The session token is not valid.');
+  if (owner !== me) return refuse('The session belongs to another user.');
+  if (other === me || !(await checks.userExists(other))) return refuse('There is no such user to chat with.');
+  return { ok: true, me, other };
+}

@@ -1,0 +1,145 @@
+import websocket from '@fastify/websocket';
+import { CHAT_SOCKET_ROUTE, type ChatFrameOut } from '@tavlo/contract';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
+import type { WebSocket } from 'ws';
+import { readFrame } from './frames.js';
+import { CHAT_PROTOCOL, checkHandshake, SHELL_ORIGINS } from './handshake.js';
+import { Heartbeat } from './heartbeat.js';
+import { ConversationHub } from './hub.js';
+import { RateLimit } from './rate.js';
+
+export interface ChatDeps {
+  /** The id of the user owning this session token, or null. */
+  authenticate(token: string): Promise<number | null>;
+  userExists(id: number): Promise<boolean>;
+  /** Stores the message (and notifies the recipient); returns the frame to send. */
+  saveMessage(fromId: number, toId: number, text: string): Promise<ChatFrameOut>;
+  /** Origins besides the phone shells' own ("capacitor://localhost", "http://localhost"). */
+  allowedOrigins: string[];
+  heartbeatMs?: number;
+  maxFrameBytes?: number;
+  /** Per socket, with bursts of as many; beyond it the socket is closed with 1008. */
+  maxMessagesPerSecond?: number;
+}
+
+interface Conversation {
+  me: number;
+  other: number;
+}
+
+/**
+ * The chat socket. Each message is stored first and only then sent, to every
+ * open socket of the recipient on this conversation and to every socket of the
+ * sender on it, the one it came from included: the sender's other phones and
+ * tabs need it to show the conversation in full, and the client drops frames of
+ * its own user, so the echo costs the sending socket nothing.
+ */
+export async function registerChatSocket(app: FastifyInstance, deps: ChatDeps): Promise<void> {
+  const maxFrameBytes = deps.maxFrameBytes ?? 8 * 1024;
+  const perSecond = deps.maxMessagesPerSecond ?? 10;
+  const selectProtocol = (offered: Set<string>) => (offered.has(CHAT_PROTOCOL) ? CHAT_PROTOCOL : false);
+
+  if (!app.hasDecorator('websocketServer')) {
+    await app.register(websocket, {
+      options: { maxPayload: maxFrameBytes, handleProtocols: selectProtocol },
+      // ws has already answered a protocol error (an oversized frame: 1009)
+      // with a close frame; terminating here would cut that frame off.
+      errorHandler: (error, socket, request) => {
+        request.log.warn({ err: error }, 'chat socket error');
+        if (socket.readyState === socket.OPEN) socket.terminate();
+      },
+    });
+  } else if (!app.websocketServer.options.handleProtocols) {
+    // Without this ws would answer with the first offered protocol, which may be the token.
+    app.websocketServer.options.handleProtocols = selectProtocol;
+  }
+
+  const origins = new Set([...SHELL_ORIGINS, ...deps.allowedOrigins].map((o) => o.toLowerCase()));
+  const hub = new ConversationHub();
+  const heartbeat = new Heartbeat(deps.heartbeatMs ?? 30_000);
+  const conversations = new WeakMap<FastifyRequest, Conversation>();
+  app.addHook('onClose', async () => heartbeat.stop());
+
+  app.get<{ Params: { me: string; toUserId: string } }>(
+    CHAT_SOCKET_ROUTE,
+    {
+      websocket: true,
+      // Runs before the upgrade, so a refusal is a plain HTTP reply.
+      preValidation: async (request, reply) => {
+        if (!request.ws) return;
+        const verdict = await checkHandshake(request.headers, request.params, {
+          authenticate: deps.authenticate,
+          userExists: deps.userExists,
+          origins,
+        });
+        if (!verdict.ok) {
+          request.log.info({ status: verdict.status }, `chat socket refused: ${verdict.message}`);
+          return reply.code(verdict.status).send({ error: { message: verdict.message } });
+        }
+        conversations.set(request, { me: verdict.me, other: verdict.other });
+      },
+    },
+    (socket, request) => {
+      const conversation = conversations.get(request);
+      if (!conversation) return socket.close(1011);
+      openConversation(socket, conversation, request.log);
+    },
+  );
+
+  function openConversation(socket: WebSocket, { me, other }: Conversation, log: FastifyBaseLogger): void {
+    const rate = new RateLimit(perSecond);
+    // Messages of one socket are stored and sent in the order they came.
+    let queue = Promise.resolve();
+
+    hub.add(me, other, socket);
+    heartbeat.watch(socket);
+    socket.on('close', () => {
+      hub.remove(me, other, socket);
+      heartbeat.forget(socket);
+    });
+
+    socket.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
+      // Frames already on the way when this socket was closed are not taken any more.
+      if (socket.readyState !== socket.OPEN) return;
+      if (!rate.take()) {
+        log.warn({ me, other }, 'chat socket closed: too many messages');
+        return socket.close(1008, 'too many messages');
+      }
+      const bytes = Buffer.isBuffer(data)
+        ? data
+        : Array.isArray(data)
+          ? Buffer.concat(data)
+          : Buffer.from(data);
+      const verdict = readFrame(bytes, isBinary, maxFrameBytes);
+      if (verdict.kind === 'close') {
+        log.warn({ me, other }, `chat socket closed: ${verdict.why}`);
+        return socket.close(verdict.code);
+      }
+      if (verdict.kind === 'skip') {
+        log.warn({ me, other }, `chat frame ignored: ${verdict.why}`);
+        return;
+      }
+      queue = queue.then(() => deliver(me, other, verdict.text, log));
+    });
+  }
+
+  async function deliver(from: number, to: number, text: string, log: FastifyBaseLogger): Promise<void> {
+    let frame: ChatFrameOut;
+    try {
+      frame = await deps.saveMessage(from, to, text);
+    } catch (err) {
+      // Not sent to anyone: a message that was not stored must not look delivered.
+      log.error({ err, from, to }, 'chat message could not be stored');
+      return;
+    }
+    // Exactly the three members clients read, whatever else the store returned.
+    const payload = JSON.stringify({
+      fromUser: { id: frame.fromUser.id, thumbnail: frame.fromUser.thumbnail },
+      id: frame.id,
+      message: frame.message,
+    });
+    for (const peer of hub.both(from, to)) {
+      if (peer.readyState === peer.OPEN) peer.send(payload);
+    }
+  }
+}

@@ -1,0 +1,122 @@
+/**
+ * Every setting of the server, read once from environment variables at start.
+ * A wrong value stops the start with a message naming the variable, rather
+ * than surfacing later as an odd failure in the middle of a request.
+ */
+import path from 'node:path';
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Absent: an SQLite file in dataDir. */
+  databaseUrl: string | null;
+  publicBaseUrl: string;
+  clientDir: string;
+  clientOrigins: string[];
+  graphApiBase: string;
+  facebookAppId: string;
+  facebookAppSecret: string | null;
+  instagramClientId: string;
+  instagramAuthorizeUrl: string;
+  instagramApiBase: string;
+  allowLoopbackFetch: boolean;
+  faceWorkers: number;
+  demoData: boolean;
+  logLevel: string;
+  requestTimeoutMs: number;
+  maxUploadBytes: number;
+  maxPicturePixels: number;
+}
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid settings:\n  ${problems.join('\n  ')}`);
+    this.name = 'ConfigError';
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
+  const problems: string[] = [];
+  const text = (name: string, fallback: string) => {
+    const v = env[name]?.trim();
+    return v ? v : fallback;
+  };
+  const int = (name: string, fallback: number, min: number, max: number) => {
+    const raw = env[name]?.trim();
+    if (!raw) return fallback;
+    const n = Number(raw);
+    if (!Number.isInteger(n) || n < min || n > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+      return fallback;
+    }
+    return n;
+  };
+  const bool = (name: string, fallback: boolean) => {
+    const raw = env[name]?.trim().toLowerCase();
+    if (!raw) return fallback;
+    if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+    if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+    problems.push(`${name} must be 1/0, true/false, yes/no or on/off, got "${raw}"`);
+    return fallback;
+  };
+  const url = (name: string, fallback: string, keepSlash = false) => {
+    const protocols = ['http:', 'https:'];
+    const raw = text(name, fallback);
+    const v = keepSlash ? raw : raw.replace(/\/+$/, '');
+    try {
+      const u = new URL(v);
+      if (!protocols.includes(u.protocol)) problems.push(`${name} must use ${protocols.join(' or ')}, got "${v}"`);
+    } catch {
+      problems.push(`${name} must be an absolute address, got "${v}"`);
+    }
+    return v;
+  };
+
+  const port = int('PORT', 8080, 0, 65535);
+  const host = text('HOST', '127.0.0.1');
+  const dataDir = path.resolve(cwd, text('DATA_DIR', './data'));
+  const databaseUrl = env.DATABASE_URL?.trim() || null;
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    problems.push('DATABASE_URL must be a postgres:// address (leave it unset for the embedded SQLite file)');
+  }
+  const publicBaseUrl = url('PUBLIC_BASE_URL', `http://127.0.0.1:${port}`);
+  const origins = text('CLIENT_ORIGINS', `${publicBaseUrl},http://localhost:5173,http://127.0.0.1:5173`)
+    .split(',')
+    .map((o) => o.trim().replace(/\/+$/, ''))
+    .filter(Boolean);
+  for (const o of origins) {
+    if (o === '*') problems.push('CLIENT_ORIGINS must list origins; "*" would let any site use a signed-in session');
+  }
+  const logLevel = text('LOG_LEVEL', 'info');
+  if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+
+  const config: Config = {
+    port,
+    host,
+    dataDir,
+    databaseUrl,
+    publicBaseUrl,
+    clientDir: path.resolve(cwd, text('CLIENT_DIR', '../app/dist')),
+    clientOrigins: origins,
+    graphApiBase: url('GRAPH_API_BASE', 'https://graph.facebook.com'),
+    facebookAppId: text('FACEBOOK_APP_ID', ''),
+    facebookAppSecret: env.FACEBOOK_APP_SECRET?.trim() || null,
+    instagramClientId: text('INSTAGRAM_CLIENT_ID', ''),
+    instagramAuthorizeUrl: url('INSTAGRAM_AUTHORIZE_URL', 'https://api.instagram.com/oauth/authorize/', true),
+    instagramApiBase: url('INSTAGRAM_API_BASE', 'https://api.instagram.com'),
+    allowLoopbackFetch: bool('ALLOW_LOOPBACK_FETCH', false),
+    faceWorkers: int('FACE_WORKERS', 1, 1, 64),
+    demoData: bool('DEMO_DATA', false),
+    logLevel,
+    requestTimeoutMs: int('REQUEST_TIMEOUT_MS', 30000, 1000, 600000),
+    maxUploadBytes: int('MAX_UPLOAD_BYTES', 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+    maxPicturePixels: int('MAX_PICTURE_PIXELS', 40_000_000, 10_000, 400_000_000),
+  };
+  if (problems.length) throw new ConfigError(problems);
+  return config;
+}

@@ -1,0 +1,139 @@
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  background,
+  FACE_BOXES,
+  photo,
+  PEOPLE,
+  row,
+  type Person,
+} from '../../test/fixtures/faces/compose.js';
+import { createFaceEngine, EngineBusyError, FaceIndex, similarityPercent, UnreadablePictureError } from './index.js';
+import type { AnalysedFace, FaceBox, FaceEngine } from './index.js';
+
+let engine: FaceEngine;
+const originals = new Map<Person, AnalysedFace>();
+
+beforeAll(async () => {
+  engine = await createFaceEngine({ workers: 1, queueLimit: 8 });
+  for (const p of PEOPLE) {
+    const faces = await engine.analyse(await photo(p));
+    expect(faces, p).toHaveLength(1);
+    originals.set(p, faces[0]);
+  }
+});
+
+afterAll(() => engine?.close());
+
+/** The found box covers the face: centres close, sizes within a factor of 1.6. */
+function expectNear(found: FaceBox, expected: FaceBox, label: string): void {
+  const dx = found.x + found.width / 2 - (expected.x + expected.width / 2);
+  const dy = found.y + found.height / 2 - (expected.y + expected.height / 2);
+  expect(Math.hypot(dx, dy), `${label} centre`).toBeLessThan(expected.width * 0.35);
+  expect(found.width / expected.width, `${label} width`).toBeGreaterThan(1 / 1.6);
+  expect(found.width / expected.width, `${label} width`).toBeLessThan(1.6);
+}
+
+function scaled(box: FaceBox, s: number, dx = 0): FaceBox {
+  return { x: box.x * s + dx, y: box.y * s, width: box.width * s, height: box.height * s };
+}
+
+describe('analyse on the photographs', () => {
+  it.each(PEOPLE)('finds the one face in %s with its box, crop, descriptor and scores', async (p) => {
+    const face = originals.get(p)!;
+    expectNear(face.box, FACE_BOXES[p], p);
+    expect(face.confidence).toBeGreaterThan(0.5);
+    expect(face.confidence).toBeLessThanOrEqual(1);
+    expect(face.descriptor).toBeInstanceOf(Float32Array);
+    expect(face.descriptor).toHaveLength(128);
+    for (const score of [face.smile, face.beauty]) {
+      expect(Number.isInteger(score)).toBe(true);
+      expect(score).toBeGreaterThanOrEqual(0);
+      expect(score).toBeLessThanOrEqual(100);
+    }
+    const crop = await sharp(face.crop).metadata();
+    expect(crop.format).toBe('jpeg');
+    expect(crop.width).toBe(crop.height);
+    expect(crop.width).toBeLessThanOrEqual(256);
+  });
+
+  it('tells the smiling astronaut from the straight-faced cameraman', () => {
+    expect(originals.get('astronaut.png')!.smile).toBeGreaterThan(originals.get('camera.png')!.smile + 40);
+  });
+
+  it.each([
+    [['astronaut.png', 'grace_hopper.jpg']],
+    [['grace_hopper.jpg', 'camera.png', 'astronaut.png']],
+  ] as Array<[Person[]]>)('finds every face of a row %j, left to right, in picture pixels', async (people) => {
+    const height = 400;
+    const { picture, offsets } = await row(people, height);
+    const faces = await engine.analyse(picture);
+    expect(faces).toHaveLength(people.length);
+    people.forEach((p, i) => {
+      const s = height / (p === 'grace_hopper.jpg' ? 600 : 512);
+      expectNear(faces[i].box, scaled(FACE_BOXES[p], s, offsets[i]), p);
+    });
+  });
+
+  it('finds no face in a crop of background', async () => {
+    expect(await engine.analyse(await background())).toEqual([]);
+  });
+
+  it('gives boxes in the pixels of a picture larger than the analysed size', async () => {
+    const big = await sharp(await photo('astronaut.png')).resize(2048).png().toBuffer();
+    const [face] = await engine.analyse(big);
+    expectNear(face.box, scaled(FACE_BOXES['astronaut.png'], 4), 'astronaut at 2048 px');
+  });
+});
+
+describe('the same face in a copy of the picture', () => {
+  const copies: Array<[string, (b: Buffer) => Promise<Buffer>]> = [
+    ['mirrored', (b) => sharp(b).flop().png().toBuffer()],
+    ['shrunk to 60 %', (b) => sharp(b).resize({ width: 300 }).png().toBuffer()],
+    ['re-encoded as a rough JPEG', (b) => sharp(b).jpeg({ quality: 45 }).toBuffer()],
+  ];
+  const cases = PEOPLE.flatMap((p) => copies.map(([name, make]) => [p, name, make] as const));
+
+  it.each(cases)('%s %s: is the nearest face, more similar than the others, scored alike', async (p, _name, make) => {
+    const [copy] = await engine.analyse(await make(await photo(p)));
+    expect(copy).toBeDefined();
+    const index = new FaceIndex();
+    PEOPLE.forEach((q, i) => index.add(i, originals.get(q)!.descriptor));
+    const [nearest, ...others] = index.search(copy.descriptor, 3);
+    expect(PEOPLE[nearest.id]).toBe(p);
+    for (const o of others) expect(similarityPercent(nearest.distance)).toBeGreaterThan(similarityPercent(o.distance));
+    const original = originals.get(p)!;
+    expect(Math.abs(copy.smile - original.smile), 'smile').toBeLessThanOrEqual(6);
+    expect(Math.abs(copy.beauty - original.beauty), 'beauty').toBeLessThanOrEqual(6);
+  });
+});
+
+describe('bad input', () => {
+  it.each([
+    ['an empty file', Buffer.alloc(0)],
+    ['text', Buffer.from('this is not a picture')],
+    ['a cut-off PNG', async () => (await photo('astronaut.png')).subarray(0, 2000)],
+    ['PDF bytes', Buffer.from('%PDF-1.4\n1 0 obj << >> endobj\n')],
+  ] as Array<[string, Buffer | (() => Promise<Buffer>)]>)('refuses %s as unreadable, and the engine still works', async (_n, input) => {
+    const bytes = typeof input === 'function' ? await input() : input;
+    await expect(engine.analyse(bytes)).rejects.toBeInstanceOf(UnreadablePictureError);
+    await expect(engine.analyse(bytes)).rejects.toThrow(/not a readable picture/);
+    expect(await engine.analyse(await photo('camera.png'))).toHaveLength(1);
+  });
+
+  it('answers busy at once when the queue is full, then serves again', async () => {
+    const small = await createFaceEngine({ workers: 1, queueLimit: 1 });
+    try {
+      const picture = await photo('camera.png');
+      const running = small.analyse(picture);
+      const waiting = small.analyse(picture);
+      await expect(small.analyse(picture)).rejects.toBeInstanceOf(EngineBusyError);
+      await expect(small.analyse(picture)).rejects.toThrow(/busy/);
+      expect(await running).toHaveLength(1);
+      expect(await waiting).toHaveLength(1);
+      expect(await small.analyse(picture)).toHaveLength(1);
+    } finally {
+      await small.close();
+    }
+  });
+});

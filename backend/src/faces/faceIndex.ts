@@ -1,0 +1,121 @@
+import { Index, MetricKind, ScalarKind } from 'usearch';
+import { checkDescriptor, DESCRIPTOR_LENGTH } from './descriptor.js';
+
+export interface FaceIndexOptions {
+  /**
+   * Expected number of faces. Accepted for callers that know it; the native
+   * binding reserves room itself, doubling as faces arrive, so nothing is done with it.
+   */
+  capacity?: number;
+  /** Graph degree; more links cost memory and build time for recall. */
+  connectivity?: number;
+  /** Candidates kept while building. */
+  expansionAdd?: number;
+  /** Candidates kept while searching, the recall/latency dial. */
+  expansionSearch?: number;
+}
+
+export interface FaceMatch {
+  id: number;
+  /** Euclidean distance between the descriptors. */
+  distance: number;
+}
+
+/*
+ * Defaults measured with bench/faces.ts on clustered descriptors: recall@20 above
+ * 0.95 against an exact scan at a million faces, with queries well under 10 ms.
+ */
+const DEFAULTS = { connectivity: 16, expansionAdd: 128, expansionSearch: 96 };
+
+/**
+ * Approximate nearest faces by descriptor (HNSW, squared Euclidean inside,
+ * plain Euclidean outside). The store stays the source of truth: the index is
+ * rebuilt from it at start and kept in step through add and remove.
+ */
+export class FaceIndex {
+  private readonly index: Index;
+  private count = 0;
+
+  constructor(options: FaceIndexOptions = {}) {
+    const { capacity: _capacity, ...tuning } = options;
+    const o = { ...DEFAULTS, ...tuning };
+    this.index = new Index({
+      dimensions: DESCRIPTOR_LENGTH,
+      metric: MetricKind.L2sq,
+      quantization: ScalarKind.F32,
+      connectivity: o.connectivity,
+      expansion_add: o.expansionAdd,
+      expansion_search: o.expansionSearch,
+      multi: false,
+    });
+  }
+
+  get size(): number {
+    return this.count;
+  }
+
+  has(id: number): boolean {
+    return this.index.contains(key(id)) as boolean;
+  }
+
+  /** Adds a face, or replaces the descriptor of one already present. */
+  add(id: number, descriptor: Float32Array): void {
+    checkDescriptor(descriptor);
+    const k = key(id);
+    if (this.index.contains(k)) this.index.remove(k);
+    else this.count++;
+    this.index.add(k, descriptor);
+  }
+
+  /**
+   * Adds many faces at once, using every core: the start-up load from the store.
+   * Ids must be new to the index.
+   */
+  addMany(ids: readonly number[], descriptors: Float32Array): void {
+    if (descriptors.length !== ids.length * DESCRIPTOR_LENGTH) {
+      throw new RangeError(`${ids.length} faces need ${ids.length * DESCRIPTOR_LENGTH} descriptor values`);
+    }
+    if (ids.length === 0) return;
+    for (const v of descriptors) if (!Number.isFinite(v)) throw new RangeError('a face descriptor holds only finite numbers');
+    const keys = BigUint64Array.from(ids, key);
+    if ((this.index.contains(keys) as boolean[]).some(Boolean)) throw new RangeError('addMany is for faces not yet indexed');
+    if (new Set(ids).size !== ids.length) throw new RangeError('addMany was given the same id twice');
+    this.index.add(keys, descriptors);
+    this.count += ids.length;
+  }
+
+  remove(id: number): void {
+    const k = key(id);
+    if (!this.index.contains(k)) return;
+    this.index.remove(k);
+    this.count--;
+  }
+
+  /**
+   * The k nearest faces, nearest first, leaving out those `exclude` rejects.
+   * The index cannot filter while it walks, so it is asked for more neighbours
+   * until k survive the filter or the whole index has been offered.
+   */
+  search(descriptor: Float32Array, k: number, exclude?: (id: number) => boolean): FaceMatch[] {
+    checkDescriptor(descriptor);
+    if (!Number.isInteger(k) || k < 1) throw new RangeError('k must be a whole number of at least 1');
+    if (this.count === 0) return [];
+    let ask = Math.min(this.count, exclude ? k * 2 + 8 : k);
+    for (;;) {
+      const found = this.index.search(descriptor, ask, 1);
+      const out: FaceMatch[] = [];
+      for (let i = 0; i < found.keys.length && out.length < k; i++) {
+        const id = Number(found.keys[i]);
+        if (exclude?.(id)) continue;
+        out.push({ id, distance: Math.sqrt(Math.max(0, found.distances[i])) });
+      }
+      if (out.length >= k || ask >= this.count || found.keys.length < ask) return out;
+      ask = Math.min(this.count, ask * 4);
+    }
+  }
+}
+
+function key(id: number): bigint {
+  if (!Number.isSafeInteger(id) || id < 0) throw new RangeError(`a face id is a whole number of at least 0, not ${id}`);
+  return BigInt(id);
+}

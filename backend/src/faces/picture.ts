@@ -1,0 +1,84 @@
+import sharp from 'sharp';
+import { UnreadablePictureError } from './errors.js';
+import type { FaceBox } from './types.js';
+
+/**
+ * Longest side analysed. Larger pictures gain little detection and the WASM heap
+ * grows to the largest image it has seen and never shrinks.
+ */
+export const MAX_SIDE = 1280;
+/** Refuse decompression bombs before they are decoded. */
+const MAX_INPUT_PIXELS = 80_000_000;
+const CROP_SIZE = 256;
+/** Side of the crop square, as a multiple of the longer side of the face box. */
+const CROP_MARGIN = 1.6;
+
+export interface Decoded {
+  /** RGB, 3 bytes a pixel, at most MAX_SIDE on its longer side. */
+  rgb: Buffer;
+  width: number;
+  height: number;
+  /** Multiply analysed pixels by this to get pixels of the picture as given. */
+  scale: number;
+}
+
+export async function decode(bytes: Uint8Array): Promise<Decoded> {
+  if (bytes.length === 0) throw new UnreadablePictureError('the file is empty');
+  try {
+    const image = sharp(bytes, { failOn: 'error', limitInputPixels: MAX_INPUT_PIXELS });
+    const meta = await image.metadata();
+    if (!meta.width || !meta.height) throw new UnreadablePictureError('no picture size');
+    // Orientations 5-8 turn the picture a quarter, swapping its sides.
+    const upright = (meta.orientation ?? 1) >= 5 ? meta.height : meta.width;
+    const { data, info } = await image
+      .rotate()
+      .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
+      .removeAlpha()
+      .toColourspace('srgb')
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    if (info.channels !== 3) throw new UnreadablePictureError(`unexpected ${info.channels} colour channels`);
+    return { rgb: data, width: info.width, height: info.height, scale: upright / info.width };
+  } catch (error) {
+    if (error instanceof UnreadablePictureError) throw error;
+    throw new UnreadablePictureError(error instanceof Error ? error.message : String(error));
+  }
+}
+
+function raw(picture: Decoded) {
+  return sharp(picture.rgb, { raw: { width: picture.width, height: picture.height, channels: 3 } });
+}
+
+/** The box, whole pixels, kept inside the picture. */
+function clip(box: FaceBox, picture: Decoded): { left: number; top: number; width: number; height: number } {
+  const left = Math.max(0, Math.min(picture.width - 1, Math.floor(box.x)));
+  const top = Math.max(0, Math.min(picture.height - 1, Math.floor(box.y)));
+  const width = Math.max(1, Math.min(picture.width - left, Math.round(box.width)));
+  const height = Math.max(1, Math.min(picture.height - top, Math.round(box.height)));
+  return { left, top, width, height };
+}
+
+/** A square JPEG around the face with some hair and chin, moved inward rather than cut at the edges. */
+export async function faceCrop(picture: Decoded, box: FaceBox): Promise<Buffer> {
+  const side = Math.min(picture.width, picture.height, Math.round(Math.max(box.width, box.height) * CROP_MARGIN));
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 2;
+  const left = Math.round(Math.max(0, Math.min(picture.width - side, cx - side / 2)));
+  const top = Math.round(Math.max(0, Math.min(picture.height - side, cy - side / 2)));
+  return raw(picture)
+    .extract({ left, top, width: side, height: side })
+    .resize(Math.min(CROP_SIZE, side), Math.min(CROP_SIZE, side))
+    .jpeg({ quality: 88 })
+    .toBuffer();
+}
+
+/** The face box alone, grey, at a fixed size for measures that must not depend on resolution. */
+export async function greyFace(picture: Decoded, box: FaceBox, size: number): Promise<Uint8Array> {
+  const data = await raw(picture)
+    .extract(clip(box, picture))
+    .greyscale()
+    .resize(size, size, { fit: 'fill' })
+    .raw()
+    .toBuffer();
+  return new Uint8Array(data.buffer, data.byteOffset, data.length);
+}

@@ -1,0 +1,21 @@
+import type { FaceBox } from './types.js';
+
+/** Messages between the engine and its worker threads. */
+export interface AnalyseRequest {
+  id: number;
+  picture: Uint8Array;
+}
+
+export interface WireFace {
+  box: FaceBox;
+  crop: Uint8Array;
+  descriptor: Float32Array;
+  smile: number;
+  beauty: number;
+  confidence: number;
+}
+
+export type WorkerMessage =
+  | { type: 'ready' }
+  | { type: 'result'; id: number; faces: WireFace[] }
+  | { type: 'failed'; id: number; unreadable: boolean; message: string };

@@ -1,0 +1,31 @@
+import { parentPort } from 'node:worker_threads';
+import { analysePicture } from './analyse.js';
+import { UnreadablePictureError } from './errors.js';
+import { loadFaceApi } from './models.js';
+import type { AnalyseRequest, WorkerMessage } from './protocol.js';
+
+const port = parentPort;
+if (!port) throw new Error('worker.ts runs only as a worker thread');
+
+function send(message: WorkerMessage, transfer: ArrayBuffer[] = []): void {
+  port!.postMessage(message, transfer);
+}
+
+// One job at a time: the pool never sends a second before the first is answered.
+port.on('message', async ({ id, picture }: AnalyseRequest) => {
+  try {
+    const faces = await analysePicture(picture);
+    send({ type: 'result', id, faces });
+  } catch (error) {
+    send({
+      type: 'failed',
+      id,
+      unreadable: error instanceof UnreadablePictureError,
+      // An unreadable picture's detail is rebuilt into the same error on the other side.
+      message: error instanceof UnreadablePictureError ? (error.detail ?? '') : error instanceof Error ? error.message : String(error),
+    });
+  }
+});
+
+await loadFaceApi();
+send({ type: 'ready' });

@@ -1,0 +1,196 @@
+import type { FastifyInstance } from 'fastify';
+import { endpoints, type FacebookProfileFields } from '@tavlo/contract';
+import { hashPassword, verifyPassword } from '../auth/passwords.js';
+import { issueSession } from '../auth/sessions.js';
+import { SocialApiError, type FacebookProfile } from '../social/index.js';
+import { DuplicateError, type Gender, type UserRow } from '../store/index.js';
+import { HttpError, ok, type AppContext } from './context.js';
+import { emptyEnvelope, replies } from './schemas.js';
+import { emailProblems, registrationProblems } from './validate.js';
+
+const signInReply = {
+  type: 'object',
+  properties: { authToken: { type: 'string' }, userId: { type: 'integer' } },
+  required: ['authToken', 'userId'],
+} as const;
+
+const facebookBody = {
+  type: 'object',
+  properties: {
+    accessToken: { type: 'string', minLength: 1, maxLength: 4096 },
+    id: { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', pattern: '^[0-9]{1,30}$' }] },
+    gender: { type: 'string', maxLength: 20 },
+    name: { type: 'string', maxLength: 200 },
+    jsonData: { type: 'string', maxLength: 65536 },
+    email: { type: 'string', maxLength: 254 },
+    work: { type: 'string', maxLength: 200 },
+  },
+  required: ['accessToken', 'id'],
+} as const;
+
+// Checked against when the username is unknown, so a wrong name costs as long as a wrong password.
+let decoyHash: Promise<string> | null = null;
+
+function facebookGender(g: string | undefined): Gender | null {
+  const v = g?.toLowerCase();
+  return v === 'female' || v === 'f' ? 'F' : v === 'male' || v === 'm' ? 'M' : null;
+}
+
+export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { store, social } = ctx;
+
+  app.post<{ Body: { username?: string; password?: string } }>(endpoints.signIn.route, {
+    config: { open: true },
+    schema: {
+      body: { type: 'object', properties: { username: { type: 'string', maxLength: 200 }, password: { type: 'string', maxLength: 200 } } },
+      response: replies({ 200: signInReply }),
+    },
+    handler: async (req) => {
+      const { username = '', password = '' } = req.body ?? {};
+      const login = username.trim() ? await store.findLogin(username.trim()) : null;
+      decoyHash ??= hashPassword('decoy password');
+      const valid = login?.passwordHash
+        ? await verifyPassword(password, login.passwordHash)
+        : (await verifyPassword(password, await decoyHash), false);
+      if (!login || !valid) throw new HttpError(400, "Username and password don't match");
+      return { authToken: await issueSession(store, login.id), userId: login.id };
+    },
+  });
+
+  app.post<{ Body: { username?: string; emailAddress?: string; password?: string; gender?: string } }>(endpoints.register.route, {
+    config: { open: true },
+    schema: {
+      body: {
+        type: 'object',
+        properties: {
+          username: { type: 'string' },
+          emailAddress: { type: 'string' },
+          password: { type: 'string' },
+          gender: { type: 'string' },
+        },
+      },
+      response: replies({ 200: emptyEnvelope }),
+    },
+    handler: async (req, reply) => {
+      const body = req.body ?? {};
+      const problems = registrationProblems(body);
+      if (problems.length) return reply.code(400).send({ meta: { code: 400, errorMessage: problems } });
+      try {
+        const user = await store.createUser({
+          username: body.username!.trim(),
+          email: body.emailAddress!.trim(),
+          passwordHash: await hashPassword(body.password!),
+          name: body.username!.trim(),
+          gender: body.gender === 'F' || body.gender === 'M' ? body.gender : null,
+        });
+        return ok({ id: user.id });
+      } catch (err) {
+        if (err instanceof DuplicateError) {
+          return reply.code(400).send({ meta: { code: 400, errorMessage: ['That username is taken; please choose another.'] } });
+        }
+        throw err;
+      }
+    },
+  });
+
+  app.get<{ Querystring: { id: string } }>(endpoints.facebookCheck.route, {
+    config: { open: true },
+    schema: {
+      querystring: { type: 'object', properties: { id: { type: 'string', pattern: '^[0-9]{1,30}$' } }, required: ['id'] },
+      response: replies({ 200: { type: 'object', properties: { registered: { type: 'boolean' } }, required: ['registered'] } }),
+    },
+    handler: async (req) => ({ registered: (await store.findByFacebookId(req.query.id)) !== null }),
+  });
+
+  /** The profile the token belongs to, refused unless it is the account the client says it is. */
+  const verified = async (body: FacebookProfileFields): Promise<FacebookProfile> => {
+    let profile: FacebookProfile;
+    try {
+      profile = await social.facebook.profile(body.accessToken);
+    } catch (err) {
+      if (err instanceof SocialApiError && err.status >= 400 && err.status < 500) {
+        throw new HttpError(401, 'Facebook did not accept this sign-in; please try again.', 'FacebookRefused');
+      }
+      throw new HttpError(502, 'Facebook could not be reached; please try again.', 'UpstreamError');
+    }
+    // The client sends the id as a JSON number, which may have lost digits beyond 2^53 the same way.
+    if (Number(profile.id) !== Number(body.id)) {
+      throw new HttpError(401, 'This Facebook sign-in belongs to another account.', 'FacebookRefused');
+    }
+    return profile;
+  };
+
+  const signedIn = async (user: UserRow, accessToken: string) => {
+    await store.setFacebookToken(user.id, accessToken);
+    return { authToken: await issueSession(store, user.id), userId: user.id };
+  };
+
+  app.post<{ Body: FacebookProfileFields }>(endpoints.facebookLogin.route, {
+    config: { open: true },
+    schema: { body: facebookBody, response: replies({ 200: signInReply }) },
+    handler: async (req) => {
+      const profile = await verified(req.body);
+      const user = await store.findByFacebookId(profile.id);
+      if (!user) throw new HttpError(404, 'No account uses this Facebook sign-in yet; please register.');
+      return signedIn(user, req.body.accessToken);
+    },
+  });
+
+  app.post<{ Body: FacebookProfileFields }>(endpoints.facebookRegister.route, {
+    config: { open: true },
+    schema: { body: facebookBody, response: replies({ 200: signInReply }) },
+    handler: async (req, reply) => {
+      const profile = await verified(req.body);
+      const existing = await store.findByFacebookId(profile.id);
+      if (existing) return signedIn(existing, req.body.accessToken);
+      const email = req.body.email?.trim() || profile.email;
+      const problems = emailProblems(email);
+      if (problems.length) return reply.code(400).send({ meta: { code: 400, errorMessage: problems } });
+      const name = req.body.name?.trim() || profile.name;
+      const base = usernameFrom(name, profile.id);
+      for (let attempt = 0; attempt < 50; attempt++) {
+        try {
+          const user = await store.createUser({
+            username: attempt ? `${base}${attempt + 1}` : base,
+            email,
+            passwordHash: null,
+            name,
+            gender: facebookGender(req.body.gender),
+            facebookId: profile.id,
+            facebookToken: req.body.accessToken,
+          });
+          return signedIn(user, req.body.accessToken);
+        } catch (err) {
+          if (!(err instanceof DuplicateError)) throw err;
+          // The same Facebook account registering twice at once: the other request won.
+          const raced = await store.findByFacebookId(profile.id);
+          if (raced) return signedIn(raced, req.body.accessToken);
+        }
+      }
+      throw new HttpError(409, 'No free username could be found for this account.');
+    },
+  });
+
+  app.post<{ Body: { code: string } }>(endpoints.instagramToken.route, {
+    schema: {
+      body: { type: 'object', properties: { code: { type: 'string', minLength: 1, maxLength: 4096 } }, required: ['code'] },
+      response: replies({ 200: emptyEnvelope }),
+    },
+    handler: async (req) => {
+      await store.setInstagramToken(req.userId, req.body.code);
+      return ok(null);
+    },
+  });
+}
+
+/** A readable username from the Facebook name: letters and digits, at least 5 characters. */
+export function usernameFrom(name: string, facebookId: string): string {
+  const plain = name
+    .normalize('NFKD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '.')
+    .replace(/^\.+|\.+$/g, '')
+    .slice(0, 24);
+  return plain.length >= 5 ? plain : `${plain || 'user'}.${facebookId.slice(-6)}`.replace(/^\./, '');
+}

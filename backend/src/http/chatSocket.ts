@@ -1,0 +1,23 @@
+import type { ChatFrameOut } from '@tavlo/contract';
+import type { FastifyInstance } from 'fastify';
+import { authenticate } from '../auth/sessions.js';
+import type { ChatDeps } from '../chat/index.js';
+import type { AppContext } from './context.js';
+import { pictureAddress } from './records.js';
+
+export type ChatRegistrar = (app: FastifyInstance, deps: ChatDeps) => Promise<void>;
+
+/** What the chat socket needs from the rest of the server: sessions, users, and storing a message. */
+export function chatDeps(ctx: AppContext): ChatDeps {
+  const { store, config } = ctx;
+  return {
+    authenticate: (token) => authenticate(store, token),
+    userExists: async (id) => (await store.getUser(id)) !== null,
+    async saveMessage(fromId, toId, text): Promise<ChatFrameOut> {
+      const m = await store.addMessage(fromId, toId, text);
+      await store.addNotification(toId, fromId, 'received-chat-message', null);
+      return { id: m.id, message: m.text, fromUser: { id: m.from.id, thumbnail: pictureAddress(config, m.from.avatarPath) } };
+    },
+    allowedOrigins: config.clientOrigins,
+  };
+}

@@ -1,0 +1,85 @@
+import type { FastifyInstance } from 'fastify';
+import { endpoints } from '@tavlo/contract';
+import { HttpError, ok, type AppContext } from './context.js';
+import { REPORT_LIMIT } from './faceService.js';
+import { faceRecord, similarRecord } from './records.js';
+import { emptyEnvelope, envelope, faceSchema, idParam, listOf, pageQuery, replies, similarFaceSchema } from './schemas.js';
+
+/** Divisible by 3: the Explore grid shows rows of three, so a page never ends in half a row. */
+export const FEED_PAGE_SIZE = 24;
+export const LIST_PAGE_SIZE = 24;
+
+type FaceParams = { Params: { faceId: number } };
+
+export async function faceRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { store, config } = ctx;
+  const faces = (rows: Parameters<typeof faceRecord>[1][]) => rows.map((f) => faceRecord(config, f));
+
+  const existing = async (faceId: number) => {
+    const face = await store.getFace(faceId);
+    if (!face) throw new HttpError(404, 'This face has been deleted.');
+    return face;
+  };
+
+  app.get<{ Querystring: { page: number } }>(endpoints.feed.route, {
+    schema: { querystring: pageQuery, response: replies({ 200: envelope(listOf(faceSchema)) }) },
+    handler: async (req) =>
+      ok(faces(await store.feed({ viewerId: req.userId, page: req.query.page, pageSize: FEED_PAGE_SIZE, reportLimit: REPORT_LIMIT }))),
+  });
+
+  // One address serves both the paged "my faces" list and a profile's whole list of faces.
+  app.get<{ Params: { userId: number }; Querystring: { page?: number } }>(endpoints.userFaces.route, {
+    schema: {
+      params: idParam('userId'),
+      querystring: { type: 'object', properties: { page: { type: 'integer', minimum: 1, maximum: 100000 } } },
+      response: replies({ 200: listOf(faceSchema) }),
+    },
+    handler: async (req) => faces(await store.userFaces(req.params.userId, req.query.page ?? null, LIST_PAGE_SIZE)),
+  });
+
+  app.get<{ Params: { me: number }; Querystring: { page: number } }>(endpoints.myLikes.route, {
+    schema: { params: idParam('me'), querystring: pageQuery, response: replies({ 200: listOf(faceSchema) }) },
+    handler: async (req) => faces(await store.likedFaces(req.userId, req.query.page, LIST_PAGE_SIZE)),
+  });
+
+  app.get<FaceParams>(endpoints.face.route, {
+    schema: { params: idParam('faceId'), response: replies({ 200: envelope(faceSchema) }) },
+    handler: async (req) => ok(faceRecord(config, await existing(req.params.faceId))),
+  });
+
+  app.get<FaceParams>(endpoints.similar.route, {
+    schema: { params: idParam('faceId'), response: replies({ 200: envelope(listOf(similarFaceSchema)) }) },
+    handler: async (req) => {
+      const found = await ctx.faces.similar(req.params.faceId, req.userId);
+      if (!found) throw new HttpError(404, 'This face has been deleted.');
+      return ok(found.map((s) => similarRecord(config, s.face, s.score)));
+    },
+  });
+
+  app.post<FaceParams>(endpoints.vote.route, {
+    schema: { params: idParam('faceId'), response: replies({ 200: emptyEnvelope }) },
+    handler: async (req) => {
+      await ctx.faces.like(req.userId, await existing(req.params.faceId));
+      return ok(null);
+    },
+  });
+
+  app.post<FaceParams>(endpoints.report.route, {
+    schema: { params: idParam('faceId'), response: replies({ 200: emptyEnvelope }) },
+    handler: async (req) => {
+      await existing(req.params.faceId);
+      await store.report(req.userId, req.params.faceId);
+      return ok(null);
+    },
+  });
+
+  app.post<FaceParams>(endpoints.deleteFace.route, {
+    schema: { params: idParam('faceId'), response: replies({ 200: emptyEnvelope }) },
+    handler: async (req) => {
+      const outcome = await ctx.faces.remove(req.params.faceId, req.userId);
+      if (outcome === 'gone') throw new HttpError(404, 'This face has already been deleted.');
+      if (outcome === 'forbidden') throw new HttpError(403, 'Only the uploader can delete this face.');
+      return ok(null);
+    },
+  });
+}

@@ -1,0 +1,212 @@
+/**
+ * What happens to faces between the routes and the store: finding them in a
+ * picture, keeping the in-process similarity index in step with the store,
+ * recognising signed-up users in new faces, and the notifications that follow.
+ */
+import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from '../config.js';
+import {
+  descriptorFromBuffer,
+  descriptorToBuffer,
+  EngineBusyError,
+  FaceIndex,
+  similarityPercent,
+  UnreadablePictureError,
+  type AnalysedFace,
+  type FaceEngine,
+} from '../faces/index.js';
+import { normalisePicture, PictureError, type PictureLimits, type PictureStore } from '../media/index.js';
+import type { FaceRow, Store } from '../store/index.js';
+import { HttpError } from './context.js';
+
+/** A face this close to a user's profile-picture face is taken to be that user. */
+export const TAG_DISTANCE = 0.45;
+/** Reports from this many different users take a face out of the feed. */
+export const REPORT_LIMIT = 3;
+export const SIMILAR_COUNT = 20;
+const AVATAR_SIDE = 512;
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+export type DeleteOutcome = 'deleted' | 'gone' | 'forbidden';
+
+export class FaceService {
+  readonly index = new FaceIndex();
+  private unsubscribe: (() => Promise<void>) | null = null;
+  private readonly limits: PictureLimits;
+
+  constructor(
+    private readonly store: Store,
+    private readonly engine: FaceEngine,
+    private readonly pictures: PictureStore,
+    config: Config,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    this.limits = { maxBytes: config.maxUploadBytes, maxPixels: config.maxPicturePixels, maxSide: 1280 };
+  }
+
+  /** Fills the index from the store and follows its changes from then on. */
+  async start(): Promise<void> {
+    this.unsubscribe = await this.store.subscribeFaceChanges((change) => {
+      if (change.kind === 'removed') this.index.remove(change.id);
+      else if (!this.index.has(change.id)) {
+        this.store
+          .getDescriptor(change.id)
+          .then((d) => d && !this.index.has(change.id) && this.index.add(change.id, descriptorFromBuffer(d)))
+          .catch((err: unknown) => this.log.error({ err, faceId: change.id }, 'could not index a new face'));
+      }
+    });
+    for (let after = 0; ; ) {
+      const rows = await this.store.descriptors(after, 5000);
+      if (!rows.length) break;
+      const fresh = rows.filter((r) => !this.index.has(r.id));
+      const values = new Float32Array(fresh.length * 128);
+      fresh.forEach((r, i) => values.set(descriptorFromBuffer(r.descriptor), i * 128));
+      this.index.addMany(
+        fresh.map((r) => r.id),
+        values,
+      );
+      after = rows[rows.length - 1].id;
+    }
+  }
+
+  async stop(): Promise<void> {
+    await this.unsubscribe?.();
+    this.unsubscribe = null;
+  }
+
+  private async analyse(bytes: Buffer, maxSide: number): Promise<{ jpeg: Buffer; faces: AnalysedFace[] }> {
+    try {
+      const { jpeg } = await normalisePicture(bytes, { ...this.limits, maxSide });
+      return { jpeg, faces: await this.engine.analyse(jpeg) };
+    } catch (err) {
+      if (err instanceof PictureError) throw new HttpError(err.status, err.message);
+      if (err instanceof UnreadablePictureError) throw new HttpError(415, 'The file is not a picture that can be read.');
+      if (err instanceof EngineBusyError) throw new HttpError(503, 'Too many pictures are waiting; please try again shortly.');
+      throw err;
+    }
+  }
+
+  /** Finds the faces in an uploaded photograph and keeps them; a photograph without faces is not kept. */
+  async ingest(userId: number, bytes: Buffer, position: Position | null): Promise<FaceRow[]> {
+    const { jpeg, faces } = await this.analyse(bytes, this.limits.maxSide);
+    if (!faces.length) return [];
+    const written: string[] = [];
+    try {
+      const photoPath = await this.pictures.save('photos', jpeg);
+      written.push(photoPath);
+      const stored = [];
+      for (const f of faces) {
+        const imagePath = await this.pictures.save('faces', f.crop);
+        written.push(imagePath);
+        stored.push({ imagePath, descriptor: descriptorToBuffer(f.descriptor), beauty: f.beauty, smile: f.smile });
+      }
+      const rows = await this.store.addPhoto(userId, {
+        photoPath,
+        latitude: position?.latitude ?? null,
+        longitude: position?.longitude ?? null,
+        faces: stored,
+      });
+      rows.forEach((row, i) => this.index.add(row.id, faces[i].descriptor));
+      await this.tagKnownUsers(userId, rows, faces);
+      return rows;
+    } catch (err) {
+      await Promise.all(written.map((p) => this.pictures.remove(p).catch(() => undefined)));
+      throw err;
+    }
+  }
+
+  /**
+   * A new face that lies within TAG_DISTANCE of another user's profile-picture
+   * face is tagged with that user: they hear "tagged-user-face" from the
+   * uploader, and the uploader hears "tagged-face" with them as the actor.
+   */
+  private async tagKnownUsers(uploaderId: number, rows: FaceRow[], faces: AnalysedFace[]): Promise<void> {
+    const references = (await this.store.avatarDescriptors()).filter((r) => r.userId !== uploaderId);
+    if (!references.length) return;
+    const refs = references.map((r) => ({ userId: r.userId, d: descriptorFromBuffer(r.descriptor) }));
+    for (let i = 0; i < rows.length; i++) {
+      const matched = refs.filter((r) => euclidean(r.d, faces[i].descriptor) <= TAG_DISTANCE).map((r) => r.userId);
+      if (!matched.length) continue;
+      await this.store.addTags(rows[i].id, matched);
+      for (const userId of matched) {
+        await this.store.addNotification(userId, uploaderId, 'tagged-user-face', rows[i].id);
+        await this.store.addNotification(uploaderId, userId, 'tagged-face', rows[i].id);
+      }
+    }
+  }
+
+  /** The new profile picture; its largest face becomes the user's reference face for tagging. */
+  async setAvatar(userId: number, bytes: Buffer): Promise<void> {
+    const { jpeg, faces } = await this.analyse(bytes, AVATAR_SIDE);
+    const largest = faces.reduce<AnalysedFace | null>(
+      (best, f) => (!best || f.box.width * f.box.height > best.box.width * best.box.height ? f : best),
+      null,
+    );
+    const path = await this.pictures.save('avatars', jpeg);
+    const old = await this.store.setAvatar(userId, path, largest ? descriptorToBuffer(largest.descriptor) : null);
+    if (old) await this.pictures.remove(old);
+  }
+
+  async similar(faceId: number, viewerId: number): Promise<{ face: FaceRow; score: number }[] | null> {
+    const stored = await this.store.getDescriptor(faceId);
+    if (!stored) return null;
+    const matches = this.index.search(descriptorFromBuffer(stored), SIMILAR_COUNT * 2, (id) => id === faceId);
+    const hidden = await this.store.hiddenFor(
+      viewerId,
+      matches.map((m) => m.id),
+      REPORT_LIMIT,
+    );
+    const wanted = matches.filter((m) => !hidden.has(m.id)).slice(0, SIMILAR_COUNT);
+    const rows = new Map((await this.store.getFaces(wanted.map((m) => m.id))).map((f) => [f.id, f]));
+    return wanted.flatMap((m) => {
+      const face = rows.get(m.id);
+      return face ? [{ face, score: similarityPercent(m.distance) }] : [];
+    });
+  }
+
+  async remove(faceId: number, byUserId: number): Promise<DeleteOutcome> {
+    const face = await this.store.getFace(faceId);
+    if (!face) return 'gone';
+    if (face.user.id !== byUserId) return 'forbidden';
+    const paths = await this.store.deleteFace(faceId);
+    if (!paths) return 'gone';
+    this.index.remove(faceId);
+    await this.removePictures(paths);
+    return 'deleted';
+  }
+
+  /** A first like tells the uploader, and everyone recognised in the face. */
+  async like(userId: number, face: FaceRow): Promise<void> {
+    if (!(await this.store.like(userId, face.id))) return;
+    if (face.user.id !== userId) await this.store.addNotification(face.user.id, userId, 'liked-face', face.id);
+    for (const tagged of await this.store.taggedUsers(face.id)) {
+      if (tagged !== userId && tagged !== face.user.id) {
+        await this.store.addNotification(tagged, userId, 'liked-person-face', face.id);
+      }
+    }
+  }
+
+  async deleteAccount(userId: number): Promise<void> {
+    const faces = await this.store.userFaces(userId, null, 0);
+    const paths = await this.store.deleteUser(userId);
+    for (const f of faces) this.index.remove(f.id);
+    await this.removePictures(paths);
+  }
+
+  private async removePictures(paths: string[]): Promise<void> {
+    for (const p of paths) {
+      // The rows are gone already; a file left behind is only wasted space, so it is logged, not thrown.
+      await this.pictures.remove(p).catch((err: unknown) => this.log.warn({ err, path: p }, 'could not remove a picture'));
+    }
+  }
+}
+
+function euclidean(a: Float32Array, b: Float32Array): number {
+  let sum = 0;
+  for (let i = 0; i < a.length; i++) sum += (a[i] - b[i]) ** 2;
+  return Math.sqrt(sum);
+}

@@ -1,0 +1,18 @@
+import type { FastifyInstance } from 'fastify';
+
+/**
+ * The client sends most bodies form-encoded; they are read into a plain object
+ * of strings (the last of repeated names wins) and then checked by the route's
+ * schema like a JSON body.
+ */
+export function acceptForms(app: FastifyInstance): void {
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 64 * 1024 },
+    (_req, body, done) => {
+      const out: Record<string, string> = Object.create(null);
+      for (const [k, v] of new URLSearchParams(body as string)) out[k] = v;
+      done(null, { ...out });
+    },
+  );
+}

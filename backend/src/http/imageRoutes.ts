@@ -1,0 +1,114 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { endpoints } from '@tavlo/contract';
+import { fetchPicture, FetchRefusedError } from '../media/index.js';
+import { HttpError, ok, type AppContext } from './context.js';
+import type { Position } from './faceService.js';
+import { faceRecord } from './records.js';
+import { emptyEnvelope, envelope, faceSchema, idParam, listOf, replies } from './schemas.js';
+
+const FETCH_TIMEOUT_MS = 15000;
+
+interface Upload {
+  file: Buffer | null;
+  fields: Record<string, string>;
+}
+
+/** The "file" part and the text fields, in whatever order they come. */
+async function readUpload(req: FastifyRequest): Promise<Upload> {
+  if (!req.isMultipart()) throw new HttpError(415, 'Send the picture as a multipart upload with the part "file".');
+  const out: Upload = { file: null, fields: {} };
+  try {
+    for await (const part of req.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'file' || out.file) {
+          await part.toBuffer();
+          continue;
+        }
+        out.file = await part.toBuffer();
+      } else if (typeof part.value === 'string') {
+        out.fields[part.fieldname] = part.value;
+      }
+    }
+  } catch (err) {
+    const code = (err as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, 'The picture is too large.');
+    if (code?.startsWith('FST_')) throw new HttpError(400, 'The upload could not be read.');
+    throw err;
+  }
+  if (!out.file?.length) throw new HttpError(400, 'The upload has no picture in its part "file".');
+  return out;
+}
+
+/** Both present and in range, or neither; anything else is refused rather than silently dropped. */
+export function readPosition(lat: unknown, lon: unknown): Position | null {
+  const blank = (v: unknown) => v === undefined || v === null || v === '';
+  if (blank(lat) && blank(lon)) return null;
+  const latitude = Number(lat);
+  const longitude = Number(lon);
+  if (blank(lat) || blank(lon) || !Number.isFinite(latitude) || !Number.isFinite(longitude)) {
+    throw new HttpError(400, 'The position needs both a latitude and a longitude in decimal degrees.');
+  }
+  if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) throw new HttpError(400, 'The position is off the globe.');
+  return { latitude, longitude };
+}
+
+const coordinate = { anyOf: [{ type: 'number' }, { type: 'string', maxLength: 40 }] };
+
+export async function imageRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { config } = ctx;
+  const facesEnvelope = replies({ 200: envelope(listOf(faceSchema)) });
+
+  app.post(endpoints.upload.route, {
+    schema: { response: facesEnvelope },
+    handler: async (req) => {
+      const { file, fields } = await readUpload(req);
+      const position = readPosition(fields.latitude, fields.longitude);
+      const rows = await ctx.faces.ingest(req.userId, file!, position);
+      return ok(rows.map((f) => faceRecord(config, f)));
+    },
+  });
+
+  app.post<{ Params: { me: number } }>(endpoints.avatar.route, {
+    schema: { params: idParam('me'), response: replies({ 200: emptyEnvelope }) },
+    handler: async (req) => {
+      const { file } = await readUpload(req);
+      await ctx.faces.setAvatar(req.userId, file!);
+      return ok(null);
+    },
+  });
+
+  app.post<{ Body: { url?: string; via?: number; location?: { latitude?: unknown; longitude?: unknown } } }>(
+    endpoints.uploadUrl.route,
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            url: { type: 'string', maxLength: 4096 },
+            via: { type: 'integer' },
+            location: { type: 'object', properties: { latitude: coordinate, longitude: coordinate } },
+          },
+        },
+        response: facesEnvelope,
+      },
+      handler: async (req) => {
+        const url = req.body?.url?.trim();
+        if (!url) throw new HttpError(400, 'Give the address of a picture.');
+        const position = req.body.location ? readPosition(req.body.location.latitude, req.body.location.longitude) : null;
+        let bytes: Buffer;
+        try {
+          bytes = await fetchPicture(url, {
+            maxBytes: config.maxUploadBytes,
+            timeoutMs: FETCH_TIMEOUT_MS,
+            allowLoopback: config.allowLoopbackFetch,
+          });
+        } catch (err) {
+          if (err instanceof FetchRefusedError) throw new HttpError(err.reason === 'size' ? 413 : 400, err.message);
+          throw err;
+        }
+        const rows = await ctx.faces.ingest(req.userId, bytes, position);
+        return ok(rows.map((f) => faceRecord(config, f)));
+      },
+    },
+  );
+}

@@ -1,0 +1,55 @@
+/** Rows of the store turned into the records the client reads. */
+import type { ChatMessage, Face, Notification, SimilarFace, User, UserRef } from '@tavlo/contract';
+import type { Config } from '../config.js';
+import type { FaceRow, MessageRow, NotificationRow, UserRefRow, UserRow } from '../store/index.js';
+
+export const MEDIA_PREFIX = '/media/';
+
+export function pictureAddress(config: Config, relPath: string | null): string {
+  return relPath ? `${config.publicBaseUrl}${MEDIA_PREFIX}${relPath}` : '';
+}
+
+export function userRef(config: Config, u: UserRefRow): UserRef {
+  return { id: u.id, username: u.username, name: u.name || u.username, thumbnail: pictureAddress(config, u.avatarPath) };
+}
+
+export function userRecord(config: Config, u: UserRow): User {
+  return {
+    ...userRef(config, u),
+    username: u.username,
+    name: u.name || u.username,
+    thumbnail: pictureAddress(config, u.avatarPath),
+    firstName: u.firstName,
+    lastName: u.lastName,
+    gender: u.gender,
+    country: u.country,
+    city: u.city,
+    profession: u.profession,
+    geoDistanceSearchSetting: u.distanceKm,
+  };
+}
+
+export function faceRecord(config: Config, f: FaceRow): Face {
+  return {
+    id: f.id,
+    // A path, not an address: the client puts its own picture host in front.
+    image: `${MEDIA_PREFIX}${f.imagePath}`,
+    user: userRef(config, f.user),
+    votes: f.votes,
+    beauty: f.beauty,
+    smile: f.smile,
+    ...(f.latitude !== null && f.longitude !== null ? { location: { latitude: f.latitude, longitude: f.longitude } } : {}),
+  };
+}
+
+export function similarRecord(config: Config, f: FaceRow, score: number): SimilarFace {
+  return { face: faceRecord(config, f), score };
+}
+
+export function notificationRecord(config: Config, n: NotificationRow): Notification {
+  return { id: n.id, action: n.action, actor: userRef(config, n.actor), contentObjectId: n.faceId };
+}
+
+export function messageRecord(config: Config, m: MessageRow, fromUser: UserRefRow = m.from): ChatMessage {
+  return { id: m.id, message: m.text, fromUser: userRef(config, fromUser), createdAt: m.createdAt };
+}

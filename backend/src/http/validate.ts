@@ -1,0 +1,48 @@
+/** Checks of what people type in, with the messages the client shows as they stand. */
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/;
+const USERNAME = /^[A-Za-z0-9_.-]+$/;
+
+export function registrationProblems(b: { username?: string; emailAddress?: string; password?: string; gender?: string }): string[] {
+  const problems: string[] = [];
+  const username = b.username?.trim() ?? '';
+  if (!username) problems.push('A username is required.');
+  else if (username.length < 5) problems.push('The username needs at least 5 characters.');
+  else if (username.length > 30) problems.push('The username can have at most 30 characters.');
+  else if (!USERNAME.test(username)) problems.push('The username can hold only letters, digits, "_", "." and "-".');
+  problems.push(...emailProblems(b.emailAddress));
+  const password = b.password ?? '';
+  if (!password) problems.push('A password is required.');
+  else if (password.length < 6) problems.push('The password needs at least 6 characters.');
+  else if (password.length > 200) problems.push('The password can have at most 200 characters.');
+  if (b.gender !== undefined && b.gender !== '' && b.gender !== 'F' && b.gender !== 'M') {
+    problems.push('The gender is "F" or "M", or left out.');
+  }
+  return problems;
+}
+
+export function emailProblems(email: string | null | undefined): string[] {
+  const e = email?.trim() ?? '';
+  if (!e) return ['An e-mail address is required.'];
+  if (e.length > 254 || !EMAIL.test(e)) return ['Please enter a valid email address.'];
+  return [];
+}
+
+const PROFILE_LABELS = {
+  firstName: 'first name',
+  lastName: 'last name',
+  country: 'country',
+  city: 'city',
+  profession: 'profession',
+} as const;
+
+export function profileProblems(b: Record<string, string | undefined>): string[] {
+  const problems: string[] = [];
+  for (const [key, label] of Object.entries(PROFILE_LABELS)) {
+    const v = b[key]?.trim() ?? '';
+    if (!v) problems.push(`The ${label} is required.`);
+    else if (v.length > 100) problems.push(`The ${label} can have at most 100 characters.`);
+  }
+  if (b.gender !== 'F' && b.gender !== 'M') problems.push('Please choose a gender.');
+  return problems;
+}

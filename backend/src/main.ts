@@ -1,0 +1,59 @@
+/**
+ * Starts the server from the environment: settings, store, face engine, demo
+ * data on an empty database when asked, then listens until told to stop.
+ */
+import { ConfigError, loadConfig, type Config } from './config.js';
+import { DEMO_PASSWORD, seedDemoData } from './demo/seed.js';
+import { createFaceEngine } from './faces/index.js';
+import { buildServer } from './server.js';
+import { openStore } from './store/index.js';
+
+async function main(config: Config): Promise<void> {
+  const store = await openStore({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  const engine = await createFaceEngine({ workers: config.faceWorkers });
+  const server = await buildServer({ config, store, engine });
+  const { app } = server;
+
+  let demoUser: string | null = null;
+  if (config.demoData && (await store.countUsers()) === 0) {
+    app.log.info('empty database: adding the demo data');
+    demoUser = (await seedDemoData(server.ctx)).username;
+  }
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info({ signal }, 'shutting down');
+    const force = setTimeout(() => process.exit(1), 15000);
+    force.unref();
+    try {
+      await server.close();
+      await engine.close();
+      await store.close();
+      process.exit(0);
+    } catch (err) {
+      app.log.error({ err }, 'shutdown failed');
+      process.exit(1);
+    }
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+
+  await app.listen({ port: config.port, host: config.host });
+  const address = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}/m/`;
+  console.log(`\nTavlo is running: open ${address}`);
+  if (demoUser) console.log(`Demo login: username "${demoUser}", password "${DEMO_PASSWORD}"`);
+}
+
+let config: Config;
+try {
+  config = loadConfig();
+} catch (err) {
+  console.error(err instanceof ConfigError ? err.message : err);
+  process.exit(1);
+}
+main(config).catch((err: unknown) => {
+  console.error('Tavlo could not start:', err);
+  process.exit(1);
+});

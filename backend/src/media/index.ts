@@ -1,0 +1,10 @@
+export { isLoopbackAddress, isPublicAddress } from './address.js';
+export { fetchPicture, FetchRefusedError, type FetchOptions, type FetchRefusal } from './fetch.js';
+export {
+  DEFAULT_PICTURE_LIMITS,
+  normalisePicture,
+  PictureError,
+  sniffPicture,
+  type PictureLimits,
+} from './picture.js';
+export { PicturePathError, PictureStore, type PictureKind } from './store.js';

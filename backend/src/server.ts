@@ -1,0 +1,118 @@
+/**
+ * Builds the whole HTTP server from its parts. Nothing here reads the
+ * environment or opens files on its own: main.ts and the tests hand in the
+ * settings, the store and the face engine, so a test runs the real server
+ * against an in-memory database.
+ */
+import path from 'node:path';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { API_VERSION, endpoints } from '@tavlo/contract';
+import type { Config } from './config.js';
+import type { FaceEngine } from './faces/index.js';
+import { authRoutes } from './http/authRoutes.js';
+import { chatRoutes } from './http/chatRoutes.js';
+import { HttpError, ok, type AppContext } from './http/context.js';
+import { FaceService } from './http/faceService.js';
+import { faceRoutes } from './http/faceRoutes.js';
+import { acceptForms } from './http/forms.js';
+import { installSessionCheck, TOKEN_HEADER } from './http/guard.js';
+import { imageRoutes } from './http/imageRoutes.js';
+import { loggerOptions } from './http/logging.js';
+import { notificationRoutes } from './http/notificationRoutes.js';
+import { pageRoutes } from './http/pages.js';
+import { emptyEnvelope, replies } from './http/schemas.js';
+import { socialRoutes } from './http/socialRoutes.js';
+import { userRoutes } from './http/userRoutes.js';
+import { chatDeps, type ChatRegistrar } from './http/chatSocket.js';
+import { PictureStore } from './media/index.js';
+import { socialClients, type SocialClients } from './social/index.js';
+import type { Store } from './store/index.js';
+
+export interface ServerOptions {
+  config: Config;
+  store: Store;
+  engine: FaceEngine;
+  /** Overrides of the outside services, for tests. */
+  social?: SocialClients;
+  /** The chat socket; left out, the chat module's own is used. */
+  registerChat?: ChatRegistrar;
+  logger?: FastifyServerOptions['logger'];
+}
+
+export interface TavloServer {
+  app: FastifyInstance;
+  ctx: AppContext;
+  /** Stops taking requests, waits for those under way, then releases the index subscription. */
+  close(): Promise<void>;
+}
+
+export async function buildServer(options: ServerOptions): Promise<TavloServer> {
+  const { config, store, engine } = options;
+  const app = Fastify({
+    logger: options.logger ?? loggerOptions(config.logLevel),
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.requestTimeoutMs,
+    bodyLimit: 1024 * 1024,
+    return503OnClosing: true,
+    forceCloseConnections: 'idle',
+  });
+
+  const pictureDir = path.join(config.dataDir, 'pictures');
+  const pictures = new PictureStore(pictureDir);
+  const faces = new FaceService(store, engine, pictures, config, app.log);
+  await faces.start();
+  const ctx: AppContext = { config, store, engine, pictures, faces, social: options.social ?? socialClients(config) };
+
+  await app.register(cors, {
+    origin: config.clientOrigins,
+    methods: ['GET', 'POST', 'OPTIONS'],
+    allowedHeaders: ['Content-Type', 'X-XSRFF-TOKEN'],
+    maxAge: 600,
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof HttpError) {
+      return reply.code(err.status).send({ meta: { code: err.status, errorMessage: err.message }, error: { type: err.type, message: err.message } });
+    }
+    if (err.validation) {
+      const message = `The request is not valid: ${err.message}`;
+      return reply.code(400).send({ meta: { code: 400, errorMessage: message }, error: { type: 'ValidationError', message } });
+    }
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) req.log.error({ err }, 'request failed');
+    const message = status === 500 ? 'Something went wrong on the server.' : err.message;
+    return reply.code(status).send({ meta: { code: status, errorMessage: message }, error: { type: 'ServerError', message } });
+  });
+
+  await app.register(
+    async (api) => {
+      acceptForms(api);
+      await api.register(multipart, {
+        limits: { fileSize: config.maxUploadBytes, files: 2, fields: 10, fieldSize: 4096, parts: 12 },
+      });
+      installSessionCheck(api, store);
+      api.get(endpoints.ping.route, { schema: { response: replies({ 200: emptyEnvelope }) } }, async () => ok(null));
+      for (const routes of [authRoutes, userRoutes, faceRoutes, imageRoutes, socialRoutes, chatRoutes, notificationRoutes]) {
+        await api.register(routes, ctx);
+      }
+    },
+    { prefix: `/${API_VERSION}` },
+  );
+
+  const registerChat = options.registerChat ?? (await import('./chat/index.js')).registerChatSocket;
+  await registerChat(app, chatDeps(ctx));
+  await pageRoutes(app, config, pictureDir);
+
+  return {
+    app,
+    ctx,
+    async close() {
+      await app.close();
+      await faces.stop();
+    },
+  };
+}
+
+export { TOKEN_HEADER };

@@ -1,0 +1,28 @@
+/**
+ * The little a store needs from a database: queries with "?" placeholders, a
+ * count of changed rows, transactions, and a way to tell other processes that
+ * faces changed. SQLite and PostgreSQL each provide one.
+ */
+export type SqlValue = string | number | bigint | boolean | Buffer | null;
+
+export interface Queryable {
+  all<T>(sql: string, params?: SqlValue[]): Promise<T[]>;
+  /** Returns the number of rows changed. */
+  run(sql: string, params?: SqlValue[]): Promise<number>;
+}
+
+export interface Driver extends Queryable {
+  readonly dialect: 'sqlite' | 'postgres';
+  tx<T>(fn: (q: Queryable) => Promise<T>): Promise<T>;
+  /** Announces a payload to listeners in other processes; in-process listeners are not called. */
+  publish(channel: string, payload: string): Promise<void>;
+  /** Listens for payloads published by other processes. */
+  listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
+
+/** Maps a unique-constraint failure of either database to one recognisable error. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}

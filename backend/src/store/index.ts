@@ -1,0 +1,23 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { openPostgresDriver } from './postgresDriver.js';
+import { createSqlStore } from './sqlStore.js';
+import { openSqliteDriver } from './sqliteDriver.js';
+import type { Store } from './types.js';
+
+export * from './types.js';
+
+/**
+ * Opens the store the settings name: PostgreSQL for a postgres:// address,
+ * otherwise the SQLite file in the data folder (":memory:" for tests).
+ */
+export async function openStore(options: { databaseUrl: string | null; dataDir?: string; sqliteFile?: string }): Promise<Store> {
+  if (options.databaseUrl) return createSqlStore(await openPostgresDriver(options.databaseUrl));
+  let file = options.sqliteFile;
+  if (!file) {
+    if (!options.dataDir) throw new Error('openStore needs a data folder for its SQLite file');
+    fs.mkdirSync(options.dataDir, { recursive: true });
+    file = path.join(options.dataDir, 'tavlo.sqlite');
+  }
+  return createSqlStore(openSqliteDriver(file));
+}

@@ -1,0 +1,189 @@
+import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
+import { createDatabase, findPostgresBin, startTestCluster, type TestCluster } from '../../test/postgres.js';
+import { openStore, DuplicateError, type FaceChange, type Store } from './index.js';
+
+const pgBin = findPostgresBin();
+if (!pgBin) console.warn('PostgreSQL binaries not found under /usr/lib/postgresql: skipping the PostgreSQL store tests.');
+
+let cluster: TestCluster | null = null;
+let dbCount = 0;
+
+beforeAll(async () => {
+  if (pgBin) cluster = await startTestCluster(pgBin);
+});
+afterAll(async () => {
+  await cluster?.stop();
+});
+
+const factories: [string, () => Promise<Store>][] = [
+  ['sqlite', () => openStore({ databaseUrl: null, sqliteFile: ':memory:' })],
+];
+if (pgBin) {
+  factories.push([
+    'postgres',
+    async () => openStore({ databaseUrl: await createDatabase(cluster!.url, `t${process.pid}_${++dbCount}`) }),
+  ]);
+}
+
+const descriptor = (seed: number) => Buffer.from(new Float32Array(128).fill(seed).buffer);
+const face = (n: number) => ({ imagePath: `faces/f${n}.jpg`, descriptor: descriptor(n), beauty: 50 + n, smile: n });
+
+describe.each(factories)('%s store', (_name, open) => {
+  let store: Store;
+  const user = (username: string) => store.createUser({ username, email: `${username}@example.org`, passwordHash: 'h', name: username, gender: null });
+  const photo = (userId: number, ...faces: number[]) =>
+    store.addPhoto(userId, { photoPath: `photos/p${faces[0]}.jpg`, latitude: 52.5, longitude: 13.4, faces: faces.map(face) });
+
+  beforeEach(async () => {
+    store = await open();
+  });
+  afterEach(async () => {
+    await store.close();
+  });
+
+  it('keeps usernames unique whatever their case and finds logins by them', async () => {
+    const anna = await user('AnnaK');
+    await expect(user('annak')).rejects.toBeInstanceOf(DuplicateError);
+    expect(await store.findLogin('ANNAK')).toEqual({ id: anna.id, passwordHash: 'h' });
+    expect(await store.findLogin('nobody')).toBeNull();
+    await store.updateProfile(anna.id, { firstName: 'Anna', lastName: 'Kern', gender: 'F', country: 'DE', city: 'Berlin', profession: 'Pilot' });
+    await store.setDistance(anna.id, 120);
+    expect(await store.getUser(anna.id)).toMatchObject({ name: 'Anna Kern', gender: 'F', city: 'Berlin', distanceKm: 120 });
+    expect(await store.countUsers()).toBe(1);
+  });
+
+  it('pages the feed newest first and hides reported faces', async () => {
+    const a = await user('alice');
+    const b = await user('bobby');
+    const c = await user('carol');
+    const faces = [...(await photo(a.id, 1, 2)), ...(await photo(b.id, 3)), ...(await photo(b.id, 4))];
+    const ids = faces.map((f) => f.id);
+    const page = (viewer: number, p: number) => store.feed({ viewerId: viewer, page: p, pageSize: 3, reportLimit: 2 }).then((fs) => fs.map((f) => f.id));
+    expect(await page(a.id, 1)).toEqual([ids[3], ids[2], ids[1]]);
+    expect(await page(a.id, 2)).toEqual([ids[0]]);
+    expect(await page(a.id, 3)).toEqual([]);
+
+    await store.report(a.id, ids[3]);
+    await store.report(a.id, ids[3]);
+    expect(await page(a.id, 1)).toEqual([ids[2], ids[1], ids[0]]);
+    expect(await page(c.id, 1)).toContain(ids[3]);
+    await store.report(b.id, ids[3]);
+    expect(await page(c.id, 1)).not.toContain(ids[3]);
+    expect(await store.hiddenFor(c.id, ids, 2)).toEqual(new Set([ids[3]]));
+    expect(faces[0]).toMatchObject({ latitude: 52.5, longitude: 13.4, beauty: 51, smile: 1, votes: 0, user: { id: a.id, username: 'alice' } });
+  });
+
+  it('counts one like per user and face and lists liked faces', async () => {
+    const a = await user('alice');
+    const b = await user('bobby');
+    const [f1, f2] = await photo(a.id, 1, 2);
+    expect(await store.like(b.id, f1.id)).toBe(true);
+    expect(await store.like(b.id, f1.id)).toBe(false);
+    await store.like(a.id, f1.id);
+    await store.like(b.id, f2.id);
+    expect((await store.getFace(f1.id))?.votes).toBe(2);
+    expect((await store.likedFaces(b.id, 1, 10)).map((f) => f.id).sort()).toEqual([f1.id, f2.id].sort());
+    expect(await store.userFaces(a.id, null, 10)).toHaveLength(2);
+    expect(await store.userFaces(a.id, 2, 1)).toHaveLength(1);
+  });
+
+  it('deletes a face, and its photo with the last one', async () => {
+    const a = await user('alice');
+    const [f1, f2] = await photo(a.id, 1, 2);
+    expect(await store.deleteFace(f1.id)).toEqual(['faces/f1.jpg']);
+    expect(await store.deleteFace(f1.id)).toBeNull();
+    expect(await store.deleteFace(f2.id)).toEqual(['faces/f2.jpg', 'photos/p1.jpg']);
+    expect(await store.descriptors(0, 10)).toEqual([]);
+  });
+
+  it('removes an account with its sessions, pictures and likes', async () => {
+    const a = await user('alice');
+    const b = await user('bobby');
+    const [fa] = await photo(a.id, 1);
+    const [fb] = await photo(b.id, 2);
+    await store.like(b.id, fa.id);
+    await store.like(b.id, fb.id);
+    await store.report(b.id, fa.id);
+    await store.addMessage(b.id, a.id, 'hi');
+    await store.addNotification(a.id, b.id, 'liked-face', fa.id);
+    await store.createSession(b.id, 'hash-b');
+    await store.setAvatar(b.id, 'avatars/b.jpg', descriptor(9));
+    expect(await store.sessionUser('hash-b')).toBe(b.id);
+
+    expect((await store.deleteUser(b.id)).sort()).toEqual(['avatars/b.jpg', 'faces/f2.jpg', 'photos/p2.jpg']);
+    expect(await store.sessionUser('hash-b')).toBeNull();
+    expect(await store.getUser(b.id)).toBeNull();
+    expect((await store.getFace(fa.id))?.votes).toBe(0);
+    expect(await store.feed({ viewerId: a.id, page: 1, pageSize: 10, reportLimit: 1 })).toHaveLength(1);
+    expect(await store.notifications(a.id, 1, 10)).toEqual([]);
+    expect(await store.conversations(a.id)).toEqual([]);
+    expect(await store.avatarDescriptors()).toEqual([]);
+  });
+
+  it('counts notifications created since the list was last loaded', async () => {
+    const a = await user('alice');
+    const b = await user('bobby');
+    await store.addNotification(a.id, b.id, 'liked-face', null);
+    await store.addNotification(a.id, b.id, 'received-chat-message', null);
+    expect(await store.countNewNotifications(a.id)).toBe(2);
+    const list = await store.notifications(a.id, null, 10);
+    expect(list.map((n) => n.action)).toEqual(['received-chat-message', 'liked-face']);
+    expect(list[0].actor).toMatchObject({ id: b.id, username: 'bobby' });
+    expect(await store.countNewNotifications(a.id)).toBe(0);
+    await store.addNotification(a.id, b.id, 'liked-face', null);
+    expect(await store.countNewNotifications(a.id)).toBe(1);
+    expect(await store.notifications(a.id, 2, 2)).toHaveLength(1);
+    expect(await store.countNewNotifications(b.id)).toBe(0);
+  });
+
+  it('lists one conversation per partner with its latest message', async () => {
+    const a = await user('alice');
+    const b = await user('bobby');
+    const c = await user('carol');
+    await store.addMessage(a.id, b.id, 'one');
+    await store.addMessage(b.id, a.id, 'two');
+    await store.addMessage(c.id, a.id, 'three');
+    await store.addMessage(a.id, c.id, 'four');
+    const rows = await store.conversations(a.id);
+    expect(rows.map((r) => [r.other.username, r.latest.text])).toEqual([
+      ['carol', 'four'],
+      ['bobby', 'two'],
+    ]);
+    expect((await store.conversation(a.id, b.id, 10)).map((m) => m.text)).toEqual(['two', 'one']);
+    expect((await store.conversation(a.id, b.id, 1)).map((m) => m.text)).toEqual(['two']);
+  });
+
+  it('tells subscribers about added and removed faces', async () => {
+    const a = await user('alice');
+    const seen: FaceChange[] = [];
+    const stop = await store.subscribeFaceChanges((c) => seen.push(c));
+    const [f] = await photo(a.id, 1);
+    await store.deleteFace(f.id);
+    await stop();
+    await photo(a.id, 2);
+    expect(seen).toEqual([
+      { kind: 'added', id: f.id },
+      { kind: 'removed', id: f.id },
+    ]);
+    const [d] = await store.descriptors(0, 10);
+    expect(new Float32Array(d.descriptor.buffer, d.descriptor.byteOffset, 128)[0]).toBe(2);
+  });
+});
+
+describe.runIf(pgBin)('postgres store across processes', () => {
+  it('hears faces added by another server on the same database', async () => {
+    const url = await createDatabase(cluster!.url, `t${process.pid}_shared`);
+    const one = await openStore({ databaseUrl: url });
+    const two = await openStore({ databaseUrl: url });
+    try {
+      const heard = new Promise<FaceChange>((resolve) => void two.subscribeFaceChanges(resolve));
+      await new Promise((r) => setTimeout(r, 100));
+      const u = await one.createUser({ username: 'alice', email: null, passwordHash: null, name: '', gender: null });
+      const [f] = await one.addPhoto(u.id, { photoPath: 'p.jpg', latitude: null, longitude: null, faces: [face(1)] });
+      expect(await heard).toEqual({ kind: 'added', id: f.id });
+    } finally {
+      await one.close();
+      await two.close();
+    }
+  });
+});

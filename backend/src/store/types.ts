@@ -1,0 +1,182 @@
+/**
+ * The one storage interface the server talks to. Both implementations (SQLite
+ * and PostgreSQL) answer it with the same rows, so everything above this layer
+ * is written once. Every method is asynchronous because PostgreSQL is.
+ */
+
+export type Gender = 'F' | 'M';
+
+export interface UserRow {
+  id: number;
+  username: string;
+  email: string | null;
+  name: string;
+  firstName: string;
+  lastName: string;
+  gender: Gender | null;
+  country: string;
+  city: string;
+  profession: string;
+  distanceKm: number;
+  /** Relative picture path inside the picture folder, or null for the default avatar. */
+  avatarPath: string | null;
+  facebookId: string | null;
+  createdAt: number;
+}
+
+export interface NewUser {
+  username: string;
+  email: string | null;
+  passwordHash: string | null;
+  name: string;
+  gender: Gender | null;
+  facebookId?: string | null;
+  facebookToken?: string | null;
+}
+
+export interface ProfileFields {
+  firstName: string;
+  lastName: string;
+  gender: Gender;
+  country: string;
+  city: string;
+  profession: string;
+}
+
+/** The few user members other records carry. */
+export interface UserRefRow {
+  id: number;
+  username: string;
+  name: string;
+  avatarPath: string | null;
+}
+
+export interface FaceRow {
+  id: number;
+  user: UserRefRow;
+  imagePath: string;
+  photoPath: string;
+  latitude: number | null;
+  longitude: number | null;
+  beauty: number;
+  smile: number;
+  votes: number;
+  createdAt: number;
+}
+
+export interface NewFace {
+  imagePath: string;
+  descriptor: Buffer;
+  beauty: number;
+  smile: number;
+}
+
+export interface NewPhoto {
+  photoPath: string;
+  latitude: number | null;
+  longitude: number | null;
+  faces: NewFace[];
+}
+
+export interface DescriptorRow {
+  id: number;
+  userId: number;
+  descriptor: Buffer;
+}
+
+export interface NotificationRow {
+  id: number;
+  action: string;
+  actor: UserRefRow;
+  faceId: number | null;
+  createdAt: number;
+}
+
+export interface MessageRow {
+  id: number;
+  text: string;
+  from: UserRefRow;
+  toId: number;
+  createdAt: number;
+}
+
+/** A conversation row: the latest message between the user and `other`. */
+export interface ConversationRow {
+  other: UserRefRow;
+  latest: MessageRow;
+}
+
+export type FaceChange = { kind: 'added' | 'removed'; id: number };
+
+export interface FeedQuery {
+  viewerId: number;
+  page: number;
+  pageSize: number;
+  /** A face reported by this many users leaves the feed. */
+  reportLimit: number;
+}
+
+export interface Store {
+  readonly kind: 'sqlite' | 'postgres';
+
+  createUser(user: NewUser): Promise<UserRow>;
+  getUser(id: number): Promise<UserRow | null>;
+  findLogin(username: string): Promise<{ id: number; passwordHash: string | null } | null>;
+  findByFacebookId(facebookId: string): Promise<UserRow | null>;
+  countUsers(): Promise<number>;
+  updateProfile(id: number, fields: ProfileFields): Promise<void>;
+  setDistance(id: number, km: number): Promise<void>;
+  /** Returns the replaced avatar's path so the caller can remove the file. */
+  setAvatar(id: number, avatarPath: string, descriptor: Buffer | null): Promise<string | null>;
+  avatarDescriptors(): Promise<{ userId: number; descriptor: Buffer }[]>;
+  setFacebookToken(id: number, token: string): Promise<void>;
+  setInstagramToken(id: number, token: string): Promise<void>;
+  socialTokens(id: number): Promise<{ facebook: string | null; instagram: string | null }>;
+  saveDevice(id: number, token: string, os: string): Promise<void>;
+  /** Removes the user and everything of theirs; returns the picture paths to remove. */
+  deleteUser(id: number): Promise<string[]>;
+
+  createSession(userId: number, tokenHash: string): Promise<void>;
+  sessionUser(tokenHash: string): Promise<number | null>;
+
+  addPhoto(userId: number, photo: NewPhoto): Promise<FaceRow[]>;
+  getFace(id: number): Promise<FaceRow | null>;
+  getFaces(ids: number[]): Promise<FaceRow[]>;
+  feed(query: FeedQuery): Promise<FaceRow[]>;
+  /** page null: every face of the user. */
+  userFaces(userId: number, page: number | null, pageSize: number): Promise<FaceRow[]>;
+  likedFaces(userId: number, page: number, pageSize: number): Promise<FaceRow[]>;
+  /** Returns the picture paths that no face uses any more, or null when the face did not exist. */
+  deleteFace(id: number): Promise<string[] | null>;
+  /** true when the like is new. */
+  like(userId: number, faceId: number): Promise<boolean>;
+  report(userId: number, faceId: number): Promise<void>;
+  hiddenFor(viewerId: number, faceIds: number[], reportLimit: number): Promise<Set<number>>;
+  getDescriptor(faceId: number): Promise<Buffer | null>;
+  /** Descriptors in id order, `limit` at a time, after `afterId`. */
+  descriptors(afterId: number, limit: number): Promise<DescriptorRow[]>;
+  addTags(faceId: number, userIds: number[]): Promise<void>;
+  taggedUsers(faceId: number): Promise<number[]>;
+  /** Calls back for faces added or removed, also by other server processes where the store can tell. */
+  subscribeFaceChanges(cb: (change: FaceChange) => void): Promise<() => Promise<void>>;
+
+  addNotification(userId: number, actorId: number, action: string, faceId: number | null): Promise<void>;
+  /** page null: the latest page. Loading any page marks the list as seen. */
+  notifications(userId: number, page: number | null, pageSize: number): Promise<NotificationRow[]>;
+  countNewNotifications(userId: number): Promise<number>;
+
+  addMessage(fromId: number, toId: number, text: string): Promise<MessageRow>;
+  /** Newest first. */
+  conversation(userId: number, otherId: number, limit: number): Promise<MessageRow[]>;
+  /** One row per conversation partner, the latest conversation first. */
+  conversations(userId: number): Promise<ConversationRow[]>;
+
+  close(): Promise<void>;
+}
+
+export class DuplicateError extends Error {
+  constructor(message = 'already exists') {
+    super(message);
+    this.name = 'DuplicateError';
+  }
+}

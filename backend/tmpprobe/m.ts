@@ -1,0 +1,12 @@
+import { Worker } from 'node:worker_threads';
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import path from 'node:path';
+const require = createRequire(import.meta.url);
+const pkgPath = require.resolve('tsx/package.json');
+const pkg = require(pkgPath);
+const api = pathToFileURL(path.join(path.dirname(pkgPath), pkg.exports['./esm/api'].import.default)).href;
+const target = new URL('./w.ts', import.meta.url).href;
+const code = `import(${JSON.stringify(api)}).then(({ tsImport }) => tsImport(${JSON.stringify(target)}, ${JSON.stringify(target)})).catch((e) => { process.nextTick(() => { throw e; }); });`;
+const w = new Worker(code, { eval: true });
+w.on('exit', (c) => console.log('exit', c));

@@ -1,0 +1,121 @@
+/**
+ * The browser tests' surroundings: the Chromium of this machine, the built
+ * client served under "/m/", and a phone-sized page. Building the client is
+ * the test command's job (scripts/build-client.sh test); the harness only
+ * checks that it is there.
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { ApiStub } from './apiStub';
+import { serveClient } from './staticServer';
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const distDir = process.env.E2E_DIST_DIR ?? join(here, '..', 'app', 'dist');
+/** Where the test build of the client sends its requests (see scripts/build-client.sh). */
+export const apiOrigin = process.env.E2E_API_ORIGIN ?? 'http://127.0.0.1:18080';
+
+export const phone = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+  userAgent:
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1',
+} as const;
+
+export function findChromium(): string {
+  const named = process.env.CHROMIUM_PATH;
+  if (named) {
+    if (!existsSync(named)) throw new Error(`CHROMIUM_PATH names ${named}, which does not exist`);
+    return named;
+  }
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const path = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (path) return path;
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  throw new Error('No Chromium found: put `chromium` on PATH or name it in CHROMIUM_PATH');
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    // Root in a container has no user namespaces for the sandbox.
+    args: ['--no-sandbox', '--disable-dev-shm-usage', '--disable-gpu'],
+  });
+}
+
+/**
+ * Something a test run starts beside the client: later the real backend and
+ * the stand-ins for the outside services. Each reports the origin it listens
+ * on and stops when the harness closes.
+ */
+export interface Service {
+  name: string;
+  origin: string;
+  stop(): Promise<void>;
+}
+export type ServiceStarter = () => Promise<Service>;
+
+export interface HarnessOptions {
+  /** Started in order before the browser; none by default, the tests answer the API themselves. */
+  services?: ServiceStarter[];
+}
+
+export interface Harness {
+  browser: Browser;
+  /** The client's start page ("http://127.0.0.1:<port>/m/"). */
+  clientUrl: string;
+  services: Service[];
+  /** A fresh phone: its own storage, the API answered by the returned stub. */
+  openPhone(): Promise<{ context: BrowserContext; page: Page; api: ApiStub }>;
+  close(): Promise<void>;
+}
+
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
+  if (!existsSync(join(distDir, 'index.html'))) {
+    throw new Error(`No built client in ${distDir}: run "bash scripts/build-client.sh test" first`);
+  }
+  const services: Service[] = [];
+  const stops: (() => Promise<void>)[] = [];
+  try {
+    for (const start of options.services ?? []) {
+      const service = await start();
+      services.push(service);
+      stops.unshift(() => service.stop());
+    }
+    const client = await serveClient(distDir);
+    stops.unshift(() => client.close());
+    const browser = await launchChromium();
+    stops.unshift(() => browser.close());
+    const contexts: BrowserContext[] = [];
+    return {
+      browser,
+      clientUrl: `${client.origin}/m/`,
+      services,
+      async openPhone() {
+        const context = await browser.newContext({ ...phone });
+        contexts.push(context);
+        const api = new ApiStub(`${apiOrigin}/v2`);
+        await api.attach(context);
+        const page = await context.newPage();
+        page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
+        return { context, page, api };
+      },
+      async close() {
+        for (const context of contexts) await context.close().catch(() => undefined);
+        for (const stop of stops) await stop().catch(() => undefined);
+      },
+    };
+  } catch (error) {
+    for (const stop of stops) await stop().catch(() => undefined);
+    throw error;
+  }
+}

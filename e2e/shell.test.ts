@@ -1,0 +1,130 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { ApiStub } from './apiStub';
+import { startHarness, type Harness } from './harness';
+
+const user = { id: 42, username: 'ann', name: 'Ann Lee', thumbnail: '' };
+const token = 'session-token-42';
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+const hash = (page: Page) => page.evaluate(() => window.location.hash);
+
+async function waitForHash(page: Page, expected: string): Promise<void> {
+  await page.waitForFunction((h) => window.location.hash === h, expected, { timeout: 10000 });
+}
+
+/** Signs in through the password sheet, the way a user does, so the session is stored by the app itself. */
+async function signIn(page: Page, api: ApiStub): Promise<void> {
+  api.on('POST', '/auth/', { body: { authToken: token, userId: user.id } });
+  api.on('GET', `/users/${user.id}/`, { body: user });
+  await page.goto(harness.clientUrl);
+  await page.locator('.login-password').tap();
+  await page.getByPlaceholder('Username').fill('ann');
+  await page.getByPlaceholder('Password').fill('secret');
+  await page.locator('.auth-modal-login ion-button[type=submit], .auth-modal-login button[type=submit]').first().tap();
+  await waitForHash(page, '#/m/play');
+}
+
+const tabButton = (page: Page, view: string) => page.locator(`#tv-tab-${view}`);
+const backButton = (page: Page) => page.locator('#mk-back-button');
+
+describe('tab shell in a phone browser', () => {
+  it('starts signed out on the sign-in screen', async () => {
+    const { page, context } = await harness.openPhone();
+    await page.goto(harness.clientUrl);
+    await waitForHash(page, '#/login');
+    await expect.poll(() => page.locator('.login-password').isVisible()).toBe(true);
+    await context.close();
+  });
+
+  it('keeps a stored session across a reload: Explore is shown, the shell pings with the token', async () => {
+    const { page, context, api } = await harness.openPhone();
+    await signIn(page, api);
+    await expect.poll(() => tabButton(page, 'play-tab').getAttribute('class')).toContain('tab-selected');
+    await expect.poll(() => api.requests('GET', '/ping/').length).toBeGreaterThan(0);
+
+    const pingsBefore = api.requests('GET', '/ping/').length;
+    await page.reload();
+    await waitForHash(page, '#/m/play');
+    await expect.poll(() => api.requests('GET', '/ping/').length).toBeGreaterThan(pingsBefore);
+    const ping = api.requests('GET', '/ping/').at(-1);
+    expect(ping?.headers['x-xsrff-token']).toBe(token);
+    await expect.poll(() => tabButton(page, 'play-tab').isVisible()).toBe(true);
+    await context.close();
+  });
+
+  it('ends the session when the ping is refused with 401, for good', async () => {
+    const { page, context, api } = await harness.openPhone();
+    await signIn(page, api);
+    api.on('GET', '/ping/', { status: 401, body: { detail: 'Invalid token' } });
+    await page.reload();
+    await waitForHash(page, '#/login');
+    await page.reload();
+    await waitForHash(page, '#/login');
+    expect(await page.evaluate(() => localStorage.getItem('CURRENT_USER'))).toBeNull();
+    await context.close();
+  });
+
+  it('taps between tabs with a fresh history, and Back returns within the tab', async () => {
+    const { page, context, api } = await harness.openPhone();
+    await signIn(page, api);
+
+    await tabButton(page, 'uploads-tab').tap();
+    await waitForHash(page, '#/m/uploads');
+    await tabButton(page, 'chat-tab').tap();
+    await waitForHash(page, '#/m/chat');
+    expect(await backButton(page).count()).toBe(0);
+
+    // Deeper into the Chat tab by address, then the tab's own button starts it over without a back button.
+    await page.evaluate(() => (window.location.hash = '#/m/chat/42/7'));
+    await waitForHash(page, '#/m/chat/42/7');
+    await expect.poll(() => backButton(page).isVisible()).toBe(true);
+    await tabButton(page, 'chat-tab').tap();
+    await waitForHash(page, '#/m/chat');
+    await expect.poll(() => backButton(page).count()).toBe(0);
+
+    // A face address opens in the Explore tab; Back leads to the Explore list.
+    await page.evaluate(() => (window.location.hash = '#/m/play/5'));
+    await waitForHash(page, '#/m/play/5');
+    await expect.poll(() => tabButton(page, 'play-tab').getAttribute('class')).toContain('tab-selected');
+    await backButton(page).tap();
+    await waitForHash(page, '#/m/play');
+    await context.close();
+  });
+
+  it('keeps the Activity tab and its badge hidden, even with unread notifications', async () => {
+    const { page, context, api } = await harness.openPhone();
+    api.on('GET', `/users/${user.id}/newNotifications/`, { body: { meta: { code: 200 }, data: 3 } });
+    await signIn(page, api);
+    const activity = tabButton(page, 'notifications-tab');
+    expect(await activity.count()).toBe(1);
+    expect(await activity.isVisible()).toBe(false);
+    expect(await page.locator('ion-tab-bar ion-badge').evaluateAll((els) => els.filter((e) => (e as HTMLElement).offsetParent !== null).length)).toBe(0);
+    const shownTitles = await page.locator('ion-tab-button:visible ion-label').allTextContents();
+    expect(shownTitles).toEqual(['Explore', 'Faces', 'Upload', 'Likes', 'Chat']);
+
+    await page.screenshot({ path: '/tmp/tavlo-shell.png' });
+    await context.close();
+  });
+
+  it('reload keeps the screen that was shown', async () => {
+    const { page, context, api } = await harness.openPhone();
+    await signIn(page, api);
+    await tabButton(page, 'places-tab').tap();
+    await waitForHash(page, '#/m/places');
+    await page.reload();
+    await waitForHash(page, '#/m/places');
+    await expect.poll(() => tabButton(page, 'places-tab').getAttribute('class')).toContain('tab-selected');
+    expect(await hash(page)).toBe('#/m/places');
+    await context.close();
+  });
+});
