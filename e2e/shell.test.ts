@@ -22,6 +22,16 @@ async function waitForHash(page: Page, expected: string): Promise<void> {
   await page.waitForFunction((h) => window.location.hash === h, expected, { timeout: 10000 });
 }
 
+const tabTitles: Record<string, string> = {
+  'play-tab': 'Explore',
+  'uploads-tab': 'Faces',
+  'upload-tab': 'Upload',
+  'places-tab': 'Likes',
+  'chat-tab': 'Chat',
+  'notifications-tab': 'Activity',
+};
+const tabButton = (page: Page, view: string) =>
+  page.locator('ion-tab-bar ion-tab-button', { has: page.locator('ion-label', { hasText: tabTitles[view] }) });
 /** Signs in through the password sheet, the way a user does, so the session is stored by the app itself. */
 async function signIn(page: Page, api: ApiStub): Promise<void> {
   api.on('POST', '/auth/', { body: { authToken: token, userId: user.id } });
@@ -30,11 +40,18 @@ async function signIn(page: Page, api: ApiStub): Promise<void> {
   await page.locator('.login-password').tap();
   await page.getByPlaceholder('Username').fill('ann');
   await page.getByPlaceholder('Password').fill('secret');
-  await page.locator('.auth-modal-login ion-button[type=submit], .auth-modal-login button[type=submit]').first().tap();
+  await page.locator('.auth-modal-login .auth-submit').tap();
   await waitForHash(page, '#/m/play');
+  await tabButton(page, 'play-tab').waitFor({ state: 'visible' });
 }
 
-const tabButton = (page: Page, view: string) => page.locator(`#tv-tab-${view}`);
+/** Waits until the screen framework's slide and sheet animations have finished. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), null, {
+    timeout: 10000,
+  });
+}
+
 const backButton = (page: Page) => page.locator('#mk-back-button');
 
 describe('tab shell in a phone browser', () => {
@@ -93,6 +110,8 @@ describe('tab shell in a phone browser', () => {
     await expect.poll(() => backButton(page).count()).toBe(0);
 
     // A face address opens in the Explore tab; Back leads to the Explore list.
+    await tabButton(page, 'play-tab').tap();
+    await waitForHash(page, '#/m/play');
     await page.evaluate(() => (window.location.hash = '#/m/play/5'));
     await waitForHash(page, '#/m/play/5');
     await expect.poll(() => tabButton(page, 'play-tab').getAttribute('class')).toContain('tab-selected');
@@ -112,6 +131,8 @@ describe('tab shell in a phone browser', () => {
     const shownTitles = await page.locator('ion-tab-button:visible ion-label').allTextContents();
     expect(shownTitles).toEqual(['Explore', 'Faces', 'Upload', 'Likes', 'Chat']);
 
+    await page.locator('.login-password').waitFor({ state: 'hidden' });
+    await settled(page);
     await page.screenshot({ path: '/tmp/tavlo-shell.png' });
     await context.close();
   });

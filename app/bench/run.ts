@@ -56,19 +56,24 @@ function initialBundle(): { js: number; jsFiles: string[]; css: number } {
   };
 }
 
-/** Marks, from inside the page, the first frame painted after the sign-in buttons appear. */
+/**
+ * Marks, from inside the page, the first frame in which the sign-in buttons
+ * stand drawn in their final place: the framework has hydrated them (before
+ * that it keeps them invisible) and no slide is carrying them in from the side.
+ */
 const paintProbe = `
   (() => {
-    const done = () => requestAnimationFrame(() => setTimeout(() => { window.__signInPainted = performance.now(); }, 0));
-    const look = () => {
+    const ready = () => {
       const el = document.querySelector('.login-password');
-      if (el && el.getBoundingClientRect().height > 0) { done(); return true; }
-      return false;
+      if (!el || !el.classList.contains('hydrated')) return false;
+      const r = el.getBoundingClientRect();
+      return r.height > 0 && r.left >= 0 && r.right <= window.innerWidth && getComputedStyle(el).visibility === 'visible';
     };
-    const observer = new MutationObserver(() => { if (look()) observer.disconnect(); });
-    document.addEventListener('DOMContentLoaded', () => {
-      if (!look()) observer.observe(document.documentElement, { childList: true, subtree: true, attributes: true });
-    });
+    const frame = () => {
+      if (ready()) requestAnimationFrame(() => { window.__signInPainted = performance.now(); });
+      else requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
   })();
 `;
 

@@ -70,7 +70,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     const v = keepSlash ? raw : raw.replace(/\/+$/, '');
     try {
       const u = new URL(v);
-      if (!protocols.includes(u.protocol)) problems.push(`${name} must use ${protocols.join(' or ')}, got "${v}"`);
+      if (!protocols.includes(u.protocol))
+        problems.push(`${name} must use ${protocols.join(' or ')}, got "${v}"`);
     } catch {
       problems.push(`${name} must be an absolute address, got "${v}"`);
     }
@@ -85,12 +86,17 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     problems.push('DATABASE_URL must be a postgres:// address (leave it unset for the embedded SQLite file)');
   }
   const publicBaseUrl = url('PUBLIC_BASE_URL', `http://127.0.0.1:${port}`);
-  const origins = text('CLIENT_ORIGINS', `${publicBaseUrl},http://localhost:5173,http://127.0.0.1:5173`)
+  // The phone shells load the client from these origins of their own.
+  const origins = text(
+    'CLIENT_ORIGINS',
+    `${publicBaseUrl},capacitor://localhost,http://localhost,http://localhost:5173,http://127.0.0.1:5173`,
+  )
     .split(',')
     .map((o) => o.trim().replace(/\/+$/, ''))
     .filter(Boolean);
   for (const o of origins) {
-    if (o === '*') problems.push('CLIENT_ORIGINS must list origins; "*" would let any site use a signed-in session');
+    if (o === '*')
+      problems.push('CLIENT_ORIGINS must list origins; "*" would let any site use a signed-in session');
   }
   const logLevel = text('LOG_LEVEL', 'info');
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);

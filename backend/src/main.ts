@@ -3,7 +3,7 @@
  * data on an empty database when asked, then listens until told to stop.
  */
 import { ConfigError, loadConfig, type Config } from './config.js';
-import { DEMO_PASSWORD, seedDemoData } from './demo/seed.js';
+import { readDemoLogin, seedDemoData, type DemoLogin } from './demo/seed.js';
 import { createFaceEngine } from './faces/index.js';
 import { buildServer } from './server.js';
 import { openStore } from './store/index.js';
@@ -14,10 +14,12 @@ async function main(config: Config): Promise<void> {
   const server = await buildServer({ config, store, engine });
   const { app } = server;
 
-  let demoUser: string | null = null;
-  if (config.demoData && (await store.countUsers()) === 0) {
-    app.log.info('empty database: adding the demo data');
-    demoUser = (await seedDemoData(server.ctx)).username;
+  let demo: DemoLogin | null = null;
+  if (config.demoData) {
+    if ((await store.countUsers()) === 0) {
+      app.log.info('empty database: adding the demo data');
+      demo = await seedDemoData(server.ctx);
+    } else demo = readDemoLogin(config.dataDir);
   }
 
   let stopping = false;
@@ -43,7 +45,7 @@ async function main(config: Config): Promise<void> {
   await app.listen({ port: config.port, host: config.host });
   const address = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}/m/`;
   console.log(`\nTavlo is running: open ${address}`);
-  if (demoUser) console.log(`Demo login: username "${demoUser}", password "${DEMO_PASSWORD}"`);
+  if (demo) console.log(`Demo login: username "${demo.username}", password "${demo.password}"`);
 }
 
 let config: Config;

@@ -63,7 +63,14 @@ export async function buildServer(options: ServerOptions): Promise<TavloServer> 
   const pictures = new PictureStore(pictureDir);
   const faces = new FaceService(store, engine, pictures, config, app.log);
   await faces.start();
-  const ctx: AppContext = { config, store, engine, pictures, faces, social: options.social ?? socialClients(config) };
+  const ctx: AppContext = {
+    config,
+    store,
+    engine,
+    pictures,
+    faces,
+    social: options.social ?? socialClients(config),
+  };
 
   await app.register(cors, {
     origin: config.clientOrigins,
@@ -74,16 +81,23 @@ export async function buildServer(options: ServerOptions): Promise<TavloServer> 
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof HttpError) {
-      return reply.code(err.status).send({ meta: { code: err.status, errorMessage: err.message }, error: { type: err.type, message: err.message } });
+      return reply.code(err.status).send({
+        meta: { code: err.status, errorMessage: err.message },
+        error: { type: err.type, message: err.message },
+      });
     }
     if (err.validation) {
       const message = `The request is not valid: ${err.message}`;
-      return reply.code(400).send({ meta: { code: 400, errorMessage: message }, error: { type: 'ValidationError', message } });
+      return reply
+        .code(400)
+        .send({ meta: { code: 400, errorMessage: message }, error: { type: 'ValidationError', message } });
     }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) req.log.error({ err }, 'request failed');
     const message = status === 500 ? 'Something went wrong on the server.' : err.message;
-    return reply.code(status).send({ meta: { code: status, errorMessage: message }, error: { type: 'ServerError', message } });
+    return reply
+      .code(status)
+      .send({ meta: { code: status, errorMessage: message }, error: { type: 'ServerError', message } });
   });
 
   await app.register(
@@ -93,8 +107,18 @@ export async function buildServer(options: ServerOptions): Promise<TavloServer> 
         limits: { fileSize: config.maxUploadBytes, files: 2, fields: 10, fieldSize: 4096, parts: 12 },
       });
       installSessionCheck(api, store);
-      api.get(endpoints.ping.route, { schema: { response: replies({ 200: emptyEnvelope }) } }, async () => ok(null));
-      for (const routes of [authRoutes, userRoutes, faceRoutes, imageRoutes, socialRoutes, chatRoutes, notificationRoutes]) {
+      api.get(endpoints.ping.route, { schema: { response: replies({ 200: emptyEnvelope }) } }, async () =>
+        ok(null),
+      );
+      for (const routes of [
+        authRoutes,
+        userRoutes,
+        faceRoutes,
+        imageRoutes,
+        socialRoutes,
+        chatRoutes,
+        notificationRoutes,
+      ]) {
         await api.register(routes, ctx);
       }
     },

@@ -43,6 +43,17 @@ export function buildStandIns(options: Pick<StandInsOptions, 'now' | 'logger'> =
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
 
+  // Pages call the Graph and Instagram APIs straight from the browser, which the real services allow.
+  app.addHook('onRequest', async (req, reply) => {
+    const url = req.url ?? '';
+    if (!url.startsWith(prefixes.graph) && !url.startsWith(prefixes.instagramApi)) return;
+    reply.header('access-control-allow-origin', '*');
+    if (req.method !== 'OPTIONS') return;
+    reply.header('access-control-allow-methods', 'GET, POST, DELETE');
+    reply.header('access-control-allow-headers', 'content-type');
+    return reply.code(204).send();
+  });
+
   app.register(async (scope) => facebookDialogRoutes(scope, ctx));
   app.register(async (scope) => instagramAuthorizeRoutes(scope, ctx));
   app.register(async (scope) => graphRoutes(scope, ctx), { prefix: prefixes.graph });

@@ -104,7 +104,9 @@ export class WebCryptoSecureStorage implements SecureStorage {
     const store = tx.objectStore(ENTRIES);
     // Read everything first: a transaction closes as soon as it is left idle,
     // and decryption would leave it idle.
-    const sealed = await Promise.all(keys.map((key) => request(store.get(key) as IDBRequest<SealedEntry | undefined>)));
+    const sealed = await Promise.all(
+      keys.map((key) => request(store.get(key) as IDBRequest<SealedEntry | undefined>)),
+    );
     const out: Record<string, string> = {};
     await Promise.all(
       keys.map(async (key, i) => {
@@ -191,7 +193,10 @@ export class WebCryptoSecureStorage implements SecureStorage {
       db.transaction(KEYS, 'readonly').objectStore(KEYS).get(KEY_ID) as IDBRequest<CryptoKey | undefined>,
     );
     if (existing) return existing;
-    const created = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const created = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
     const tx = db.transaction(KEYS, 'readwrite');
     // `add` refuses to overwrite: if another tab stored a key meanwhile, use that one.
     const added = request(tx.objectStore(KEYS).add(created, KEY_ID)).then(

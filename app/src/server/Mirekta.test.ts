@@ -66,7 +66,9 @@ describe('Mirekta requests', () => {
     mirekta.post('/x/', { a: 1 }, { 'content-type': 'application/json' });
     const sent = transport.last('POST', '/x/');
     expect(sent.body).toBe('{"a":1}');
-    expect(Object.keys(sent.headers).filter((h) => h.toLowerCase() === 'content-type')).toEqual(['content-type']);
+    expect(Object.keys(sent.headers).filter((h) => h.toLowerCase() === 'content-type')).toEqual([
+      'content-type',
+    ]);
   });
 
   it('puts GET params into the query, after any query the path holds, and sends no body', async () => {
@@ -100,11 +102,9 @@ describe('the OAuthException hook', () => {
     events.on('OAuthException', () => order.push('hook'));
     mirekta.get('/users/42/friends/').onFailure(() => order.push('caller'));
     expect(order).toEqual([]);
-    await transport.deliver(
-      { method: 'GET', match: '/users/42/friends/' },
-      400,
-      { error: { type: 'OAuthException', message: 'expired' } },
-    );
+    await transport.deliver({ method: 'GET', match: '/users/42/friends/' }, 400, {
+      error: { type: 'OAuthException', message: 'expired' },
+    });
     expect(order).toEqual(['interceptor 400 false', 'hook', 'caller']);
   });
 
@@ -249,22 +249,25 @@ describe('addresses', () => {
   it.each([
     ['http', 'ws://127.0.0.1:8080/v2/users/42/chat/7/websockets/'],
     ['https', 'wss://127.0.0.1:8080/v2/users/42/chat/7/websockets/'],
-  ] as const)('chatSocket over %s offers the token as a sub-protocol, never in the address', async (scheme, url) => {
-    const opened: { url: string; protocols: string[] }[] = [];
-    class FakeSocket {
-      constructor(address: string, protocols: string[]) {
-        opened.push({ url: address, protocols });
+  ] as const)(
+    'chatSocket over %s offers the token as a sub-protocol, never in the address',
+    async (scheme, url) => {
+      const opened: { url: string; protocols: string[] }[] = [];
+      class FakeSocket {
+        constructor(address: string, protocols: string[]) {
+          opened.push({ url: address, protocols });
+        }
       }
-    }
-    const { mirekta } = await testServer({
-      stored: SIGNED_IN,
-      scheme,
-      extra: { WebSocketImpl: FakeSocket as unknown as typeof WebSocket },
-    });
-    // The socket's version segment does not follow the HTTP interface's.
-    mirekta.init('127.0.0.1:8080', 'v3', scheme);
-    mirekta.chatSocket(7);
-    expect(opened).toEqual([{ url, protocols: ['tavlo.v2', 'auth.tok-1'] }]);
-    expect(opened[0].url).not.toContain('tok-1');
-  });
+      const { mirekta } = await testServer({
+        stored: SIGNED_IN,
+        scheme,
+        extra: { WebSocketImpl: FakeSocket as unknown as typeof WebSocket },
+      });
+      // The socket's version segment does not follow the HTTP interface's.
+      mirekta.init('127.0.0.1:8080', 'v3', scheme);
+      mirekta.chatSocket(7);
+      expect(opened).toEqual([{ url, protocols: ['tavlo.v2', 'auth.tok-1'] }]);
+      expect(opened[0].url).not.toContain('tok-1');
+    },
+  );
 });

@@ -44,7 +44,9 @@ const CHAT_SOCKET_PROTOCOL = 'tavlo.v2';
 export function isOAuthException(body: unknown): boolean {
   if (typeof body !== 'object' || body === null) return false;
   const error = (body as { error?: unknown }).error;
-  return typeof error === 'object' && error !== null && (error as { type?: unknown }).type === 'OAuthException';
+  return (
+    typeof error === 'object' && error !== null && (error as { type?: unknown }).type === 'OAuthException'
+  );
 }
 
 function headerName(headers: Record<string, string>, name: string): string | undefined {
@@ -122,7 +124,9 @@ export class Mirekta {
     session.remove('CURRENT_USER');
     session.remove('XSRF-TOKEN');
     cookies.clear('XSRF-TOKEN').catch((error: unknown) => {
-      log?.log(`Could not clear the XSRF-TOKEN cookie: ${error instanceof Error ? error.message : String(error)}`);
+      log?.log(
+        `Could not clear the XSRF-TOKEN cookie: ${error instanceof Error ? error.message : String(error)}`,
+      );
     });
     session.remove('userData');
   }

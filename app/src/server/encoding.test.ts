@@ -3,7 +3,11 @@ import { formEncode, withQuery, type Params } from './encoding';
 
 describe('formEncode', () => {
   const cases: [string, Params, string][] = [
-    ['lists and maps get bracketed, percent-encoded names', { a: [1, 2], b: { k: 'x y' } }, 'a%5B0%5D=1&a%5B1%5D=2&b%5Bk%5D=x%20y'],
+    [
+      'lists and maps get bracketed, percent-encoded names',
+      { a: [1, 2], b: { k: 'x y' } },
+      'a%5B0%5D=1&a%5B1%5D=2&b%5Bk%5D=x%20y',
+    ],
     ['an absent value is left out', { a: undefined, b: 1 }, 'b=1'],
     ['null counts as absent', { a: null, b: 1 }, 'b=1'],
     ['empty params give an empty body', {}, ''],
@@ -28,6 +32,9 @@ describe('formEncode', () => {
 
   it('refuses values it cannot write rather than sending nonsense', () => {
     expect(() => formEncode({ f: () => 1 })).toThrow(/Parameter "f"/);
+    expect(() => formEncode({ a: [{ k: '\ud800' }] })).toThrow(
+      /Parameter "a\[0\]\[k\]" holds text that is not valid Unicode/,
+    );
   });
 });
 

@@ -48,10 +48,21 @@ export function formEncode(params: Params): string {
         out += formEncode({ [`${name}[${member}]`]: inner as unknown }) + '&';
       }
     } else if (!isAbsent(value)) {
-      out += `${percentEncode(name)}=${percentEncode(plainText(name, value))}&`;
+      out += `${pair(name, value)}&`;
     }
   }
   return out === '' ? out : out.slice(0, -1);
+}
+
+function pair(name: string, value: unknown): string {
+  try {
+    return `${percentEncode(name)}=${percentEncode(plainText(name, value))}`;
+  } catch (error) {
+    // encodeURIComponent's own message ("URI malformed") does not say which parameter.
+    if (error instanceof URIError)
+      throw new TypeError(`Parameter "${name}" holds text that is not valid Unicode`);
+    throw error;
+  }
 }
 
 /** Appends the present parameters to a path as its query; only plain values travel this way. */
@@ -62,7 +73,7 @@ export function withQuery(path: string, params: Params): string {
     if (typeof value === 'object') {
       throw new TypeError(`Query parameter "${name}" must be a plain value, not a list or map`);
     }
-    pairs.push(`${percentEncode(name)}=${percentEncode(plainText(name, value))}`);
+    pairs.push(pair(name, value));
   }
   if (pairs.length === 0) return path;
   return path + (path.includes('?') ? '&' : '?') + pairs.join('&');

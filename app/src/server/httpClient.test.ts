@@ -44,7 +44,9 @@ describe('HttpClient', () => {
     });
     const intercepted = vi.fn();
     throwing.addReplyInterceptor(intercepted);
-    const reply = await Promise.resolve(throwing.send({ method: 'GET', url: 'http://h/' })).catch((r: unknown) => r);
+    const reply = await Promise.resolve(throwing.send({ method: 'GET', url: 'http://h/' })).catch(
+      (r: unknown) => r,
+    );
     expect(reply).toEqual({ status: 0, headers: {}, body: undefined });
     expect(intercepted).toHaveBeenCalledWith({ status: 0, headers: {}, body: undefined }, false);
   });

@@ -38,9 +38,9 @@ describe('SessionStore', () => {
     const kv = new MemoryKeyValueStorage({ CURRENT_USER: '42', userData: '{"id":42}', stray: 'x' });
     const secure = new MemoryKeyValueStorage({ 'XSRF-TOKEN': 't', fbtoken: 'f', igtoken: 'i' });
     const store = await SessionStore.load(kv, secure);
-    const read = (['XSRF-TOKEN', 'fbtoken', 'fbode', 'igtoken', 'CURRENT_USER', 'userData'] as SessionKey[]).map(
-      (key) => store.get(key),
-    );
+    const read = (
+      ['XSRF-TOKEN', 'fbtoken', 'fbode', 'igtoken', 'CURRENT_USER', 'userData'] as SessionKey[]
+    ).map((key) => store.get(key));
     expect(read).toEqual(['t', 'f', undefined, 'i', '42', '{"id":42}']);
   });
 

@@ -54,6 +54,8 @@ export class ScriptedTransport implements Transport {
   readonly sent: SentRequest[] = [];
   private rules: Rule[] = [];
   private inFlight: InFlight[] = [];
+  // Scripted answers on their way; held requests are not in here, so flush never waits for them.
+  private answering = new Set<Promise<void>>();
 
   /**
    * `base` (for example "http://127.0.0.1:8080/v2") lets scripts and lookups name
@@ -62,7 +64,13 @@ export class ScriptedTransport implements Transport {
   constructor(private readonly base = '') {}
 
   /** Answers the next matching request once; answers queue in the order they were scripted. */
-  reply(method: string, match: UrlMatch, status: number, body?: unknown, headers: Record<string, string> = {}): this {
+  reply(
+    method: string,
+    match: UrlMatch,
+    status: number,
+    body?: unknown,
+    headers: Record<string, string> = {},
+  ): this {
     return this.script(method, match, { kind: 'reply', reply: { status, headers, body } }, false);
   }
 
@@ -109,7 +117,13 @@ export class ScriptedTransport implements Transport {
     };
     this.inFlight.push(entry);
     const rule = this.takeRule(sent);
-    if (rule) queueMicrotask(() => this.finish(entry, rule.outcome));
+    if (rule) {
+      queueMicrotask(() => this.finish(entry, rule.outcome));
+      const settled = entry.done.then(() => {
+        this.answering.delete(settled);
+      });
+      this.answering.add(settled);
+    }
     return promise;
   }
 
@@ -155,11 +169,11 @@ export class ScriptedTransport implements Transport {
   async flush(): Promise<void> {
     for (let round = 0; round < 100; round++) {
       const before = this.sent.length;
-      const answered = this.inFlight.length;
-      await new Promise<void>((resolve) => queueMicrotask(resolve));
-      await Promise.all(this.inFlight.map((f) => f.done));
+      await Promise.all([...this.answering]);
+      // One more turn, so the client's own handlers of the last replies have run.
       await Promise.resolve();
-      if (this.sent.length === before && this.inFlight.length === answered) return;
+      await Promise.resolve();
+      if (this.sent.length === before && this.answering.size === 0) return;
     }
     throw new Error('ScriptedTransport.flush: requests keep being sent');
   }

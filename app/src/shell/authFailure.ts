@@ -9,7 +9,12 @@ import type { RootValues } from './root';
 export interface AuthFailureDeps {
   events: EventBus;
   mirekta: { logout(): void };
-  navigator: { clearHistory(): void; clearCache(): void; nextViewIsHistoryRoot(): void; go(name: string): unknown };
+  navigator: {
+    clearHistory(): void;
+    clearCache(): void;
+    nextViewIsHistoryRoot(): void;
+    go(name: string): unknown;
+  };
   values: Pick<RootValues, 'user'>;
 }
 

@@ -32,6 +32,8 @@ import type { RootScope } from './rootScope';
 import { buildSettings, imageBaseUrl } from './settings';
 import type { LayoutRegistry } from './screens';
 
+const FIRST_LAYOUTS = ['templates/login', 'templates/tabs'] as const;
+
 export interface ComposedClient {
   root: RootScope;
   layouts: LayoutRegistry;
@@ -43,7 +45,12 @@ export interface ComposedClient {
 
 export async function composeRoot(win: Window, log: DebugLog = consoleDebugLog): Promise<ComposedClient> {
   const settings = buildSettings;
-  const session = await SessionStore.load(createKeyValueStorage(), createSecureStorage());
+  // The first screen is the sign-in screen or the tab shell; fetching both layouts while the stores are
+  // read uses time the page would otherwise spend waiting.
+  for (const name of FIRST_LAYOUTS) {
+    layouts[name]().catch((error: unknown) => log.log(`Prefetch of ${name} failed: ${String(error)}`));
+  }
+  const session = await SessionStore.load(createKeyValueStorage(), createSecureStorage(log), log);
 
   const events = markRaw(new EventBus());
   const http = markRaw(new HttpClient());

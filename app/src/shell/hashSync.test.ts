@@ -97,7 +97,9 @@ describe('HashSync', () => {
     await navigator.settled();
     const press = () => {
       let passed = false;
-      const detail = { register: (_: number, handler: (next: () => void) => void) => handler(() => (passed = true)) };
+      const detail = {
+        register: (_: number, handler: (next: () => void) => void) => handler(() => (passed = true)),
+      };
       for (const l of backButtons) l(new CustomEvent('ionBackButton', { detail }));
       return passed;
     };

@@ -13,7 +13,12 @@ async function walk(navigator: Navigator<undefined>, steps: [string, Record<stri
 describe('Navigator stacks', () => {
   it('keeps one stack per tab and goes back within the current one', async () => {
     const { navigator } = recordingNavigator();
-    await walk(navigator, [['m.play'], ['m.play-detail', { id: 5 }], ['m.places'], ['m.play-detail3', { id: 7 }]]);
+    await walk(navigator, [
+      ['m.play'],
+      ['m.play-detail', { id: 5 }],
+      ['m.places'],
+      ['m.play-detail3', { id: 7 }],
+    ]);
     expect(navigator.current()).toEqual({ name: 'm.play-detail3', params: { id: '7' }, view: 'places-tab' });
 
     expect(navigator.back()).toBe(true);
@@ -83,7 +88,12 @@ describe('Navigator stacks', () => {
 
   it('drops the least recently shown cached screens beyond the limit, never one on show', async () => {
     const { navigator, built } = recordingNavigator({ maxCache: 3 });
-    await walk(navigator, [['m.play'], ['m.twin-finder', { id: 1 }], ['m.twin-finder', { id: 2 }], ['m.chat']]);
+    await walk(navigator, [
+      ['m.play'],
+      ['m.twin-finder', { id: 1 }],
+      ['m.twin-finder', { id: 2 }],
+      ['m.chat'],
+    ]);
     // Kept: the shell and the tops of the two tabs. The Explore list and the first twin finder go.
     const alive = (controller: string) => built.filter((m) => m.controller === controller && !m.disposed);
     expect(alive('PlayTabCtrl')).toHaveLength(0);
@@ -149,7 +159,12 @@ describe('Navigator timing and hooks', () => {
     navigator.afterEach((_, address) => addresses.push(address));
     navigator.onEnterShell(entered);
 
-    await walk(navigator, [['login'], ['m.play'], ['m.play-detail', { id: 5 }], ['m.chat-detail', { fromUserId: 1, toUserId: 'x y' }]]);
+    await walk(navigator, [
+      ['login'],
+      ['m.play'],
+      ['m.play-detail', { id: 5 }],
+      ['m.chat-detail', { fromUserId: 1, toUserId: 'x y' }],
+    ]);
     expect(addresses).toEqual(['/login', '/m/play', '/m/play/5', '/m/chat/1/x%20y']);
     expect(entered).toHaveBeenCalledTimes(1);
 
@@ -210,6 +225,23 @@ describe('Navigator timing and hooks', () => {
     expect(navigator.current()?.name).toBe('m.play');
     expect(navigator.canGoBack()).toBe(false);
     expect(log.log).toHaveBeenCalledWith('Navigation failed: no face');
+  });
+
+  it('counts a navigation done even when a hook after it throws', async () => {
+    const log = { log: vi.fn() };
+    const { navigator } = recordingNavigator({ log });
+    navigator.afterEach(() => {
+      throw new Error('tracker down');
+    });
+    navigator.onEnterShell(() => {
+      throw new Error('no ping');
+    });
+    await navigator.go('m.play');
+    expect(navigator.current()?.name).toBe('m.play');
+    expect(log.log.mock.calls).toEqual([
+      ['A shell-entry listener failed: no ping'],
+      ['An after-navigation hook failed: tracker down'],
+    ]);
   });
 });
 

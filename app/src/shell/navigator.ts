@@ -1,5 +1,6 @@
 /**
- * Named routes, per-tab stacks and cached screens.
+ * Named routes entered by name or by address, with the hooks the root hangs on
+ * them. The screens themselves live in the screen history.
  *
  * A navigation is decided at once (unknown names and missing parameters throw,
  * the before-hooks run) but takes effect in a microtask, like a transition of
@@ -8,14 +9,14 @@
  * shown before, and the later navigation replaces the earlier one.
  */
 import type { DebugLog } from '../platform/debugLog';
-import { FALLBACK_ADDRESS, SHELL_ROUTE, fullUrl, isHostedTab, routes as defaultRoutes } from './routes';
-import type { ControllerName, RouteDef, TabViewName, ViewName } from './routes';
-import type { ControllerRegistry, Screen } from './screens';
-import { isDisposable } from './screens';
+import { FALLBACK_ADDRESS, SHELL_ROUTE, fullUrl, routes as defaultRoutes } from './routes';
+import type { RouteDef, TabViewName, ViewName } from './routes';
+import type { ControllerRegistry } from './screens';
 import type { RootScope } from './rootScope';
 import { compilePattern, type CompiledPattern } from './addressPattern';
+import { ScreenHistory, type Direction, type NavigatorView, type Params } from './screenHistory';
 
-export type Params = Record<string, string>;
+export type { Direction, NavigatorView, Params };
 export type ParamsIn = Record<string, string | number>;
 
 export interface RouteTarget {
@@ -30,24 +31,6 @@ export interface CurrentRoute extends RouteTarget {
 export type BeforeHook = (to: RouteTarget) => true | { redirect: string };
 export type AfterHook = (to: CurrentRoute, address: string) => void;
 
-export type Direction = 'forward' | 'back' | 'none';
-
-/** What the layouts draw; a new object after every change. */
-export interface NavigatorView {
-  /** The screen the root view shows (the tab shell's own screen while inside it). */
-  rootScreen: Screen | undefined;
-  /** The top screen of each hosted tab's stack that has one. */
-  tabScreens: Partial<Record<TabViewName, Screen>>;
-  /** The hosted tab the shell shows; routes filling an unhosted view leave it as it was. */
-  shownTab: TabViewName | undefined;
-  /** The screen under the navigation bar. */
-  displayed: Screen | undefined;
-  canGoBack: boolean;
-  direction: Direction;
-  /** Keys of every screen still alive, per view (for keeping their drawn state). */
-  alive: Partial<Record<ViewName, string[]>>;
-}
-
 export interface NavigatorOptions<Root = RootScope> {
   controllers: ControllerRegistry<Root>;
   /** Read when a screen is built, so start-up can hand the root over after building the navigator. */
@@ -60,45 +43,20 @@ export interface NavigatorOptions<Root = RootScope> {
   log?: DebugLog;
 }
 
-interface Entry {
-  route: RouteDef;
-  params: Params;
-  /** Route name plus parameters: the same state reached twice is one screen. */
-  id: string;
-  /** Only uncached routes keep their screen here, and only while on top of their stack. */
-  screen?: Screen;
-}
-
-type Pending =
-  | { kind: 'go'; route: RouteDef; params: Params; direction: Direction }
-  | { kind: 'reload' };
+type Pending = { kind: 'go'; route: RouteDef; params: Params; direction: Direction } | { kind: 'reload' };
 
 const MAX_REDIRECTS = 5;
-
-function stateId(name: string, params: Params): string {
-  const keys = Object.keys(params).sort();
-  return name + '?' + keys.map((k) => `${k}=${params[k]}`).join('&');
-}
 
 export class Navigator<Root = RootScope> {
   private readonly table: readonly RouteDef[];
   private readonly byName = new Map<string, RouteDef>();
-  private readonly patterns: { route: RouteDef; pattern: CompiledPattern }[] = [];
+  private readonly patterns = new Map<RouteDef, CompiledPattern>();
   private readonly before: BeforeHook[] = [];
   private readonly after: AfterHook[] = [];
   private readonly shellListeners: (() => void)[] = [];
   private readonly listeners = new Set<(view: NavigatorView) => void>();
-  private readonly makeReactive: <T extends object>(model: T) => T;
-  private readonly maxCache: number;
-
-  private readonly stacks = new Map<ViewName, Entry[]>();
-  /** Cached screens by state id, in order of last use. */
-  private readonly cache = new Map<string, Screen>();
-  private cur: Entry | undefined;
-  private shownTab: TabViewName | undefined;
+  private readonly history: ScreenHistory<Root>;
   private historyRootNext = false;
-  private direction: Direction = 'none';
-  private nextKey = 1;
 
   private pending: Pending | undefined;
   private waiting: { resolve: () => void; reject: (e: unknown) => void }[] = [];
@@ -106,13 +64,19 @@ export class Navigator<Root = RootScope> {
 
   constructor(private readonly options: NavigatorOptions<Root>) {
     this.table = options.routes ?? defaultRoutes;
-    this.makeReactive = options.makeReactive ?? ((m) => m);
-    this.maxCache = options.maxCache ?? 10;
     for (const route of this.table) {
       this.byName.set(route.name, route);
-      if (!route.abstract) this.patterns.push({ route, pattern: compilePattern(fullUrl(route, this.table)) });
+      this.patterns.set(route, compilePattern(fullUrl(route, this.table)));
     }
-    this.snapshot = this.buildView();
+    this.history = new ScreenHistory<Root>({
+      controllers: options.controllers,
+      root: options.root,
+      shellRoute: this.route(SHELL_ROUTE),
+      makeReactive: options.makeReactive ?? ((m) => m),
+      maxCache: options.maxCache ?? 10,
+      log: options.log,
+    });
+    this.snapshot = this.history.view();
   }
 
   // ---- hooks -------------------------------------------------------------
@@ -159,15 +123,16 @@ export class Navigator<Root = RootScope> {
 
   /** Goes one screen back in the current history; false when there is nowhere to go. */
   back(): boolean {
-    const target = this.backTarget();
+    const target = this.history.backTarget();
     if (!target) return false;
-    void this.request(target.route.name, target.params, 'back', 0);
+    // A failure is in the debug log already; the caller only asked whether there was somewhere to go.
+    this.request(target.route.name, target.params, 'back', 0).catch(() => undefined);
     return true;
   }
 
   /** Builds the current screen (and the shell around it) anew. */
   reload(): Promise<void> {
-    if (!this.cur) return Promise.resolve();
+    if (!this.history.current()) return Promise.resolve();
     return this.schedule({ kind: 'reload' });
   }
 
@@ -178,23 +143,13 @@ export class Navigator<Root = RootScope> {
 
   /** Forgets every history but the current screen, which stays where it is. */
   clearHistory(): void {
-    for (const [view, stack] of this.stacks) {
-      const keepTop = view === 'root' || view === this.cur?.route.view;
-      const kept = keepTop ? stack.slice(-1) : [];
-      for (const entry of stack) if (!kept.includes(entry)) this.discard(entry);
-      this.stacks.set(view, kept);
-    }
+    this.history.clearHistory();
     this.changed();
   }
 
   /** Drops every cached screen that is not on top of a stack. */
   clearCache(): void {
-    const active = this.activeIds();
-    for (const [id, screen] of [...this.cache]) {
-      if (active.has(id)) continue;
-      this.cache.delete(id);
-      this.dispose(screen);
-    }
+    this.history.clearCache();
     this.changed();
   }
 
@@ -205,18 +160,18 @@ export class Navigator<Root = RootScope> {
   }
 
   current(): CurrentRoute | undefined {
-    const cur = this.cur;
+    const cur = this.history.current();
     return cur && { name: cur.route.name, params: { ...cur.params }, view: cur.route.view };
   }
 
   /** The tab view the current screen fills; none outside the tab shell. */
   currentTabView(): TabViewName | undefined {
-    const view = this.cur?.route.view;
+    const view = this.history.current()?.route.view;
     return view === undefined || view === 'root' ? undefined : view;
   }
 
   canGoBack(): boolean {
-    return this.backTarget() !== undefined;
+    return this.history.backTarget() !== undefined;
   }
 
   /** The route's address with its parameters filled in ("/m/play/5"). */
@@ -234,8 +189,9 @@ export class Navigator<Root = RootScope> {
     return route;
   }
 
-  private match(path: string): RouteTarget & { route: RouteDef } | undefined {
-    for (const { route, pattern } of this.patterns) {
+  private match(path: string): (RouteTarget & { route: RouteDef }) | undefined {
+    for (const [route, pattern] of this.patterns) {
+      if (route.abstract) continue;
       const params = pattern.match(path);
       if (params) return { name: route.name, route, params };
     }
@@ -243,7 +199,7 @@ export class Navigator<Root = RootScope> {
   }
 
   private normalise(route: RouteDef, params: ParamsIn): Params {
-    const names = compilePattern(fullUrl(route, this.table)).names;
+    const names = this.patterns.get(route)!.names;
     const out: Params = {};
     for (const key of names) {
       const value = params[key];
@@ -285,7 +241,7 @@ export class Navigator<Root = RootScope> {
     if (!pending) return;
     try {
       if (pending.kind === 'go') this.commit(pending.route, pending.params, pending.direction);
-      else this.rebuildCurrent();
+      else this.reloadCurrent();
       for (const w of waiting) w.resolve();
     } catch (error) {
       this.options.log?.log(`Navigation failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -293,234 +249,45 @@ export class Navigator<Root = RootScope> {
     }
   }
 
-  private stack(view: ViewName): Entry[] {
-    let stack = this.stacks.get(view);
-    if (!stack) this.stacks.set(view, (stack = []));
-    return stack;
-  }
-
   private commit(route: RouteDef, params: Params, direction: Direction): void {
-    const target: Entry = { route, params, id: stateId(route.name, params) };
-    const wasInShell = this.cur !== undefined && this.cur.route.view !== 'root';
-    const historyRoot = this.historyRootNext;
+    // Stays set when the screen cannot be built: the next navigation is still the history root asked for.
+    const enteredShell = this.history.commit(route, params, direction, this.historyRootNext);
     this.historyRootNext = false;
-
-    // Build before touching any stack, so a model that cannot be built leaves everything as it was.
-    const entering = route.view !== 'root';
-    const shellEntry = entering ? this.shellEntry() : undefined;
-    if (shellEntry) this.ensureScreen(shellEntry);
-    const placed = this.place(this.stack(route.view), target, historyRoot);
-
-    if (shellEntry) {
-      const rootStack = this.stack('root');
-      const at = rootStack.findIndex((e) => e.id === shellEntry.id);
-      if (at >= 0) for (const e of rootStack.splice(at + 1)) this.discard(e);
-      else {
-        const left = rootStack.at(-1);
-        if (left) this.leave(left);
-        rootStack.push(shellEntry);
-      }
-      if (isHostedTab(route.view)) this.shownTab = route.view;
-    }
-
-    this.cur = placed.entry;
-    this.direction = historyRoot ? 'none' : placed.direction === 'back' ? 'back' : direction;
-    this.evict();
     this.changed();
-    if (entering && !wasInShell) this.enteredShell();
-    const address = this.addressOf(route.name, params);
-    const to = { name: route.name, params: { ...params }, view: route.view };
-    for (const hook of this.after) hook(to, address);
+    if (enteredShell) this.enteredShell();
+    this.announce(route, params);
   }
 
-  /** Puts the target on top of its stack, reusing the screen when it is already there. */
-  private place(stack: Entry[], target: Entry, historyRoot: boolean): { entry: Entry; direction: Direction } {
-    const top = stack.at(-1);
-    const below = stack.at(-2);
-    if (top?.id === target.id) {
-      this.ensureScreen(top);
-      if (historyRoot) for (const e of stack.splice(0, stack.length - 1)) this.discard(e);
-      return { entry: top, direction: 'none' };
-    }
-    if (!historyRoot && below?.id === target.id) {
-      this.ensureScreen(below);
-      stack.pop();
-      this.discard(top!);
-      return { entry: below, direction: 'back' };
-    }
-    this.ensureScreen(target);
-    if (historyRoot) for (const e of stack.splice(0)) this.discard(e);
-    else if (top) this.leave(top);
-    stack.push(target);
-    return { entry: target, direction: 'forward' };
-  }
-
-  private shellEntry(): Entry {
-    const route = this.route(SHELL_ROUTE);
-    return this.stack('root').find((e) => e.route === route) ?? { route, params: {}, id: stateId(route.name, {}) };
-  }
-
-  private backTarget(): Entry | undefined {
-    const cur = this.cur;
-    if (!cur) return undefined;
-    const below = this.stack(cur.route.view).at(-2);
-    if (below) return below.route.abstract ? this.shellTop() : below;
-    return undefined;
-  }
-
-  /** The screen the shell would show again on return: its shown tab's top. */
-  private shellTop(): Entry | undefined {
-    return this.shownTab ? this.stack(this.shownTab).at(-1) : undefined;
-  }
-
-  private rebuildCurrent(): void {
-    const cur = this.cur;
+  private reloadCurrent(): void {
+    const cur = this.history.current();
     if (!cur) return;
-    const inShell = cur.route.view !== 'root';
-    this.drop(cur);
-    this.ensureScreen(cur);
-    if (inShell) {
-      const shell = this.shellEntry();
-      this.drop(shell);
-      this.ensureScreen(shell);
-    }
-    this.direction = 'none';
+    const inShell = this.history.rebuildCurrent();
     this.changed();
     if (inShell) this.enteredShell();
-    const to = { name: cur.route.name, params: { ...cur.params }, view: cur.route.view };
-    const address = this.addressOf(cur.route.name, cur.params);
-    for (const hook of this.after) hook(to, address);
+    this.announce(cur.route, cur.params);
+  }
+
+  private announce(route: RouteDef, params: Params): void {
+    const address = this.addressOf(route.name, params);
+    const to = { name: route.name, params: { ...params }, view: route.view };
+    for (const hook of this.after) this.guarded('An after-navigation hook', () => hook(to, address));
   }
 
   private enteredShell(): void {
-    for (const fn of this.shellListeners) fn();
+    for (const fn of this.shellListeners) this.guarded('A shell-entry listener', fn);
   }
 
-  private screenOf(entry: Entry): Screen | undefined {
-    return entry.route.cached ? this.cache.get(entry.id) : entry.screen;
-  }
-
-  private ensureScreen(entry: Entry): Screen {
-    const existing = this.screenOf(entry);
-    if (existing) {
-      if (entry.route.cached) {
-        // Re-inserting keeps the cache in order of last use.
-        this.cache.delete(entry.id);
-        this.cache.set(entry.id, existing);
-      }
-      return existing;
-    }
-    const screen = this.build(entry);
-    if (entry.route.cached) this.cache.set(entry.id, screen);
-    else entry.screen = screen;
-    return screen;
-  }
-
-  private build(entry: Entry): Screen {
-    const ctx = () => ({ params: { ...entry.params }, root: this.options.root() });
-    const make = (name: ControllerName): object => {
-      const factory = this.options.controllers[name];
-      if (!factory) throw new Error(`No controller registered as "${name}"`);
-      return this.makeReactive(factory(ctx()));
-    };
-    const model = make(entry.route.controller);
-    const companions: Partial<Record<ControllerName, object>> = {};
-    for (const name of entry.route.companions ?? []) companions[name] = make(name);
-    return this.makeReactive({
-      key: `${entry.route.name}#${this.nextKey++}`,
-      route: entry.route,
-      params: { ...entry.params },
-      model,
-      companions,
-      chrome: { title: '' },
-    });
-  }
-
-  /** The entry stays in its stack but is no longer shown: an uncached screen goes. */
-  private leave(entry: Entry): void {
-    if (!entry.route.cached && entry.screen) {
-      this.dispose(entry.screen);
-      entry.screen = undefined;
-    }
-  }
-
-  /** The entry leaves its stack; a cached screen stays in the cache. */
-  private discard(entry: Entry): void {
-    this.leave(entry);
-  }
-
-  /** Throws the screen away whether cached or not (a full reload). */
-  private drop(entry: Entry): void {
-    const screen = this.screenOf(entry);
-    if (!screen) return;
-    if (entry.route.cached) this.cache.delete(entry.id);
-    else entry.screen = undefined;
-    this.dispose(screen);
-  }
-
-  private activeIds(): Set<string> {
-    const ids = new Set<string>();
-    for (const stack of this.stacks.values()) {
-      const top = stack.at(-1);
-      if (top) ids.add(top.id);
-    }
-    if (this.cur) ids.add(this.cur.id);
-    return ids;
-  }
-
-  private evict(): void {
-    if (this.cache.size <= this.maxCache) return;
-    const active = this.activeIds();
-    for (const [id, screen] of this.cache) {
-      if (this.cache.size <= this.maxCache) break;
-      if (active.has(id)) continue;
-      this.cache.delete(id);
-      this.dispose(screen);
-    }
-  }
-
-  private dispose(screen: Screen): void {
-    for (const model of [screen.model, ...Object.values(screen.companions)]) {
-      if (!model || !isDisposable(model)) continue;
-      try {
-        model.dispose();
-      } catch (error) {
-        this.options.log?.log(
-          `Disposing ${screen.route.name} failed: ${error instanceof Error ? error.message : String(error)}`,
-        );
-      }
+  /** The navigation has happened by now; a listener's fault must not make it look failed. */
+  private guarded(what: string, fn: () => void): void {
+    try {
+      fn();
+    } catch (error) {
+      this.options.log?.log(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
 
   private changed(): void {
-    this.snapshot = this.buildView();
+    this.snapshot = this.history.view();
     for (const fn of [...this.listeners]) fn(this.snapshot);
-  }
-
-  private buildView(): NavigatorView {
-    const rootTop = this.stacks.get('root')?.at(-1);
-    const rootScreen = rootTop && this.screenOf(rootTop);
-    const tabScreens: Partial<Record<TabViewName, Screen>> = {};
-    for (const [view, stack] of this.stacks) {
-      if (view === 'root' || !isHostedTab(view)) continue;
-      const top = stack.at(-1);
-      const screen = top && this.screenOf(top);
-      if (screen) tabScreens[view] = screen;
-    }
-    const inShell = rootTop?.route.name === SHELL_ROUTE;
-    const displayed = inShell ? this.shownTab && tabScreens[this.shownTab] : rootScreen;
-    const alive: Partial<Record<ViewName, string[]>> = {};
-    const add = (view: ViewName, key: string) => (alive[view] ??= []).push(key);
-    for (const screen of this.cache.values()) add(screen.route.view, screen.key);
-    for (const stack of this.stacks.values()) for (const e of stack) if (e.screen) add(e.route.view, e.screen.key);
-    return {
-      rootScreen,
-      tabScreens,
-      shownTab: this.shownTab,
-      displayed,
-      canGoBack: this.canGoBack(),
-      direction: this.direction,
-      alive,
-    };
   }
 }

@@ -78,7 +78,14 @@ export interface RouteDef {
   companions?: ControllerName[];
 }
 
-type Row = [name: string, url: string, cached: boolean, view: ViewName, layout: LayoutName, controller: ControllerName];
+type Row = [
+  name: string,
+  url: string,
+  cached: boolean,
+  view: ViewName,
+  layout: LayoutName,
+  controller: ControllerName,
+];
 
 const rows: Row[] = [
   ['login', '/login', true, 'root', 'templates/login', 'LoginCtrl'],
@@ -95,7 +102,14 @@ const rows: Row[] = [
   ['m.play-detail2', '/play/:id', false, 'notifications-tab', 'templates/faces/single', 'FaceSingleCtrl'],
   ['m.play-detail3', '/play/:id', false, 'places-tab', 'templates/faces/single', 'FaceSingleCtrl'],
   ['m.play-detail4', '/play/:id', false, 'uploads-tab', 'templates/faces/single', 'FaceSingleCtrl'],
-  ['m.beautyMeter1', '/face/:id/beauty-meter', true, 'play-tab', 'templates/faces/beauty-meter', 'FaceSingleCtrl'],
+  [
+    'm.beautyMeter1',
+    '/face/:id/beauty-meter',
+    true,
+    'play-tab',
+    'templates/faces/beauty-meter',
+    'FaceSingleCtrl',
+  ],
   [
     'm.beautyMeter2',
     '/face/:id/beauty-meter',
@@ -104,7 +118,14 @@ const rows: Row[] = [
     'templates/faces/beauty-meter',
     'FaceSingleCtrl',
   ],
-  ['m.smileStrength', '/face/:id/smile-strength', true, 'play-tab', 'templates/faces/smile-strength', 'FaceSingleCtrl'],
+  [
+    'm.smileStrength',
+    '/face/:id/smile-strength',
+    true,
+    'play-tab',
+    'templates/faces/smile-strength',
+    'FaceSingleCtrl',
+  ],
   [
     'm.smileStrength2',
     '/face/:id/smile-strength',
@@ -113,7 +134,14 @@ const rows: Row[] = [
     'templates/faces/smile-strength',
     'FaceSingleCtrl',
   ],
-  ['m.twin-finder', '/face/:id/twin-finder', true, 'play-tab', 'templates/faces/twin-finder', 'TwinFinderSingleCtrl'],
+  [
+    'm.twin-finder',
+    '/face/:id/twin-finder',
+    true,
+    'play-tab',
+    'templates/faces/twin-finder',
+    'TwinFinderSingleCtrl',
+  ],
   [
     'm.twin-finder2',
     '/face/:id/twin-finder',
@@ -132,7 +160,14 @@ const rows: Row[] = [
   ],
   ['m.share', '/share', true, 'share-tab', 'templates/share', 'ShareTabCtrl'],
   ['m.chat', '/chat', true, 'chat-tab', 'templates/chat/list', 'ChatCtrl'],
-  ['m.chat-detail', '/chat/:fromUserId/:toUserId', false, 'chat-tab', 'templates/chat/single', 'ChatSingleCtrl'],
+  [
+    'm.chat-detail',
+    '/chat/:fromUserId/:toUserId',
+    false,
+    'chat-tab',
+    'templates/chat/single',
+    'ChatSingleCtrl',
+  ],
   [
     'm.profile-chat-detail',
     '/profile/chat/:fromUserId/:toUserId',
@@ -161,14 +196,56 @@ const rows: Row[] = [
   ['m.profile2', '/profile/:userId', false, 'upload-tab', 'templates/profile/single', 'ProfileTabCtrl'],
   ['m.profile3', '/profile/:userId', false, 'play-tab', 'templates/profile/single', 'ProfileTabCtrl'],
   ['m.profile4', '/profile/:userId', false, 'chat-tab', 'templates/profile/single', 'ProfileTabCtrl'],
-  ['m.profile5', '/profile/:userId', false, 'notifications-tab', 'templates/profile/single', 'ProfileTabCtrl'],
+  [
+    'm.profile5',
+    '/profile/:userId',
+    false,
+    'notifications-tab',
+    'templates/profile/single',
+    'ProfileTabCtrl',
+  ],
   ['m.profile6', '/profile/:userId', false, 'places-tab', 'templates/profile/single', 'ProfileTabCtrl'],
   ['m.profile7', '/profile/:userId', false, 'uploads-tab', 'templates/profile/single', 'ProfileTabCtrl'],
-  ['m.notifications', '/notifications', true, 'notifications-tab', 'templates/notifications/list', 'NotificationsTabCtrl'],
-  ['m.edit-profile', '/profile/:id/edit', true, 'home-tab', 'templates/profile/edit-profile', 'EditProfileCtrl'],
-  ['m.edit-profile2', '/profile/:id/edit', true, 'play-tab', 'templates/profile/edit-profile', 'EditProfileCtrl'],
-  ['m.edit-profile3', '/profile/:id/edit', true, 'upload-tab', 'templates/profile/edit-profile', 'EditProfileCtrl'],
-  ['m.edit-profile4', '/profile/:id/edit', true, 'chat-tab', 'templates/profile/edit-profile', 'EditProfileCtrl'],
+  [
+    'm.notifications',
+    '/notifications',
+    true,
+    'notifications-tab',
+    'templates/notifications/list',
+    'NotificationsTabCtrl',
+  ],
+  [
+    'm.edit-profile',
+    '/profile/:id/edit',
+    true,
+    'home-tab',
+    'templates/profile/edit-profile',
+    'EditProfileCtrl',
+  ],
+  [
+    'm.edit-profile2',
+    '/profile/:id/edit',
+    true,
+    'play-tab',
+    'templates/profile/edit-profile',
+    'EditProfileCtrl',
+  ],
+  [
+    'm.edit-profile3',
+    '/profile/:id/edit',
+    true,
+    'upload-tab',
+    'templates/profile/edit-profile',
+    'EditProfileCtrl',
+  ],
+  [
+    'm.edit-profile4',
+    '/profile/:id/edit',
+    true,
+    'chat-tab',
+    'templates/profile/edit-profile',
+    'EditProfileCtrl',
+  ],
   [
     'm.edit-profile5',
     '/profile/:id/edit',
@@ -177,8 +254,22 @@ const rows: Row[] = [
     'templates/profile/edit-profile',
     'EditProfileCtrl',
   ],
-  ['m.edit-profile6', '/profile/:id/edit', true, 'uploads-tab', 'templates/profile/edit-profile', 'EditProfileCtrl'],
-  ['m.edit-profile7', '/profile/:id/edit', true, 'places-tab', 'templates/profile/edit-profile', 'EditProfileCtrl'],
+  [
+    'm.edit-profile6',
+    '/profile/:id/edit',
+    true,
+    'uploads-tab',
+    'templates/profile/edit-profile',
+    'EditProfileCtrl',
+  ],
+  [
+    'm.edit-profile7',
+    '/profile/:id/edit',
+    true,
+    'places-tab',
+    'templates/profile/edit-profile',
+    'EditProfileCtrl',
+  ],
 ];
 
 const extras: Record<string, Partial<RouteDef>> = {
@@ -208,7 +299,8 @@ export function fullUrl(route: RouteDef, table: readonly RouteDef[] = routes): s
   const parent = parentName(route.name);
   if (parent === undefined) return route.url;
   const parentRoute = table.find((r) => r.name === parent);
-  if (!parentRoute) throw new Error(`Route "${route.name}" names a parent "${parent}" that is not in the table`);
+  if (!parentRoute)
+    throw new Error(`Route "${route.name}" names a parent "${parent}" that is not in the table`);
   return fullUrl(parentRoute, table) + route.url;
 }
 

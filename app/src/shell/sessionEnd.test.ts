@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { User } from '@tavlo/contract';
 import type { PendingReply, Reply } from '../server/reply';
+import { testServer } from '../server/testing';
 import { EventBus } from './events';
 import { createNavigation } from './navigation';
 import { recordingControllers, type RecordingModel } from './navTesting';
@@ -159,5 +160,63 @@ describe('authorization failures', () => {
     expect(navigator.current()?.name).toBe('login');
     expect(navigator.canGoBack()).toBe(false);
     expect(store.size).toBe(0);
+  });
+});
+
+describe('authorization failures through the real server service', () => {
+  async function real() {
+    const server = await testServer({ stored: { 'XSRF-TOKEN': 't0k', CURRENT_USER: '42' } });
+    const values = { user: { id: 42 } as User | undefined };
+    const { navigator } = createNavigation<undefined>({
+      controllers: recordingControllers<undefined>(),
+      root: () => undefined,
+      events: server.events,
+      session: server.session,
+      http: server.http,
+      mirekta: server.mirekta,
+      values,
+    });
+    return { ...server, navigator, values };
+  }
+
+  it('ends a stale session on the ping, before the ping sender could hear of it', async () => {
+    const { navigator, transport, session } = await real();
+    transport.reply('GET', '/ping/', 401);
+    await navigator.goAddress('');
+    expect(transport.last('GET', '/ping/')).toBeDefined();
+    await transport.flush();
+    await navigator.settled();
+    expect(navigator.current()?.name).toBe('login');
+    expect(session.get('XSRF-TOKEN')).toBeUndefined();
+  });
+
+  it.each([
+    [403, undefined],
+    [400, { error: { type: 'OAuthException', message: 'expired' } }],
+  ])('ends the session on %s %j before the sender’s failure continuation', async (status, body) => {
+    const { navigator, transport, session, mirekta, values } = await real();
+    transport.replyAlways('GET', '/ping/', 200, {});
+    await navigator.go('m.play');
+    transport.reply('DELETE', '/faces/3/', status, body);
+    const seen: unknown[] = [];
+    mirekta
+      .api({ method: 'DELETE', path: '/faces/3/' })
+      .onFailure((reply) => seen.push([reply.status, session.get('XSRF-TOKEN'), values.user]));
+    await transport.flush();
+    await navigator.settled();
+    expect(seen).toEqual([[status, undefined, undefined]]);
+    expect(navigator.current()?.name).toBe('login');
+  });
+
+  it('leaves the session alone on a 500', async () => {
+    const { navigator, transport, session, mirekta } = await real();
+    transport.replyAlways('GET', '/ping/', 200, {});
+    await navigator.go('m.chat');
+    transport.reply('GET', '/faces/', 500);
+    mirekta.get('/faces/');
+    await transport.flush();
+    await navigator.settled();
+    expect(navigator.current()?.name).toBe('m.chat');
+    expect(session.get('XSRF-TOKEN')).toBe('t0k');
   });
 });

@@ -79,7 +79,11 @@ const table: Record<FaceHelper, Record<TabViewName, string | null>> = {
 };
 
 const cases = Object.entries(table).flatMap(([helper, row]) =>
-  Object.entries(row).map(([tab, target]) => ({ helper: helper as FaceHelper, tab: tab as TabViewName, target })),
+  Object.entries(row).map(([tab, target]) => ({
+    helper: helper as FaceHelper,
+    tab: tab as TabViewName,
+    target,
+  })),
 );
 
 describe('ViewHelpers per tab', () => {
@@ -135,7 +139,11 @@ describe('ViewHelpers per tab', () => {
     await navigator.settled();
     if (target === null) expect(navigator.current()?.name).toBe(standOn[tab]);
     // The own id is read as an integer, the other party's passed as it came.
-    else expect(navigator.current()).toMatchObject({ name: target, params: { fromUserId: '42', toUserId: '17' } });
+    else
+      expect(navigator.current()).toMatchObject({
+        name: target,
+        params: { fromUserId: '42', toUserId: '17' },
+      });
   });
 
   it('refuses an own user id that is not a whole number', async () => {
@@ -160,9 +168,11 @@ describe('ViewHelpers tab switches', () => {
     expect(navigator.view().canGoBack).toBe(false);
     // The list is cached and keeps its model; the conversation and profile are gone.
     expect(navigator.view().displayed!.model).toBe(list);
-    expect(built.filter((m) => ['ChatSingleCtrl', 'ProfileTabCtrl'].includes(m.controller)).every((m) => m.disposed)).toBe(
-      true,
-    );
+    expect(
+      built
+        .filter((m) => ['ChatSingleCtrl', 'ProfileTabCtrl'].includes(m.controller))
+        .every((m) => m.disposed),
+    ).toBe(true);
   });
 
   it.each([

@@ -39,7 +39,10 @@ const messageRoutes: PerTab = {
   'places-tab': 'm.places-chat-detail1',
 };
 const beautyMeterRoutes: PerTab = { 'play-tab': 'm.beautyMeter1', 'notifications-tab': 'm.beautyMeter2' };
-const smileStrengthRoutes: PerTab = { 'play-tab': 'm.smileStrength', 'notifications-tab': 'm.smileStrength2' };
+const smileStrengthRoutes: PerTab = {
+  'play-tab': 'm.smileStrength',
+  'notifications-tab': 'm.smileStrength2',
+};
 const twinFinderRoutes: PerTab = {
   'play-tab': 'm.twin-finder',
   'notifications-tab': 'm.twin-finder2',
@@ -73,7 +76,8 @@ export class ViewHelpers {
     const route = this.routeIn(messageRoutes);
     if (!route) return undefined;
     const fromUserId = toIntId(ownUserId);
-    if (fromUserId === undefined) throw new Error(`viewMessage: own user id "${ownUserId}" is not a whole number`);
+    if (fromUserId === undefined)
+      throw new Error(`viewMessage: own user id "${ownUserId}" is not a whole number`);
     return this.navigator.go(route, { fromUserId, toUserId: otherUserId });
   }
 

@@ -1,64 +1,59 @@
 import { describe, expect, it } from 'vitest';
 import { ALERTS, FACEBOOK_SCOPE } from './LoginCtrl';
-import { API, signInFixture } from './signinFixture';
-import { settle } from './testing';
+import { GRAPH, SUCCESS_PAGE, signInFixture } from './signinFixture';
 
 const ana = { id: 7, username: 'anabel', name: 'Ana', thumbnail: '' };
+const isGraph = (path: string) => (url: string) => url.startsWith(GRAPH + path);
 
 describe('password sign-in', () => {
   it('stores the session, emits before fetching the user, then lands on Explore with the sheets closed', async () => {
-    const { ctrl, effects, http, values, sheetsAtGo } = signInFixture();
-    http.answer('POST', `${API}/auth/`, 200, { authToken: 'TOK', userId: 7 });
-    http.answer('GET', `${API}/users/7/`, 200, ana);
-    ctrl.passwordAuth();
-    ctrl.register();
-    ctrl.passwordAuthSubmit({ username: 'anabel', password: 'p&w' });
-    await settle();
-    expect(effects).toEqual([
+    const f = await signInFixture();
+    f.transport.reply('POST', '/auth/', 200, { authToken: 'TOK', userId: 7 });
+    f.transport.reply('GET', '/users/7/', 200, ana);
+    f.ctrl.passwordAuth();
+    f.ctrl.register();
+    f.ctrl.passwordAuthSubmit({ username: 'anabel', password: 'p&w' });
+    await f.settle();
+    expect(f.effects).toEqual([
       'overlay Login in... 5000',
-      'POST /auth/ username=anabel&password=p&w',
+      'POST /auth/ username=anabel&password=p%26w',
       'login TOK 7',
       'MK:LoginComplete',
       'track Mobile Login/Mobile email login',
       'GET /users/7/',
-      'setCurrentUserData 7',
+      'user stored 7',
       'overlay hidden',
       'go m.play',
     ]);
-    expect(sheetsAtGo).toEqual([[false, false, false]]);
-    expect(values.user).toEqual(ana);
+    expect(f.sheetsAtGo).toEqual([[false, false, false]]);
+    expect(f.values.user).toEqual(ana);
+    expect([f.session.get('XSRF-TOKEN'), f.session.get('CURRENT_USER')]).toEqual(['TOK', '7']);
+    // the user fetch already carries the new session
+    expect(f.transport.last('GET', '/users/7/').headers['X-XSRFF-TOKEN']).toBe('TOK');
   });
 
+  const start = ['overlay Login in... 5000', 'POST /auth/ username=ana&password=x'];
   it.each([
     {
       name: 'credentials refused',
-      script: [['POST', '/auth/', 401, { error: 'bad' }]] as const,
-      effects: [
-        'overlay Login in... 5000',
-        'POST /auth/ username=ana&password=x',
-        `alert ${ALERTS.badCredentials}`,
-        'overlay hidden',
-      ],
+      replies: [['POST', '/auth/', 400, { error: 'bad' }]] as const,
+      effects: [...start, `alert ${ALERTS.badCredentials}`, 'overlay hidden'],
+      session: undefined,
     },
     {
       name: 'a success without a token',
-      script: [['POST', '/auth/', 200, {}]] as const,
-      effects: [
-        'overlay Login in... 5000',
-        'POST /auth/ username=ana&password=x',
-        `alert ${ALERTS.badCredentials}`,
-        'overlay hidden',
-      ],
+      replies: [['POST', '/auth/', 200, {}]] as const,
+      effects: [...start, `alert ${ALERTS.badCredentials}`, 'overlay hidden'],
+      session: undefined,
     },
     {
-      name: 'the user record cannot be fetched: the session stays stored',
-      script: [
+      name: 'the user record cannot be fetched',
+      replies: [
         ['POST', '/auth/', 200, { authToken: 'TOK', userId: 7 }],
         ['GET', '/users/7/', 500, undefined],
       ] as const,
       effects: [
-        'overlay Login in... 5000',
-        'POST /auth/ username=ana&password=x',
+        ...start,
         'login TOK 7',
         'MK:LoginComplete',
         'track Mobile Login/Mobile email login',
@@ -66,50 +61,48 @@ describe('password sign-in', () => {
         `alert ${ALERTS.badCredentials}`,
         'overlay hidden',
       ],
+      session: 'TOK',
     },
-  ])(
-    '$name: one alert, the password sheet stays open with its values',
-    async ({ script, effects: expected }) => {
-      const { ctrl, effects, http, values } = signInFixture();
-      for (const [method, path, status, body] of script) http.answer(method, API + path, status, body);
-      ctrl.passwordAuth();
-      ctrl.register();
-      ctrl.credentials.username = 'ana';
-      ctrl.credentials.password = 'x';
-      ctrl.passwordAuthSubmit(ctrl.credentials);
-      await settle();
-      expect(effects).toEqual(expected);
-      expect([ctrl.loginModal.shown, ctrl.registerModal.shown]).toEqual([true, false]);
-      expect(ctrl.credentials).toEqual({ username: 'ana', password: 'x' });
-      expect(values.user).toBeUndefined();
-    },
-  );
+  ])('$name: one alert, the password sheet stays open with its values', async (c) => {
+    const f = await signInFixture();
+    for (const [method, path, status, body] of c.replies) f.transport.reply(method, path, status, body);
+    f.ctrl.passwordAuth();
+    f.ctrl.register();
+    Object.assign(f.ctrl.credentials, { username: 'ana', password: 'x' });
+    f.ctrl.passwordAuthSubmit(f.ctrl.credentials);
+    await f.settle();
+    expect(f.effects).toEqual(c.effects);
+    expect([f.ctrl.loginModal.shown, f.ctrl.registerModal.shown]).toEqual([true, false]);
+    expect(f.ctrl.credentials).toEqual({ username: 'ana', password: 'x' });
+    expect(f.values.user).toBeUndefined();
+    expect(f.session.get('XSRF-TOKEN')).toBe(c.session);
+  });
 
-  it('sends nothing before both fields have been typed into', () => {
-    const { ctrl, effects } = signInFixture();
-    ctrl.passwordAuthSubmit({ username: 'ana' });
-    expect(effects).toEqual([]);
+  it('sends nothing before both fields have been typed into', async () => {
+    const f = await signInFixture();
+    f.ctrl.passwordAuthSubmit({ username: 'ana' });
+    expect(f.effects).toEqual([]);
   });
 });
 
 describe('e-mail registration', () => {
   it('sends the registration without a gender, then signs in with the same credentials', async () => {
-    const { ctrl, effects, http } = signInFixture();
-    http.answer('POST', `${API}/users/`, 201, 'created');
-    http.answer('POST', `${API}/auth/`, 200, { authToken: 'TOK', userId: 7 });
-    http.answer('GET', `${API}/users/7/`, 200, ana);
-    ctrl.register();
-    Object.assign(ctrl.data, {
+    const f = await signInFixture();
+    f.transport.reply('POST', '/users/', 201);
+    f.transport.reply('POST', '/auth/', 200, { authToken: 'TOK', userId: 7 });
+    f.transport.reply('GET', '/users/7/', 200, ana);
+    f.ctrl.register();
+    Object.assign(f.ctrl.data, {
       username: 'anabel',
       email: 'ana@example.org',
       password: 'pw',
       gender: undefined,
     });
-    ctrl.registrationAttempt(true);
-    await settle();
-    expect(effects).toEqual([
+    f.ctrl.registrationAttempt(true);
+    await f.settle();
+    expect(f.effects).toEqual([
       'overlay Completing registration... 5000',
-      'POST /users/ username=anabel&emailAddress=ana@example.org&password=pw',
+      'POST /users/ username=anabel&emailAddress=ana%40example.org&password=pw',
       'overlay hidden',
       'track Mobile Registration/Mobile email registration',
       'overlay Login in... 5000',
@@ -118,50 +111,50 @@ describe('e-mail registration', () => {
       'MK:LoginComplete',
       'track Mobile Login/Mobile email login',
       'GET /users/7/',
-      'setCurrentUserData 7',
+      'user stored 7',
       'overlay hidden',
       'go m.play',
     ]);
-    expect([ctrl.loginModal.shown, ctrl.registerModal.shown]).toEqual([false, false]);
+    expect(f.sheetsAtGo).toEqual([[false, false, false]]);
   });
 
   it('a refused registration alerts, leaves the overlay to its limit and keeps the sheet and values', async () => {
-    const { ctrl, effects, http } = signInFixture();
-    http.answer('POST', `${API}/users/`, 400, { error: 'taken' });
-    ctrl.register();
-    Object.assign(ctrl.data, { username: 'anabel', email: 'ana@example.org', password: 'pw', gender: 'F' });
-    ctrl.registrationAttempt(true);
-    await settle();
-    expect(effects).toEqual([
+    const f = await signInFixture();
+    f.transport.reply('POST', '/users/', 400, { error: 'taken' });
+    f.ctrl.register();
+    Object.assign(f.ctrl.data, { username: 'anabel', email: 'ana@example.org', password: 'pw', gender: 'F' });
+    f.ctrl.registrationAttempt(true);
+    await f.settle();
+    expect(f.effects).toEqual([
       'overlay Completing registration... 5000',
-      'POST /users/ username=anabel&emailAddress=ana@example.org&password=pw&gender=F',
+      'POST /users/ username=anabel&emailAddress=ana%40example.org&password=pw&gender=F',
       `alert ${ALERTS.registrationFailed}`,
     ]);
-    expect(ctrl.registerModal.shown).toBe(true);
-    expect(ctrl.data.username).toBe('anabel');
+    expect(f.ctrl.registerModal.shown).toBe(true);
+    expect(f.ctrl.data.username).toBe('anabel');
   });
 
-  it('an invalid form, or one the platform refuses, sends nothing', () => {
-    const { ctrl, effects } = signInFixture();
-    Object.assign(ctrl.data, { username: 'anab', email: 'ana@example.org', password: 'pw' });
-    ctrl.registrationAttempt(true);
-    Object.assign(ctrl.data, { username: 'anabel' });
-    ctrl.registrationAttempt(false);
-    expect(effects).toEqual([]);
-    expect(ctrl.registerForm.submitted).toBe(true);
+  it('an invalid form, or one the platform refuses, sends nothing', async () => {
+    const f = await signInFixture();
+    Object.assign(f.ctrl.data, { username: 'anab', email: 'ana@example.org', password: 'pw' });
+    f.ctrl.registrationAttempt(true);
+    Object.assign(f.ctrl.data, { username: 'anabel' });
+    f.ctrl.registrationAttempt(false);
+    expect(f.effects).toEqual([]);
+    expect(f.transport.sent).toEqual([]);
   });
 });
 
 describe('Facebook sign-in', () => {
   const profile = { id: '10153', name: 'Ana B', gender: 'female', work: [{ position: { name: 'Pilot' } }] };
 
-  async function facebookUntilCheck(registered: boolean, extra: Record<string, unknown> = {}) {
-    const f = signInFixture();
-    f.tokens.set('fbtoken', 'FBT');
-    f.http.answer('GET', 'graph:/me', 200, { ...profile, ...extra });
-    f.http.answer('GET', `${API}/auth/facebook/v3/check/?id=10153`, 200, { registered });
+  /** Facebook's login ends with a token in the in-app browser; "/me" and the check answer as given. */
+  async function throughCheck(registered: boolean, extra: Record<string, unknown> = {}) {
+    const f = await signInFixture();
+    f.transport.reply('GET', isGraph('/me'), 200, { ...profile, ...extra });
+    f.transport.reply('GET', '/auth/facebook/v3/check/?id=10153', 200, { registered });
     f.ctrl.facebookLogin();
-    f.facebook.pending!.complete();
+    f.browser.last!.load(`${SUCCESS_PAGE}#access_token=FBT&expires_in=5183&state=S1`);
     return f;
   }
 
@@ -177,13 +170,11 @@ describe('Facebook sign-in', () => {
     });
 
   it('signs a known user in, and emits only once the record is in', async () => {
-    const f = await facebookUntilCheck(true);
-    f.http.answer('POST', `${API}/auth/facebook/v3/login/`, 200, { authToken: 'TOK', userId: 7 });
-    f.http.answer('GET', `${API}/users/7/`, 200, ana);
-    await settle();
+    const f = await throughCheck(true);
+    f.transport.reply('POST', '/auth/facebook/v3/login/', 200, { authToken: 'TOK', userId: 7 });
+    f.transport.reply('GET', '/users/7/', 200, ana);
+    await f.settle();
     expect(f.effects).toEqual([
-      `facebook login ${FACEBOOK_SCOPE}`,
-      'graph GET /me',
       'overlay Loggin in... 5000',
       'GET /auth/facebook/v3/check/?id=10153',
       `POST /auth/facebook/v3/login/ ${body()}`,
@@ -192,28 +183,30 @@ describe('Facebook sign-in', () => {
       'GET /users/7/',
       'MK:LoginComplete',
       'overlay hidden',
-      'setCurrentUserData 7',
+      'user stored 7',
       'go m.play',
     ]);
+    expect(f.browser.last!.address).toContain(`&scope=${FACEBOOK_SCOPE}&`);
+    expect(f.transport.last('GET', isGraph('/me')).url).toBe(`${GRAPH}/me?access_token=FBT`);
+    expect(f.transport.last('POST', '/auth/facebook/v3/login/').headers['Content-Type']).toBe(
+      'application/json',
+    );
     expect(f.values.user).toEqual(ana);
-    expect(f.http.sent.find((r) => r.url.endsWith('/login/'))?.headers).toEqual({
-      'Content-Type': 'application/json',
-    });
   });
 
   it('asks a new user without an address for one, then registers with the typed address', async () => {
-    const f = await facebookUntilCheck(false);
-    await settle();
+    const f = await throughCheck(false);
+    await f.settle();
     expect(f.effects.at(-1)).toBe('GET /auth/facebook/v3/check/?id=10153');
     expect(f.ctrl.emailModal.shown).toBe(true);
 
     f.ctrl.fbUser!.email = 'ana@example.org';
     f.effects.length = 0;
-    f.http.answer('GET', `${API}/auth/facebook/v3/check/?id=10153`, 200, { registered: false });
-    f.http.answer('POST', `${API}/auth/facebook/v3/register/`, 201, { authToken: 'TOK', userId: 7 });
-    f.http.answer('GET', `${API}/users/7/`, 200, ana);
+    f.transport.reply('GET', '/auth/facebook/v3/check/?id=10153', 200, { registered: false });
+    f.transport.reply('POST', '/auth/facebook/v3/register/', 201, { authToken: 'TOK', userId: 7 });
+    f.transport.reply('GET', '/users/7/', 200, ana);
     f.ctrl.submitFBUser(f.ctrl.fbUser);
-    await settle();
+    await f.settle();
     expect(f.effects).toEqual([
       'overlay Loggin in... 5000',
       'GET /auth/facebook/v3/check/?id=10153',
@@ -223,18 +216,16 @@ describe('Facebook sign-in', () => {
       'GET /users/7/',
       'MK:LoginComplete',
       'overlay hidden',
-      'setCurrentUserData 7',
+      'user stored 7',
       'go m.play',
     ]);
     expect(f.sheetsAtGo).toEqual([[false, false, false]]);
   });
 
   it('never registers a user the check knows, even without an address', async () => {
-    const f = await facebookUntilCheck(true);
-    await settle();
-    expect(f.effects.filter((e) => e.startsWith('POST')).map((e) => e.split(' ')[1])).toEqual([
-      '/auth/facebook/v3/login/',
-    ]);
+    const f = await throughCheck(true);
+    await f.settle();
+    expect(f.transport.requests('POST').map((r) => r.path)).toEqual(['/auth/facebook/v3/login/']);
   });
 
   it.each([
@@ -243,21 +234,22 @@ describe('Facebook sign-in', () => {
   ])(
     'a registration refused with $status shows the e-mail sheet: $emailSheet',
     async ({ status, emailSheet }) => {
-      const f = await facebookUntilCheck(false, { email: 'taken@example.org' });
-      f.http.answer('POST', `${API}/auth/facebook/v3/register/`, status, {});
-      await settle();
+      const f = await throughCheck(false, { email: 'taken@example.org' });
+      f.transport.reply('POST', '/auth/facebook/v3/register/', status, {});
+      await f.settle();
       expect(f.effects.slice(-2)).toEqual([
         `POST /auth/facebook/v3/register/ ${body('taken@example.org')}`,
         'overlay hidden',
       ]);
       expect(f.ctrl.emailModal.shown).toBe(emailSheet);
+      expect(f.session.get('XSRF-TOKEN')).toBeUndefined();
     },
   );
 
   it('a failed sign-in of a known user alerts and goes back to the sign-in screen', async () => {
-    const f = await facebookUntilCheck(true);
-    f.http.answer('POST', `${API}/auth/facebook/v3/login/`, 500, {});
-    await settle();
+    const f = await throughCheck(true);
+    f.transport.reply('POST', '/auth/facebook/v3/login/', 500, {});
+    await f.settle();
     expect(f.effects.slice(-3)).toEqual([
       `alert ${ALERTS.facebookSignInFailed}`,
       'overlay hidden',
@@ -265,43 +257,54 @@ describe('Facebook sign-in', () => {
     ]);
   });
 
-  it.each([
-    { name: 'the login is cancelled', cancel: true },
-    { name: '"/me" fails', cancel: false },
-  ])('$name: the permissions alert, nothing sent to the server', async ({ cancel }) => {
-    const f = signInFixture();
-    f.http.answer('GET', 'graph:/me', 400, {});
+  it('a failed check leaves the overlay to its limit and shows nothing', async () => {
+    const f = await signInFixture();
+    f.transport.reply('GET', isGraph('/me'), 200, profile);
+    f.transport.reply('GET', '/auth/facebook/v3/check/?id=10153', 502);
     f.ctrl.facebookLogin();
-    if (cancel) f.facebook.pending!.fail({ error: 'user_cancelled' });
-    else f.facebook.pending!.complete();
-    await settle();
-    expect(f.effects.at(-1)).toBe(`alert ${ALERTS.facebookRefused}`);
-    expect(f.effects.some((e) => e.includes(API) || e.startsWith('GET /') || e.startsWith('POST'))).toBe(
-      false,
-    );
+    f.browser.last!.load(`${SUCCESS_PAGE}#access_token=FBT&state=S1`);
+    await f.settle();
+    expect(f.effects).toEqual(['overlay Loggin in... 5000', 'GET /auth/facebook/v3/check/?id=10153']);
+  });
+
+  it.each([
+    { name: 'the in-app browser is closed', end: 'close' },
+    { name: 'Facebook answers with a code instead of a token, so "/me" fails', end: 'code' },
+    { name: '"/me" answers without an id', end: 'no id' },
+  ])('$name: the permissions alert, nothing sent to the server', async ({ end }) => {
+    const f = await signInFixture();
+    if (end === 'no id') f.transport.reply('GET', isGraph('/me'), 200, { name: 'Ana B' });
+    else f.transport.reply('GET', isGraph('/me'), 400, { error: { type: 'GraphMethodException' } });
+    f.ctrl.facebookLogin();
+    if (end === 'close') f.browser.last!.userClose();
+    else if (end === 'code') f.browser.last!.load(`${SUCCESS_PAGE}?code=AQD&state=S1`);
+    else f.browser.last!.load(`${SUCCESS_PAGE}#access_token=FBT&state=S1`);
+    await f.settle();
+    expect(f.effects).toEqual([`alert ${ALERTS.facebookRefused}`]);
+    expect(f.transport.sent.filter((r) => !r.url.startsWith(GRAPH))).toEqual([]);
   });
 });
 
 describe('the screen itself', () => {
-  it('clears the cached screens and the history each time it is shown', () => {
-    const { ctrl, effects } = signInFixture();
-    ctrl.shown();
-    ctrl.shown();
-    expect(effects).toEqual(['clearCache', 'clearHistory', 'clearCache', 'clearHistory']);
+  it('clears the cached screens and the history each time it is shown', async () => {
+    const f = await signInFixture();
+    f.ctrl.shown();
+    f.ctrl.shown();
+    expect(f.effects).toEqual(['clearCache', 'clearHistory', 'clearCache', 'clearHistory']);
   });
 
-  it('opens the terms and privacy pages of the public site', () => {
-    const { ctrl, opened } = signInFixture();
-    ctrl.viewTerms();
-    ctrl.viewPrivacyPolicy();
-    expect(opened).toEqual([
+  it('opens the terms and privacy pages of the public site', async () => {
+    const f = await signInFixture();
+    f.ctrl.viewTerms();
+    f.ctrl.viewPrivacyPolicy();
+    expect(f.opened).toEqual([
       'http://www.tavlo.test/about/tos/',
       'http://www.tavlo.test/about/privacy-policy/',
     ]);
   });
 
-  it('authClose hides only the sheet it names', () => {
-    const { ctrl } = signInFixture();
+  it('authClose hides only the sheet it names', async () => {
+    const { ctrl } = await signInFixture();
     ctrl.passwordAuth();
     ctrl.register();
     ctrl.emailModal.show();

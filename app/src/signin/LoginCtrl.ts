@@ -161,7 +161,10 @@ export class LoginCtrl {
       this.d.openFB
         .get('/me')
         .onSuccess((reply) => {
-          this.fbUser = reply.body as FacebookProfile;
+          // Without an id there is nobody to ask the server about.
+          const profile = reply.body as Partial<FacebookProfile> | undefined;
+          if (typeof profile?.id !== 'string' && typeof profile?.id !== 'number') return refused();
+          this.fbUser = { ...profile, id: String(profile.id) };
           this.submitFBUser(this.fbUser);
         })
         .onFailure(refused);

@@ -1,24 +1,26 @@
 import { describe, expect, it } from 'vitest';
 import { LogoutCtrl } from './LogoutCtrl';
-import { signInFixture } from './signinFixture';
+import { signInFixture, storedTokens } from './signinFixture';
 
 describe('LogoutCtrl', () => {
   it.each([
-    { analytics: true, first: ['view M - Logout'] },
-    { analytics: false, first: [] },
-  ])('signs out in order on creation (analytics $analytics)', ({ analytics, first }) => {
-    const f = signInFixture();
-    f.tokens.set('fbtoken', 'FBT');
-    f.tokens.set('igtoken', 'IG');
+    { analytics: true, signedIn: true, first: ['view M - Logout'] },
+    { analytics: false, signedIn: false, first: [] },
+  ])('signs out in order on creation (analytics $analytics, signed in $signedIn)', async (c) => {
+    const f = await signInFixture();
+    for (const [key, value] of Object.entries({ fbtoken: 'FBT', fbode: 'C', igtoken: 'IG' }))
+      f.session.set(key as 'fbtoken', value);
+    if (c.signedIn) f.mirekta.login('TOK', 7);
+    f.effects.length = 0;
     new LogoutCtrl({
-      analytics: analytics ? f.analytics : undefined,
-      openFB: { logout: () => (f.tokens.remove('fbtoken'), f.effects.push('openFB.logout')) },
+      analytics: c.analytics ? f.analytics : undefined,
+      openFB: { logout: () => (f.openFB.logout(), f.effects.push('openFB.logout')) },
       mirekta: f.mirekta,
       navigator: f.navigator,
       events: f.events,
     });
     expect(f.effects).toEqual([
-      ...first,
+      ...c.first,
       'openFB.logout',
       'mirekta.logout',
       'clearCache',
@@ -28,6 +30,7 @@ describe('LogoutCtrl', () => {
       'clearCache',
       'clearHistory',
     ]);
-    expect(Object.fromEntries(f.tokens.entries)).toEqual({ igtoken: 'IG' });
+    expect(storedTokens(f.session)).toEqual({ fbode: 'C', igtoken: 'IG' });
+    expect(f.session.get('XSRF-TOKEN')).toBeUndefined();
   });
 });

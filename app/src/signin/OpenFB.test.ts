@@ -6,15 +6,11 @@ import { installOAuthCallbackEntries, type CallbackWindow } from './callbackEntr
 import { Instagram } from './Instagram';
 import { OpenFB, type NativeFacebookLogin } from './OpenFB';
 import type { LoginFailure, PendingLogin } from './pendingLogin';
-import { MemoryTokenStore, ScriptedSender, settle } from './testing';
+import { testServer } from '../server/testing';
+import { FB_WEB, GRAPH, SUCCESS_PAGE, storedTokens } from './signinFixture';
 
-const FB_WEB = 'https://fb.test';
-const GRAPH = 'https://graph.test';
-const SUCCESS_PAGE = `${FB_WEB}/connect/login_success.html`;
-
-function setup(opts: { device?: boolean; nativeLogin?: NativeFacebookLogin } = {}) {
-  const http = new ScriptedSender();
-  const tokens = new MemoryTokenStore();
+async function setup(opts: { device?: boolean; nativeLogin?: NativeFacebookLogin } = {}) {
+  const { http, session: tokens, transport } = await testServer();
   const events = new EventBus();
   const browser = new FakeInAppBrowser();
   const log = new MemoryDebugLog();
@@ -45,7 +41,10 @@ function setup(opts: { device?: boolean; nativeLogin?: NativeFacebookLogin } = {
     newState,
   });
   instagram.init('5f3a9c1e7b2d4e6f8a0b1c2d3e4f5a6b', 'http://127.0.0.1:8080/go/');
-  return { http, tokens, events, browser, log, openFB, instagram };
+  const settle = async () => {
+    for (let i = 0; i < 3; i++) await transport.flush();
+  };
+  return { transport, tokens, events, browser, log, openFB, instagram, settle };
 }
 
 /** Where a login ended: "completed", or the failure's record. */
@@ -57,8 +56,8 @@ async function outcome(login: PendingLogin): Promise<unknown> {
 }
 
 describe('Facebook login on a phone (watched in-app browser)', () => {
-  it('opens the dialog with the login-success page as redirect and a state', () => {
-    const { openFB, browser } = setup({ device: true });
+  it('opens the dialog with the login-success page as redirect and a state', async () => {
+    const { openFB, browser } = await setup({ device: true });
     openFB.login('email,user_photos');
     expect(browser.last?.address).toBe(
       `${FB_WEB}/dialog/oauth?client_id=284615390172846&redirect_uri=${SUCCESS_PAGE}` +
@@ -104,7 +103,7 @@ describe('Facebook login on a phone (watched in-app browser)', () => {
       stored: {},
     },
   ])('$name', async ({ address, result, stored }) => {
-    const { openFB, browser, tokens } = setup({ device: true });
+    const { openFB, browser, tokens } = await setup({ device: true });
     const login = openFB.login('email');
     const win = browser.last!;
     win.load(`${FB_WEB}/login.php?skip_api_login=1`);
@@ -112,11 +111,11 @@ describe('Facebook login on a phone (watched in-app browser)', () => {
     win.load(address);
     expect(win.closed).toBe(true);
     expect(await outcome(login)).toEqual(result);
-    expect(Object.fromEntries(tokens.entries)).toEqual(stored);
+    expect(storedTokens(tokens)).toEqual(stored);
   });
 
   it('closing the window before a result cancels, and the earlier token is already gone', async () => {
-    const { openFB, browser, tokens } = setup({ device: true });
+    const { openFB, browser, tokens } = await setup({ device: true });
     tokens.set('fbtoken', 'old');
     const login = openFB.login();
     expect(tokens.get('fbtoken')).toBeUndefined();
@@ -129,7 +128,7 @@ describe('Facebook login on a phone (watched in-app browser)', () => {
   });
 
   it('a second login abandons the first, whose window then changes nothing', async () => {
-    const { openFB, browser, tokens } = setup({ device: true });
+    const { openFB, browser, tokens } = await setup({ device: true });
     const first = openFB.login();
     const firstWindow = browser.last!;
     const second = openFB.login();
@@ -146,7 +145,7 @@ describe('Facebook login on a phone (watched in-app browser)', () => {
     const nativeLogin: NativeFacebookLogin = {
       login: async (permissions) => (asked.push(permissions), permissions.length ? 'NATIVE' : undefined),
     };
-    const { openFB, browser, tokens } = setup({ device: true, nativeLogin });
+    const { openFB, browser, tokens } = await setup({ device: true, nativeLogin });
     expect(await outcome(openFB.login('email,user_likes'))).toBe('completed');
     expect(asked).toEqual([['email', 'user_likes']]);
     expect(tokens.get('fbtoken')).toBe('NATIVE');
@@ -157,7 +156,7 @@ describe('Facebook login on a phone (watched in-app browser)', () => {
 
 describe('Facebook login in a plain browser (popup and callback page)', () => {
   it('keeps the redirect from init and settles only through the callback entry', async () => {
-    const { openFB, instagram, browser, tokens } = setup();
+    const { openFB, instagram, browser, tokens, settle } = await setup();
     const win: CallbackWindow = {};
     installOAuthCallbackEntries(win, openFB, instagram);
     const login = openFB.login('email');
@@ -172,15 +171,15 @@ describe('Facebook login in a plain browser (popup and callback page)', () => {
     expect(tokens.get('fbtoken')).toBe('T');
   });
 
-  it('a callback with no login in progress stores nothing', () => {
-    const { openFB, tokens, log } = setup();
+  it('a callback with no login in progress stores nothing', async () => {
+    const { openFB, tokens, log } = await setup();
     openFB.oauthCallback('http://x/m/oauthcallback.html#access_token=T');
-    expect(tokens.entries.size).toBe(0);
+    expect(storedTokens(tokens)).toEqual({});
     expect(log.lines).toEqual(['OAuth callback without a login in progress']);
   });
 
   it('an address without a result fails without a record', async () => {
-    const { openFB } = setup();
+    const { openFB } = await setup();
     const login = openFB.login();
     openFB.oauthCallback('http://x/m/oauthcallback.html?state=S1');
     expect(await outcome(login)).toBe('no record');
@@ -188,26 +187,26 @@ describe('Facebook login in a plain browser (popup and callback page)', () => {
 });
 
 describe('Graph API requests', () => {
-  it('put every parameter and the stored token into the query, whatever the method', () => {
-    const { openFB, http, tokens } = setup();
+  it('put every parameter and the stored token into the query, whatever the method', async () => {
+    const { openFB, transport, tokens } = await setup();
     openFB.get('/me');
     tokens.set('fbtoken', 'T k');
     openFB.post('/me/feed', { message: 'a&b' });
     openFB.revokePermissions();
-    expect(http.sent).toEqual([
-      { method: 'GET', url: `${GRAPH}/me` },
-      { method: 'POST', url: `${GRAPH}/me/feed?message=a%26b&access_token=T%20k` },
-      { method: 'DELETE', url: `${GRAPH}/me/permissions?access_token=T%20k` },
+    expect(transport.sent.map(({ method, url, body }) => ({ method, url, body }))).toEqual([
+      { method: 'GET', url: `${GRAPH}/me`, body: undefined },
+      { method: 'POST', url: `${GRAPH}/me/feed?message=a%26b&access_token=T%20k`, body: undefined },
+      { method: 'DELETE', url: `${GRAPH}/me/permissions?access_token=T%20k`, body: undefined },
     ]);
   });
 
   it('raise "OAuthException" for such an error body, before the caller hears of the failure', async () => {
-    const { openFB, http, events } = setup();
+    const { openFB, transport, events, settle } = await setup();
     const seen: string[] = [];
     events.on('OAuthException', () => seen.push('event'));
-    http.answer('GET', `${GRAPH}/me`, 400, { error: { type: 'OAuthException', message: 'expired' } });
-    http.answer('GET', `${GRAPH}/me`, 500, { error: { type: 'GraphMethodException' } });
-    http.answer('GET', `${GRAPH}/me`, 400, 'error');
+    transport.reply('GET', `${GRAPH}/me`, 400, { error: { type: 'OAuthException', message: 'expired' } });
+    transport.reply('GET', `${GRAPH}/me`, 500, { error: { type: 'GraphMethodException' } });
+    transport.reply('GET', `${GRAPH}/me`, 400, 'error');
     for (let i = 0; i < 3; i++) openFB.get('/me').onFailure(({ status }) => seen.push(`failure ${status}`));
     await settle();
     expect(seen).toEqual(['event', 'failure 400', 'failure 500', 'failure 400']);
@@ -216,7 +215,7 @@ describe('Graph API requests', () => {
 
 describe('Instagram', () => {
   it('logs in through the login entry with the /go/ redirect on a phone too, keeping a code as the token', async () => {
-    const { instagram, browser, tokens } = setup({ device: true });
+    const { instagram, browser, tokens } = await setup({ device: true });
     tokens.set('igtoken', 'old');
     const login = instagram.login('basic');
     expect(tokens.get('igtoken')).toBeUndefined();
@@ -230,16 +229,18 @@ describe('Instagram', () => {
   });
 
   it('reads the API with the stored token and raises nothing on failure', async () => {
-    const { instagram, http, events, tokens } = setup();
+    const { instagram, transport, events, tokens, settle } = await setup();
     let raised = false;
     events.on('OAuthException', () => (raised = true));
     tokens.set('igtoken', 'IG');
-    http.answer('GET', 'https://ig.test/v1/users/self', 400, { error: { type: 'OAuthException' } });
+    transport.reply('GET', 'https://ig.test/v1/users/self?access_token=IG', 400, {
+      error: { type: 'OAuthException' },
+    });
     let failed = false;
     instagram.user().onFailure(() => (failed = true));
     instagram.latestUploads(77);
     await settle();
-    expect(http.sent.map((r) => r.url)).toEqual([
+    expect(transport.sent.map((r) => r.url)).toEqual([
       'https://ig.test/v1/users/self?access_token=IG',
       'https://ig.test/v1/users/77/media/recent?access_token=IG',
     ]);

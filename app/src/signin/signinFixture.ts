@@ -1,46 +1,59 @@
 /**
- * A sign-in screen wired to scripted replies, with every effect written to one
- * list so tests can read the order in which things happened.
+ * A sign-in screen over a real `Mirekta` and a real Facebook client, both
+ * answered by a scripted transport, with every effect written to one list so
+ * tests can read the order in which things happened.
  */
 import type { User } from '@tavlo/contract';
-import { EventBus } from '../shell/events';
-import type { Analytics, Dialogs, LoadingOverlay, RootValues } from '../shell/root';
+import type { Analytics, Dialogs, LoadingOverlay } from '../shell/root';
 import { MemoryDebugLog } from '../platform/debugLog';
-import { LoginCtrl, type FacebookClient } from './LoginCtrl';
-import { PendingLogin } from './pendingLogin';
-import type { Params, SignInNavigator, SignInServer } from './ports';
-import { MemoryTokenStore, ScriptedSender } from './testing';
+import { FakeInAppBrowser } from '../platform/inAppBrowser';
+import type { SessionStore } from '../server/sessionStore';
+import { testServer } from '../server/testing';
+import { LoginCtrl } from './LoginCtrl';
+import { OpenFB } from './OpenFB';
+import type { SignInNavigator, SignInServer, TokenKey } from './ports';
 
-export const API = 'http://api.test/v2';
+export const GRAPH = 'https://graph.test';
+export const FB_WEB = 'https://fb.test';
+export const SUCCESS_PAGE = `${FB_WEB}/connect/login_success.html`;
 
-export function formText(params: Params = {}): string {
-  return Object.entries(params)
-    .filter(([, v]) => v !== undefined)
-    .map(([k, v]) => `${k}=${String(v)}`)
-    .join('&');
+/** The token entries that are present. */
+export function storedTokens(session: SessionStore): Partial<Record<TokenKey, string>> {
+  const out: Partial<Record<TokenKey, string>> = {};
+  for (const key of ['fbtoken', 'fbode', 'igtoken'] as const) {
+    const value = session.get(key);
+    if (value !== undefined) out[key] = value;
+  }
+  return out;
 }
 
-export function signInFixture() {
+export async function signInFixture() {
+  const server = await testServer();
+  const { mirekta, transport, session, events, http } = server;
   const effects: string[] = [];
   /** Which sheets (password, registration, e-mail) were open at each navigation. */
   const sheetsAtGo: boolean[][] = [];
-  const http = new ScriptedSender();
-  const tokens = new MemoryTokenStore();
-  const events = new EventBus();
   events.on('MK:LoginComplete', () => effects.push('MK:LoginComplete'));
   events.on('$mirekta.$logout', () => effects.push('$mirekta.$logout'));
 
-  const mirekta: SignInServer = {
-    get: (path) => (effects.push(`GET ${path}`), http.send({ method: 'GET', url: API + path })),
-    post: (path, params, headers) => {
-      const json = headers?.['Content-Type'] === 'application/json';
-      const body = json ? JSON.stringify(params) : formText(params);
-      effects.push(`POST ${path} ${body}`);
-      return http.send({ method: 'POST', url: API + path, headers, body });
+  const lastSent = () => transport.sent.at(-1)!;
+  const server_: SignInServer = {
+    get: (path, params) => {
+      const pending = mirekta.get(path, params);
+      effects.push(`GET ${lastSent().path}`);
+      return pending;
     },
-    login: (token, userId) => effects.push(`login ${token} ${userId}`),
-    logout: () => effects.push('mirekta.logout'),
-    setCurrentUserData: (user: User) => effects.push(`setCurrentUserData ${user.id}`),
+    post: (path, params, headers) => {
+      const pending = mirekta.post(path, params, headers);
+      effects.push(`POST ${lastSent().path} ${String(lastSent().body)}`);
+      return pending;
+    },
+    login: (token, userId) => (mirekta.login(token, userId), effects.push(`login ${token} ${userId}`)),
+    logout: () => (mirekta.logout(), effects.push('mirekta.logout')),
+    setCurrentUserData: (user: User) => (
+      mirekta.setCurrentUserData(user),
+      effects.push(`user stored ${user.id}`)
+    ),
   };
   const navigator: SignInNavigator = {
     go: (name) => {
@@ -64,29 +77,26 @@ export function signInFixture() {
     trackView: (name) => effects.push(`view ${name}`),
     trackEvent: (category, action) => effects.push(`track ${category}/${action}`),
   };
-  /** The Facebook client as far as the screen sees it; each test decides how its login ends. */
-  const facebook = {
-    pending: undefined as PendingLogin | undefined,
-    login(scope?: string) {
-      effects.push(`facebook login ${scope}`);
-      this.pending = new PendingLogin();
-      return this.pending;
-    },
-    get: (path: string) => (
-      effects.push(`graph GET ${path}`),
-      http.send({ method: 'GET', url: `graph:${path}` })
-    ),
-    get accessToken() {
-      return tokens.get('fbtoken');
-    },
-  } satisfies FacebookClient & { pending: PendingLogin | undefined };
-  const values: RootValues = { baseUrl: 'http://img.test', faces: [], user: undefined };
-  const opened: string[] = [];
   const log = new MemoryDebugLog();
+  const browser = new FakeInAppBrowser();
+  const openFB = new OpenFB({
+    http,
+    tokens: session,
+    events,
+    browser,
+    log,
+    facebookWebUrl: FB_WEB,
+    graphApiUrl: GRAPH,
+    onDeviceReady: (ready) => ready(),
+    newState: () => 'S1',
+  });
+  openFB.init('284615390172846', 'http://127.0.0.1:8080/m/oauthcallback.html');
+  const values = { baseUrl: 'http://img.test', faces: [], user: undefined as User | undefined };
+  const opened: string[] = [];
 
   const ctrl = new LoginCtrl({
-    mirekta,
-    openFB: facebook,
+    mirekta: server_,
+    openFB,
     navigator,
     values,
     events,
@@ -97,19 +107,26 @@ export function signInFixture() {
     openExternal: (address) => opened.push(address),
     publicSiteUrl: 'http://www.tavlo.test',
   });
+
+  /** Runs every scripted reply and whatever the continuations send in turn. */
+  const settle = async () => {
+    for (let i = 0; i < 5; i++) await transport.flush();
+  };
   return {
     ctrl,
     effects,
     sheetsAtGo,
-    http,
-    tokens,
+    transport,
+    session,
     events,
     values,
     opened,
-    facebook,
+    browser,
+    openFB,
     log,
-    mirekta,
-    navigator,
     analytics,
+    navigator,
+    mirekta: server_,
+    settle,
   };
 }

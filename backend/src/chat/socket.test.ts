@@ -15,11 +15,14 @@ function memoryDeps(over: Partial<ChatDeps> = {}) {
     userExists: async (id) => [1, 2, 3].includes(id),
     saveMessage: async (from, to, text) => {
       saved.push({ from, to, text });
-      return {
+      // A store may hand back more than the frame carries; none of it goes out.
+      const stored = {
         id: saved.length,
         message: text,
-        fromUser: { id: from, thumbnail: `https://pics.test/${from}.jpg` },
+        createdAt: 1_700_000_000_000,
+        fromUser: { id: from, thumbnail: `https://pics.test/${from}.jpg`, username: `user${from}` },
       };
+      return stored;
     },
     allowedOrigins: ['https://app.tavlo.test'],
     ...over,

@@ -8,18 +8,21 @@ import { distance, MIDLINE, MIRRORED_PAIRS, ramp, toFaceFrame, type Point } from
  *   one half closer to the midline than the other, so each half's horizontal
  *   distances are divided by that half's width (midline to jaw edge) before the
  *   pair is compared; only the asymmetry that survives that correction counts;
- * - proportions (35%): the classical facial canons, every one a ratio of two
- *   lengths on the face, so independent of scale: the gap between the eyes equals
- *   one eye's width, the nose is as wide as that gap, the mouth one and a half
- *   nose widths, and the nose-to-chin third equals the brow-to-nose third;
+ * - proportions (35%): closeness to the average face, which people rate as
+ *   attractive, on four ratios of lengths (so independent of scale) taken from
+ *   the classical canons: eye gap to eye width, nose width to eye gap, mouth
+ *   width to nose width, nose-to-chin third to brow-to-nose third. The 68-point
+ *   model puts eye corners inside the anatomical ones and nose points at the
+ *   nostrils, so the ideals are the ratios as it measures them on frontal
+ *   portraits, not the textbook 1 : 1;
  * - sharpness (15%): the variance of the Laplacian of the face, measured at a
  *   fixed small size so a resized or re-encoded copy of a picture scores alike.
  */
 
 /** Mean pair asymmetry (fraction of a half-face width) at which symmetry has fallen to zero. */
 const ASYMMETRY_ZERO = 0.22;
-/** Mean log deviation from the canons at which proportions have fallen to zero. */
-const CANON_ZERO = 0.45;
+/** Mean log deviation from the ideal ratios at which proportions have fallen to zero. */
+const CANON_ZERO = 0.3;
 /** Laplacian variance (log10) of a blurred and of a crisp 64 px face. */
 const SHARP_BLURRED = 1.3;
 const SHARP_CRISP = 2.9;
@@ -36,13 +39,14 @@ export function symmetry(landmarks: readonly Point[]): number {
   const leftWidth = mid - f[0].x;
   const rightWidth = f[16].x - mid;
   if (!(leftWidth > 0.05 && rightWidth > 0.05)) return 0; // profile view: one half is hidden
-  // Heights are compared against the mean half-width so both axes use one unit.
-  const half = (leftWidth + rightWidth) / 2;
+  // Heights are compared against the bridge-to-chin height, which a turned head leaves alone.
+  const height = f[8].y - f[27].y;
+  if (!(height > 0)) return 0;
   let sum = 0;
   for (const [l, r] of MIRRORED_PAIRS) {
     const dl = (mid - f[l].x) / leftWidth;
     const dr = (f[r].x - mid) / rightWidth;
-    sum += Math.hypot(dl - dr, (f[l].y - f[r].y) / half);
+    sum += Math.hypot(dl - dr, (f[l].y - f[r].y) / height);
   }
   return 1 - ramp(sum / MIRRORED_PAIRS.length, 0, ASYMMETRY_ZERO);
 }
@@ -57,10 +61,10 @@ export function proportions(landmarks: readonly Point[]): number {
   const middleThird = distance(browMid, p[33]);
   const lowerThird = distance(p[33], p[8]);
   const canons: Array<[number, number]> = [
-    [eyeGap / eyeWidth, 1],
-    [noseWidth / eyeGap, 1],
-    [mouthWidth / noseWidth, 1.5],
-    [lowerThird / middleThird, 1],
+    [eyeGap / eyeWidth, 1.6],
+    [noseWidth / eyeGap, 0.6],
+    [mouthWidth / noseWidth, 2.2],
+    [lowerThird / middleThird, 0.9],
   ];
   let sum = 0;
   for (const [ratio, ideal] of canons) sum += ratio > 0 ? Math.abs(Math.log(ratio / ideal)) : CANON_ZERO;

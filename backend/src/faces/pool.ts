@@ -60,6 +60,8 @@ export class WorkerPool {
   ) {
     this.code = bootstrap(workerUrl);
     this.started = new Promise((resolve, reject) => this.startWaiters.push({ resolve, reject }));
+    // Start failures reach whoever asks ready(); nobody asking is no crash.
+    this.started.catch(() => undefined);
     for (let i = 0; i < size; i++) this.spawn();
   }
 

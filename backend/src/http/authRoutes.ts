@@ -18,7 +18,12 @@ const facebookBody = {
   type: 'object',
   properties: {
     accessToken: { type: 'string', minLength: 1, maxLength: 4096 },
-    id: { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'string', pattern: '^[0-9]{1,30}$' }] },
+    id: {
+      anyOf: [
+        { type: 'integer', minimum: 1 },
+        { type: 'string', pattern: '^[0-9]{1,30}$' },
+      ],
+    },
     gender: { type: 'string', maxLength: 20 },
     name: { type: 'string', maxLength: 200 },
     jsonData: { type: 'string', maxLength: 65536 },
@@ -42,7 +47,13 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
   app.post<{ Body: { username?: string; password?: string } }>(endpoints.signIn.route, {
     config: { open: true },
     schema: {
-      body: { type: 'object', properties: { username: { type: 'string', maxLength: 200 }, password: { type: 'string', maxLength: 200 } } },
+      body: {
+        type: 'object',
+        properties: {
+          username: { type: 'string', maxLength: 200 },
+          password: { type: 'string', maxLength: 200 },
+        },
+      },
       response: replies({ 200: signInReply }),
     },
     handler: async (req) => {
@@ -57,47 +68,58 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     },
   });
 
-  app.post<{ Body: { username?: string; emailAddress?: string; password?: string; gender?: string } }>(endpoints.register.route, {
-    config: { open: true },
-    schema: {
-      body: {
-        type: 'object',
-        properties: {
-          username: { type: 'string' },
-          emailAddress: { type: 'string' },
-          password: { type: 'string' },
-          gender: { type: 'string' },
+  app.post<{ Body: { username?: string; emailAddress?: string; password?: string; gender?: string } }>(
+    endpoints.register.route,
+    {
+      config: { open: true },
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            username: { type: 'string' },
+            emailAddress: { type: 'string' },
+            password: { type: 'string' },
+            gender: { type: 'string' },
+          },
         },
+        response: replies({ 200: emptyEnvelope }),
       },
-      response: replies({ 200: emptyEnvelope }),
-    },
-    handler: async (req, reply) => {
-      const body = req.body ?? {};
-      const problems = registrationProblems(body);
-      if (problems.length) return reply.code(400).send({ meta: { code: 400, errorMessage: problems } });
-      try {
-        const user = await store.createUser({
-          username: body.username!.trim(),
-          email: body.emailAddress!.trim(),
-          passwordHash: await hashPassword(body.password!),
-          name: body.username!.trim(),
-          gender: body.gender === 'F' || body.gender === 'M' ? body.gender : null,
-        });
-        return ok({ id: user.id });
-      } catch (err) {
-        if (err instanceof DuplicateError) {
-          return reply.code(400).send({ meta: { code: 400, errorMessage: ['That username is taken; please choose another.'] } });
+      handler: async (req, reply) => {
+        const body = req.body ?? {};
+        const problems = registrationProblems(body);
+        if (problems.length) return reply.code(400).send({ meta: { code: 400, errorMessage: problems } });
+        try {
+          const user = await store.createUser({
+            username: body.username!.trim(),
+            email: body.emailAddress!.trim(),
+            passwordHash: await hashPassword(body.password!),
+            name: body.username!.trim(),
+            gender: body.gender === 'F' || body.gender === 'M' ? body.gender : null,
+          });
+          return ok({ id: user.id });
+        } catch (err) {
+          if (err instanceof DuplicateError) {
+            return reply.code(400).send({
+              meta: { code: 400, errorMessage: ['That username is taken; please choose another.'] },
+            });
+          }
+          throw err;
         }
-        throw err;
-      }
+      },
     },
-  });
+  );
 
   app.get<{ Querystring: { id: string } }>(endpoints.facebookCheck.route, {
     config: { open: true },
     schema: {
-      querystring: { type: 'object', properties: { id: { type: 'string', pattern: '^[0-9]{1,30}$' } }, required: ['id'] },
-      response: replies({ 200: { type: 'object', properties: { registered: { type: 'boolean' } }, required: ['registered'] } }),
+      querystring: {
+        type: 'object',
+        properties: { id: { type: 'string', pattern: '^[0-9]{1,30}$' } },
+        required: ['id'],
+      },
+      response: replies({
+        200: { type: 'object', properties: { registered: { type: 'boolean' } }, required: ['registered'] },
+      }),
     },
     handler: async (req) => ({ registered: (await store.findByFacebookId(req.query.id)) !== null }),
   });
@@ -109,7 +131,11 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       profile = await social.facebook.profile(body.accessToken);
     } catch (err) {
       if (err instanceof SocialApiError && err.status >= 400 && err.status < 500) {
-        throw new HttpError(401, 'Facebook did not accept this sign-in; please try again.', 'FacebookRefused');
+        throw new HttpError(
+          401,
+          'Facebook did not accept this sign-in; please try again.',
+          'FacebookRefused',
+        );
       }
       throw new HttpError(502, 'Facebook could not be reached; please try again.', 'UpstreamError');
     }
@@ -173,7 +199,11 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   app.post<{ Body: { code: string } }>(endpoints.instagramToken.route, {
     schema: {
-      body: { type: 'object', properties: { code: { type: 'string', minLength: 1, maxLength: 4096 } }, required: ['code'] },
+      body: {
+        type: 'object',
+        properties: { code: { type: 'string', minLength: 1, maxLength: 4096 } },
+        required: ['code'],
+      },
       response: replies({ 200: emptyEnvelope }),
     },
     handler: async (req) => {

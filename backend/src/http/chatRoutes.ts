@@ -14,7 +14,8 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext): Promise
   // the latest message was the user's own.
   app.get<{ Params: { me: number } }>(endpoints.chats.route, {
     schema: { params: idParam('me'), response: messages },
-    handler: async (req) => ok((await store.conversations(req.userId)).map((c) => messageRecord(config, c.latest, c.other))),
+    handler: async (req) =>
+      ok((await store.conversations(req.userId)).map((c) => messageRecord(config, c.latest, c.other))),
   });
 
   app.get<{ Params: { me: number; toUserId: number } }>(endpoints.chatHistory.route, {

@@ -16,7 +16,11 @@ export function chatDeps(ctx: AppContext): ChatDeps {
     async saveMessage(fromId, toId, text): Promise<ChatFrameOut> {
       const m = await store.addMessage(fromId, toId, text);
       await store.addNotification(toId, fromId, 'received-chat-message', null);
-      return { id: m.id, message: m.text, fromUser: { id: m.from.id, thumbnail: pictureAddress(config, m.from.avatarPath) } };
+      return {
+        id: m.id,
+        message: m.text,
+        fromUser: { id: m.from.id, thumbnail: pictureAddress(config, m.from.avatarPath) },
+      };
     },
     allowedOrigins: config.clientOrigins,
   };

@@ -32,7 +32,11 @@ export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
-    readonly type = status === 401 ? 'InvalidToken' : status === 403 ? 'InsufficientPrivileges' : 'RequestError',
+    readonly type = status === 401
+      ? 'InvalidToken'
+      : status === 403
+        ? 'InsufficientPrivileges'
+        : 'RequestError',
   ) {
     super(message);
     this.name = 'HttpError';

@@ -3,7 +3,16 @@ import { endpoints } from '@tavlo/contract';
 import { HttpError, ok, type AppContext } from './context.js';
 import { REPORT_LIMIT } from './faceService.js';
 import { faceRecord, similarRecord } from './records.js';
-import { emptyEnvelope, envelope, faceSchema, idParam, listOf, pageQuery, replies, similarFaceSchema } from './schemas.js';
+import {
+  emptyEnvelope,
+  envelope,
+  faceSchema,
+  idParam,
+  listOf,
+  pageQuery,
+  replies,
+  similarFaceSchema,
+} from './schemas.js';
 
 /** Divisible by 3: the Explore grid shows rows of three, so a page never ends in half a row. */
 export const FEED_PAGE_SIZE = 24;
@@ -24,7 +33,16 @@ export async function faceRoutes(app: FastifyInstance, ctx: AppContext): Promise
   app.get<{ Querystring: { page: number } }>(endpoints.feed.route, {
     schema: { querystring: pageQuery, response: replies({ 200: envelope(listOf(faceSchema)) }) },
     handler: async (req) =>
-      ok(faces(await store.feed({ viewerId: req.userId, page: req.query.page, pageSize: FEED_PAGE_SIZE, reportLimit: REPORT_LIMIT }))),
+      ok(
+        faces(
+          await store.feed({
+            viewerId: req.userId,
+            page: req.query.page,
+            pageSize: FEED_PAGE_SIZE,
+            reportLimit: REPORT_LIMIT,
+          }),
+        ),
+      ),
   });
 
   // One address serves both the paged "my faces" list and a profile's whole list of faces.
@@ -34,7 +52,8 @@ export async function faceRoutes(app: FastifyInstance, ctx: AppContext): Promise
       querystring: { type: 'object', properties: { page: { type: 'integer', minimum: 1, maximum: 100000 } } },
       response: replies({ 200: listOf(faceSchema) }),
     },
-    handler: async (req) => faces(await store.userFaces(req.params.userId, req.query.page ?? null, LIST_PAGE_SIZE)),
+    handler: async (req) =>
+      faces(await store.userFaces(req.params.userId, req.query.page ?? null, LIST_PAGE_SIZE, req.userId)),
   });
 
   app.get<{ Params: { me: number }; Querystring: { page: number } }>(endpoints.myLikes.route, {

@@ -59,7 +59,7 @@ export class FaceService {
           .catch((err: unknown) => this.log.error({ err, faceId: change.id }, 'could not index a new face'));
       }
     });
-    for (let after = 0; ; ) {
+    for (let after = 0; ;) {
       const rows = await this.store.descriptors(after, 5000);
       if (!rows.length) break;
       const fresh = rows.filter((r) => !this.index.has(r.id));
@@ -84,8 +84,10 @@ export class FaceService {
       return { jpeg, faces: await this.engine.analyse(jpeg) };
     } catch (err) {
       if (err instanceof PictureError) throw new HttpError(err.status, err.message);
-      if (err instanceof UnreadablePictureError) throw new HttpError(415, 'The file is not a picture that can be read.');
-      if (err instanceof EngineBusyError) throw new HttpError(503, 'Too many pictures are waiting; please try again shortly.');
+      if (err instanceof UnreadablePictureError)
+        throw new HttpError(415, 'The file is not a picture that can be read.');
+      if (err instanceof EngineBusyError)
+        throw new HttpError(503, 'Too many pictures are waiting; please try again shortly.');
       throw err;
     }
   }
@@ -102,7 +104,12 @@ export class FaceService {
       for (const f of faces) {
         const imagePath = await this.pictures.save('faces', f.crop);
         written.push(imagePath);
-        stored.push({ imagePath, descriptor: descriptorToBuffer(f.descriptor), beauty: f.beauty, smile: f.smile });
+        stored.push({
+          imagePath,
+          descriptor: descriptorToBuffer(f.descriptor),
+          beauty: f.beauty,
+          smile: f.smile,
+        });
       }
       const rows = await this.store.addPhoto(userId, {
         photoPath,
@@ -129,7 +136,9 @@ export class FaceService {
     if (!references.length) return;
     const refs = references.map((r) => ({ userId: r.userId, d: descriptorFromBuffer(r.descriptor) }));
     for (let i = 0; i < rows.length; i++) {
-      const matched = refs.filter((r) => euclidean(r.d, faces[i].descriptor) <= TAG_DISTANCE).map((r) => r.userId);
+      const matched = refs
+        .filter((r) => euclidean(r.d, faces[i].descriptor) <= TAG_DISTANCE)
+        .map((r) => r.userId);
       if (!matched.length) continue;
       await this.store.addTags(rows[i].id, matched);
       for (const userId of matched) {
@@ -147,7 +156,11 @@ export class FaceService {
       null,
     );
     const path = await this.pictures.save('avatars', jpeg);
-    const old = await this.store.setAvatar(userId, path, largest ? descriptorToBuffer(largest.descriptor) : null);
+    const old = await this.store.setAvatar(
+      userId,
+      path,
+      largest ? descriptorToBuffer(largest.descriptor) : null,
+    );
     if (old) await this.pictures.remove(old);
   }
 
@@ -182,7 +195,8 @@ export class FaceService {
   /** A first like tells the uploader, and everyone recognised in the face. */
   async like(userId: number, face: FaceRow): Promise<void> {
     if (!(await this.store.like(userId, face.id))) return;
-    if (face.user.id !== userId) await this.store.addNotification(face.user.id, userId, 'liked-face', face.id);
+    if (face.user.id !== userId)
+      await this.store.addNotification(face.user.id, userId, 'liked-face', face.id);
     for (const tagged of await this.store.taggedUsers(face.id)) {
       if (tagged !== userId && tagged !== face.user.id) {
         await this.store.addNotification(tagged, userId, 'liked-person-face', face.id);
@@ -200,7 +214,9 @@ export class FaceService {
   private async removePictures(paths: string[]): Promise<void> {
     for (const p of paths) {
       // The rows are gone already; a file left behind is only wasted space, so it is logged, not thrown.
-      await this.pictures.remove(p).catch((err: unknown) => this.log.warn({ err, path: p }, 'could not remove a picture'));
+      await this.pictures
+        .remove(p)
+        .catch((err: unknown) => this.log.warn({ err, path: p }, 'could not remove a picture'));
     }
   }
 }

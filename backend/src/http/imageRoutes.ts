@@ -15,7 +15,8 @@ interface Upload {
 
 /** The "file" part and the text fields, in whatever order they come. */
 async function readUpload(req: FastifyRequest): Promise<Upload> {
-  if (!req.isMultipart()) throw new HttpError(415, 'Send the picture as a multipart upload with the part "file".');
+  if (!req.isMultipart())
+    throw new HttpError(415, 'Send the picture as a multipart upload with the part "file".');
   const out: Upload = { file: null, fields: {} };
   try {
     for await (const part of req.parts()) {
@@ -48,7 +49,8 @@ export function readPosition(lat: unknown, lon: unknown): Position | null {
   if (blank(lat) || blank(lon) || !Number.isFinite(latitude) || !Number.isFinite(longitude)) {
     throw new HttpError(400, 'The position needs both a latitude and a longitude in decimal degrees.');
   }
-  if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) throw new HttpError(400, 'The position is off the globe.');
+  if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180)
+    throw new HttpError(400, 'The position is off the globe.');
   return { latitude, longitude };
 }
 
@@ -94,7 +96,9 @@ export async function imageRoutes(app: FastifyInstance, ctx: AppContext): Promis
       handler: async (req) => {
         const url = req.body?.url?.trim();
         if (!url) throw new HttpError(400, 'Give the address of a picture.');
-        const position = req.body.location ? readPosition(req.body.location.latitude, req.body.location.longitude) : null;
+        const position = req.body.location
+          ? readPosition(req.body.location.latitude, req.body.location.longitude)
+          : null;
         let bytes: Buffer;
         try {
           bytes = await fetchPicture(url, {
@@ -103,7 +107,8 @@ export async function imageRoutes(app: FastifyInstance, ctx: AppContext): Promis
             allowLoopback: config.allowLoopbackFetch,
           });
         } catch (err) {
-          if (err instanceof FetchRefusedError) throw new HttpError(err.reason === 'size' ? 413 : 400, err.message);
+          if (err instanceof FetchRefusedError)
+            throw new HttpError(err.reason === 'size' ? 413 : 400, err.message);
           throw err;
         }
         const rows = await ctx.faces.ingest(req.userId, bytes, position);

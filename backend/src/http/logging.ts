@@ -24,8 +24,14 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
     serializers: {
       req(req: { method: string; url: string; ip?: string }) {
         const [pathname, query] = req.url.split('?');
-        const names = query ? [...new URLSearchParams(query).keys()] : [];
-        return { method: req.method, url: names.length ? `${pathname}?${names.map((n) => `${n}=…`).join('&')}` : pathname, ip: req.ip };
+        const pairs = query ? [...new URLSearchParams(query)] : [];
+        // Page numbers help to read a log and reveal nothing; every other value is left out.
+        const shown = pairs.map(([n, v]) => (n === 'page' ? `page=${encodeURIComponent(v)}` : `${n}=…`));
+        return {
+          method: req.method,
+          url: shown.length ? `${pathname}?${shown.join('&')}` : pathname,
+          ip: req.ip,
+        };
       },
     },
   };

@@ -71,7 +71,8 @@ export async function pageRoutes(app: FastifyInstance, config: Config, pictureDi
   app.get<{ Querystring: Record<string, string> }>('/go/', async (req, reply) => {
     const q = req.query;
     const returning = 'code' in q || 'error' in q || 'access_token' in q;
-    if (returning || !('client_id' in q || 'response_type' in q)) return reply.type(html).send(INSTAGRAM_CALLBACK);
+    if (returning || !('client_id' in q || 'response_type' in q))
+      return reply.type(html).send(INSTAGRAM_CALLBACK);
     // The destination and the way back are ours; only the kind of answer and the scope come from the query.
     const target = new URL(config.instagramAuthorizeUrl);
     target.searchParams.set('client_id', config.instagramClientId || String(q.client_id ?? ''));
@@ -96,11 +97,22 @@ export async function pageRoutes(app: FastifyInstance, config: Config, pictureDi
 
   app.get('/m', async (_req, reply) => reply.redirect('/m/'));
   if (fs.existsSync(path.join(config.clientDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.clientDir, prefix: '/m/', decorateReply: false, index: 'index.html' });
+    await app.register(fastifyStatic, {
+      root: config.clientDir,
+      prefix: '/m/',
+      decorateReply: false,
+      index: 'index.html',
+    });
   } else {
-    app.log.warn({ clientDir: config.clientDir }, 'no built client found; "/m/" answers 503 until it is built');
+    app.log.warn(
+      { clientDir: config.clientDir },
+      'no built client found; "/m/" answers 503 until it is built',
+    );
     app.get('/m/*', async (_req, reply) =>
-      reply.code(503).type(html).send(page('Tavlo', '<p>The client has not been built yet (npm start builds it).</p>')),
+      reply
+        .code(503)
+        .type(html)
+        .send(page('Tavlo', '<p>The client has not been built yet (npm start builds it).</p>')),
     );
   }
 }

@@ -10,7 +10,12 @@ export function pictureAddress(config: Config, relPath: string | null): string {
 }
 
 export function userRef(config: Config, u: UserRefRow): UserRef {
-  return { id: u.id, username: u.username, name: u.name || u.username, thumbnail: pictureAddress(config, u.avatarPath) };
+  return {
+    id: u.id,
+    username: u.username,
+    name: u.name || u.username,
+    thumbnail: pictureAddress(config, u.avatarPath),
+  };
 }
 
 export function userRecord(config: Config, u: UserRow): User {
@@ -38,7 +43,9 @@ export function faceRecord(config: Config, f: FaceRow): Face {
     votes: f.votes,
     beauty: f.beauty,
     smile: f.smile,
-    ...(f.latitude !== null && f.longitude !== null ? { location: { latitude: f.latitude, longitude: f.longitude } } : {}),
+    ...(f.latitude !== null && f.longitude !== null
+      ? { location: { latitude: f.latitude, longitude: f.longitude } }
+      : {}),
   };
 }
 

@@ -25,7 +25,14 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
       params: idParam('me'),
       body: {
         type: 'object',
-        properties: { firstName: text, lastName: text, gender: text, country: text, city: text, profession: text },
+        properties: {
+          firstName: text,
+          lastName: text,
+          gender: text,
+          country: text,
+          city: text,
+          profession: text,
+        },
       },
       response: replies({ 200: envelope(userSchema) }),
     },

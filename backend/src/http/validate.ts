@@ -3,13 +3,19 @@
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/;
 const USERNAME = /^[A-Za-z0-9_.-]+$/;
 
-export function registrationProblems(b: { username?: string; emailAddress?: string; password?: string; gender?: string }): string[] {
+export function registrationProblems(b: {
+  username?: string;
+  emailAddress?: string;
+  password?: string;
+  gender?: string;
+}): string[] {
   const problems: string[] = [];
   const username = b.username?.trim() ?? '';
   if (!username) problems.push('A username is required.');
   else if (username.length < 5) problems.push('The username needs at least 5 characters.');
   else if (username.length > 30) problems.push('The username can have at most 30 characters.');
-  else if (!USERNAME.test(username)) problems.push('The username can hold only letters, digits, "_", "." and "-".');
+  else if (!USERNAME.test(username))
+    problems.push('The username can hold only letters, digits, "_", "." and "-".');
   problems.push(...emailProblems(b.emailAddress));
   const password = b.password ?? '';
   if (!password) problems.push('A password is required.');

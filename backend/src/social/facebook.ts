@@ -27,13 +27,21 @@ export class FacebookClient {
     for (const [k, v] of Object.entries(params)) url.searchParams.set(k, v);
     url.searchParams.set('access_token', token);
     // With the app secret known, every call proves it comes from this app's server.
-    if (this.appSecret) url.searchParams.set('appsecret_proof', createHmac('sha256', this.appSecret).update(token).digest('hex'));
+    if (this.appSecret)
+      url.searchParams.set(
+        'appsecret_proof',
+        createHmac('sha256', this.appSecret).update(token).digest('hex'),
+      );
     return url;
   }
 
   async profile(token: string): Promise<FacebookProfile> {
-    const body = (await getJson('Facebook', this.url('/me', token, { fields: 'id,name,email' }))) as Record<string, unknown>;
-    if (typeof body?.id !== 'string' && typeof body?.id !== 'number') throw new Error('Facebook: the profile has no id');
+    const body = (await getJson('Facebook', this.url('/me', token, { fields: 'id,name,email' }))) as Record<
+      string,
+      unknown
+    >;
+    if (typeof body?.id !== 'string' && typeof body?.id !== 'number')
+      throw new Error('Facebook: the profile has no id');
     return {
       id: String(body.id),
       name: typeof body.name === 'string' ? body.name : '',
@@ -42,7 +50,10 @@ export class FacebookClient {
   }
 
   async photos(token: string): Promise<PhotoItem[]> {
-    const body = (await getJson('Facebook', this.url('/me/photos', token, { type: 'uploaded', fields: 'images,picture' }))) as GraphList<GraphPhoto>;
+    const body = (await getJson(
+      'Facebook',
+      this.url('/me/photos', token, { type: 'uploaded', fields: 'images,picture' }),
+    )) as GraphList<GraphPhoto>;
     return (body?.data ?? []).flatMap((p) => {
       // The largest rendition comes first in "images".
       const url = p.images?.[0]?.source ?? p.source ?? p.picture;
@@ -52,9 +63,20 @@ export class FacebookClient {
 
   /** Graph lists only the friends who also use this app. */
   async friends(token: string): Promise<Friend[]> {
-    const body = (await getJson('Facebook', this.url('/me/friends', token, { fields: 'id,name,picture' }))) as GraphList<GraphFriend>;
+    const body = (await getJson(
+      'Facebook',
+      this.url('/me/friends', token, { fields: 'id,name,picture' }),
+    )) as GraphList<GraphFriend>;
     return (body?.data ?? []).flatMap((f) =>
-      f.id ? [{ fbId: String(f.id), name: f.name ?? '', thumbnail: f.picture?.data?.url ?? `${this.base}/${f.id}/picture` }] : [],
+      f.id
+        ? [
+            {
+              fbId: String(f.id),
+              name: f.name ?? '',
+              thumbnail: f.picture?.data?.url ?? `${this.base}/${f.id}/picture`,
+            },
+          ]
+        : [],
     );
   }
 }

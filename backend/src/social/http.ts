@@ -13,7 +13,10 @@ export class SocialApiError extends Error {
 export async function getJson(service: string, url: URL, timeoutMs = 10000): Promise<unknown> {
   let res: Response;
   try {
-    res = await fetch(url, { signal: AbortSignal.timeout(timeoutMs), headers: { accept: 'application/json' } });
+    res = await fetch(url, {
+      signal: AbortSignal.timeout(timeoutMs),
+      headers: { accept: 'application/json' },
+    });
   } catch (err) {
     throw new SocialApiError(service, 0, `unreachable (${(err as Error).name})`);
   }

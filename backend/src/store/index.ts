@@ -11,7 +11,11 @@ export * from './types.js';
  * Opens the store the settings name: PostgreSQL for a postgres:// address,
  * otherwise the SQLite file in the data folder (":memory:" for tests).
  */
-export async function openStore(options: { databaseUrl: string | null; dataDir?: string; sqliteFile?: string }): Promise<Store> {
+export async function openStore(options: {
+  databaseUrl: string | null;
+  dataDir?: string;
+  sqliteFile?: string;
+}): Promise<Store> {
   if (options.databaseUrl) return createSqlStore(await openPostgresDriver(options.databaseUrl));
   let file = options.sqliteFile;
   if (!file) {

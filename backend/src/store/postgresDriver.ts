@@ -10,7 +10,9 @@ export function numberPlaceholders(sql: string): string {
 // Counts and ids come back as int8; they stay far below 2^53 here, so plain numbers are safe.
 const types = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === 20 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    oid === 20
+      ? (v: string) => Number(v)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
 function queryable(client: pg.Pool | pg.PoolClient): Queryable {

@@ -133,7 +133,8 @@ export async function createSqlStore(driver: Driver): Promise<Store> {
         );
         return toUser(rows[0]);
       } catch (err) {
-        if (isUniqueViolation(err)) throw new DuplicateError('That username or Facebook account is already registered');
+        if (isUniqueViolation(err))
+          throw new DuplicateError('That username or Facebook account is already registered');
         throw err;
       }
     },
@@ -141,10 +142,15 @@ export async function createSqlStore(driver: Driver): Promise<Store> {
     getUser: (id) => one(db, `SELECT ${USER_COLUMNS} FROM users WHERE id = ?`, [id], toUser),
 
     findLogin: (username) =>
-      one(db, 'SELECT id, password_hash FROM users WHERE username_key = ?', [username.toLowerCase()], (r) => ({
-        id: Number(r.id),
-        passwordHash: str(r.password_hash),
-      })),
+      one(
+        db,
+        'SELECT id, password_hash FROM users WHERE username_key = ?',
+        [username.toLowerCase()],
+        (r) => ({
+          id: Number(r.id),
+          passwordHash: str(r.password_hash),
+        }),
+      ),
 
     findByFacebookId: (facebookId) =>
       one(db, `SELECT ${USER_COLUMNS} FROM users WHERE facebook_id = ?`, [facebookId], toUser),
@@ -158,7 +164,16 @@ export async function createSqlStore(driver: Driver): Promise<Store> {
       await db.run(
         `UPDATE users SET first_name = ?, last_name = ?, gender = ?, country = ?, city = ?, profession = ?,
          name = ? WHERE id = ?`,
-        [f.firstName, f.lastName, f.gender, f.country, f.city, f.profession, `${f.firstName} ${f.lastName}`.trim(), id],
+        [
+          f.firstName,
+          f.lastName,
+          f.gender,
+          f.country,
+          f.city,
+          f.profession,
+          `${f.firstName} ${f.lastName}`.trim(),
+          id,
+        ],
       );
     },
 
@@ -168,13 +183,21 @@ export async function createSqlStore(driver: Driver): Promise<Store> {
 
     setAvatar: (id, avatarPath, descriptor) =>
       db.tx(async (q) => {
-        const old = await one(q, 'SELECT avatar_path FROM users WHERE id = ?', [id], (r) => str(r.avatar_path));
-        await q.run('UPDATE users SET avatar_path = ?, avatar_descriptor = ? WHERE id = ?', [avatarPath, descriptor, id]);
+        const old = await one(q, 'SELECT avatar_path FROM users WHERE id = ?', [id], (r) =>
+          str(r.avatar_path),
+        );
+        await q.run('UPDATE users SET avatar_path = ?, avatar_descriptor = ? WHERE id = ?', [
+          avatarPath,
+          descriptor,
+          id,
+        ]);
         return old ?? null;
       }),
 
     async avatarDescriptors() {
-      const rows = await db.all<Raw>('SELECT id, avatar_descriptor FROM users WHERE avatar_descriptor IS NOT NULL');
+      const rows = await db.all<Raw>(
+        'SELECT id, avatar_descriptor FROM users WHERE avatar_descriptor IS NOT NULL',
+      );
       return rows.map((r) => ({ userId: Number(r.id), descriptor: buf(r.avatar_descriptor) }));
     },
 
@@ -187,32 +210,42 @@ export async function createSqlStore(driver: Driver): Promise<Store> {
     },
 
     async socialTokens(id) {
-      const row = await one(db, 'SELECT facebook_token, instagram_token FROM users WHERE id = ?', [id], (r) => ({
-        facebook: str(r.facebook_token),
-        instagram: str(r.instagram_token),
-      }));
+      const row = await one(
+        db,
+        'SELECT facebook_token, instagram_token FROM users WHERE id = ?',
+        [id],
+        (r) => ({
+          facebook: str(r.facebook_token),
+          instagram: str(r.instagram_token),
+        }),
+      );
       return row ?? { facebook: null, instagram: null };
     },
 
     async saveDevice(id, token, os) {
-      await db.run('INSERT INTO devices (user_id, token, os) VALUES (?, ?, ?) ON CONFLICT (user_id, token) DO UPDATE SET os = ?', [
-        id,
-        token,
-        os,
-        os,
-      ]);
+      await db.run(
+        'INSERT INTO devices (user_id, token, os) VALUES (?, ?, ?) ON CONFLICT (user_id, token) DO UPDATE SET os = ?',
+        [id, token, os, os],
+      );
     },
 
     async deleteUser(id) {
       const { paths, faceIds } = await db.tx(async (q) => {
         const faces = await q.all<Raw>('SELECT id, image_path FROM faces WHERE user_id = ?', [id]);
         const photos = await q.all<Raw>('SELECT path FROM photos WHERE user_id = ?', [id]);
-        const avatar = await q.all<Raw>('SELECT avatar_path FROM users WHERE id = ? AND avatar_path IS NOT NULL', [id]);
+        const avatar = await q.all<Raw>(
+          'SELECT avatar_path FROM users WHERE id = ? AND avatar_path IS NOT NULL',
+          [id],
+        );
         // The counters on other users' faces must not keep this user's likes and reports.
-        await q.run('UPDATE faces SET votes = votes - 1 WHERE id IN (SELECT face_id FROM likes WHERE user_id = ?)', [id]);
-        await q.run('UPDATE faces SET reports = reports - 1 WHERE id IN (SELECT face_id FROM reports WHERE user_id = ?)', [
-          id,
-        ]);
+        await q.run(
+          'UPDATE faces SET votes = votes - 1 WHERE id IN (SELECT face_id FROM likes WHERE user_id = ?)',
+          [id],
+        );
+        await q.run(
+          'UPDATE faces SET reports = reports - 1 WHERE id IN (SELECT face_id FROM reports WHERE user_id = ?)',
+          [id],
+        );
         await q.run('DELETE FROM users WHERE id = ?', [id]);
         return {
           faceIds: faces.map((r) => Number(r.id)),
@@ -228,7 +261,11 @@ export async function createSqlStore(driver: Driver): Promise<Store> {
     },
 
     async createSession(userId, tokenHash) {
-      await db.run('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)', [tokenHash, userId, Date.now()]);
+      await db.run('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)', [
+        tokenHash,
+        userId,
+        Date.now(),
+      ]);
     },
 
     sessionUser: (tokenHash) =>
@@ -275,12 +312,15 @@ export async function createSqlStore(driver: Driver): Promise<Store> {
       return rows.map(toFace);
     },
 
-    async userFaces(userId, page, pageSize) {
+    async userFaces(userId, page, pageSize, viewerId = 0) {
+      const where = `${FACE_SELECT} WHERE f.user_id = ?
+        AND NOT EXISTS (SELECT 1 FROM reports r WHERE r.face_id = f.id AND r.user_id = ?) ORDER BY f.id DESC`;
       const rows =
         page === null
-          ? await db.all<Raw>(`${FACE_SELECT} WHERE f.user_id = ? ORDER BY f.id DESC`, [userId])
-          : await db.all<Raw>(`${FACE_SELECT} WHERE f.user_id = ? ORDER BY f.id DESC LIMIT ? OFFSET ?`, [
+          ? await db.all<Raw>(where, [userId, viewerId])
+          : await db.all<Raw>(`${where} LIMIT ? OFFSET ?`, [
               userId,
+              viewerId,
               pageSize,
               offset(page, pageSize),
             ]);
@@ -290,6 +330,7 @@ export async function createSqlStore(driver: Driver): Promise<Store> {
     async likedFaces(userId, page, pageSize) {
       const rows = await db.all<Raw>(
         `${FACE_SELECT} JOIN likes l ON l.face_id = f.id WHERE l.user_id = ?
+         AND NOT EXISTS (SELECT 1 FROM reports r WHERE r.face_id = f.id AND r.user_id = l.user_id)
          ORDER BY l.created_at DESC, f.id DESC LIMIT ? OFFSET ?`,
         [userId, pageSize, offset(page, pageSize)],
       );
@@ -346,27 +387,34 @@ export async function createSqlStore(driver: Driver): Promise<Store> {
       return new Set(rows.map((r) => Number(r.id)));
     },
 
-    getDescriptor: (faceId) => one(db, 'SELECT descriptor FROM faces WHERE id = ?', [faceId], (r) => buf(r.descriptor)),
+    getDescriptor: (faceId) =>
+      one(db, 'SELECT descriptor FROM faces WHERE id = ?', [faceId], (r) => buf(r.descriptor)),
 
     async descriptors(afterId, limit) {
-      const rows = await db.all<Raw>('SELECT id, user_id, descriptor FROM faces WHERE id > ? ORDER BY id LIMIT ?', [
-        afterId,
-        limit,
-      ]);
-      return rows.map((r): DescriptorRow => ({ id: Number(r.id), userId: Number(r.user_id), descriptor: buf(r.descriptor) }));
+      const rows = await db.all<Raw>(
+        'SELECT id, user_id, descriptor FROM faces WHERE id > ? ORDER BY id LIMIT ?',
+        [afterId, limit],
+      );
+      return rows.map((r): DescriptorRow => ({
+        id: Number(r.id),
+        userId: Number(r.user_id),
+        descriptor: buf(r.descriptor),
+      }));
     },
 
     async addTags(faceId, userIds) {
       for (const u of userIds) {
-        await db.run('INSERT INTO face_tags (face_id, user_id) VALUES (?, ?) ON CONFLICT (face_id, user_id) DO NOTHING', [
-          faceId,
-          u,
-        ]);
+        await db.run(
+          'INSERT INTO face_tags (face_id, user_id) VALUES (?, ?) ON CONFLICT (face_id, user_id) DO NOTHING',
+          [faceId, u],
+        );
       }
     },
 
     async taggedUsers(faceId) {
-      const rows = await db.all<Raw>('SELECT user_id FROM face_tags WHERE face_id = ? ORDER BY user_id', [faceId]);
+      const rows = await db.all<Raw>('SELECT user_id FROM face_tags WHERE face_id = ? ORDER BY user_id', [
+        faceId,
+      ]);
       return rows.map((r) => Number(r.user_id));
     },
 
@@ -388,19 +436,19 @@ export async function createSqlStore(driver: Driver): Promise<Store> {
     },
 
     async addNotification(userId, actorId, action, faceId) {
-      await db.run('INSERT INTO notifications (user_id, actor_id, action, face_id, created_at) VALUES (?, ?, ?, ?, ?)', [
-        userId,
-        actorId,
-        action,
-        faceId,
-        Date.now(),
-      ]);
+      await db.run(
+        'INSERT INTO notifications (user_id, actor_id, action, face_id, created_at) VALUES (?, ?, ?, ?, ?)',
+        [userId, actorId, action, faceId, Date.now()],
+      );
     },
 
     notifications: (userId, page, pageSize) =>
       db.tx(async (q) => {
         // The mark is taken before the page is read, so a notification arriving meanwhile stays new.
-        const top = await q.all<Raw>('SELECT COALESCE(MAX(id), 0) AS top FROM notifications WHERE user_id = ?', [userId]);
+        const top = await q.all<Raw>(
+          'SELECT COALESCE(MAX(id), 0) AS top FROM notifications WHERE user_id = ?',
+          [userId],
+        );
         const rows = await q.all<Raw>(
           `SELECT n.id, n.action, n.face_id, n.created_at, u.id AS u_id, u.username AS u_username, u.name AS u_name,
            u.avatar_path AS u_avatar_path FROM notifications n JOIN users u ON u.id = n.actor_id
@@ -412,15 +460,13 @@ export async function createSqlStore(driver: Driver): Promise<Store> {
           userId,
           Number(top[0].top),
         ]);
-        return rows.map(
-          (r): NotificationRow => ({
-            id: Number(r.id),
-            action: String(r.action),
-            actor: toRef(r, 'u_'),
-            faceId: num(r.face_id),
-            createdAt: Number(r.created_at),
-          }),
-        );
+        return rows.map((r): NotificationRow => ({
+          id: Number(r.id),
+          action: String(r.action),
+          actor: toRef(r, 'u_'),
+          faceId: num(r.face_id),
+          createdAt: Number(r.created_at),
+        }));
       }),
 
     async countNewNotifications(userId) {

@@ -3,7 +3,10 @@ import { createDatabase, findPostgresBin, startTestCluster, type TestCluster } f
 import { openStore, DuplicateError, type FaceChange, type Store } from './index.js';
 
 const pgBin = findPostgresBin();
-if (!pgBin) console.warn('PostgreSQL binaries not found under /usr/lib/postgresql: skipping the PostgreSQL store tests.');
+if (!pgBin)
+  console.warn(
+    'PostgreSQL binaries not found under /usr/lib/postgresql: skipping the PostgreSQL store tests.',
+  );
 
 let cluster: TestCluster | null = null;
 let dbCount = 0;
@@ -21,18 +24,36 @@ const factories: [string, () => Promise<Store>][] = [
 if (pgBin) {
   factories.push([
     'postgres',
-    async () => openStore({ databaseUrl: await createDatabase(cluster!.url, `t${process.pid}_${++dbCount}`) }),
+    async () =>
+      openStore({ databaseUrl: await createDatabase(cluster!.url, `t${process.pid}_${++dbCount}`) }),
   ]);
 }
 
 const descriptor = (seed: number) => Buffer.from(new Float32Array(128).fill(seed).buffer);
-const face = (n: number) => ({ imagePath: `faces/f${n}.jpg`, descriptor: descriptor(n), beauty: 50 + n, smile: n });
+const face = (n: number) => ({
+  imagePath: `faces/f${n}.jpg`,
+  descriptor: descriptor(n),
+  beauty: 50 + n,
+  smile: n,
+});
 
 describe.each(factories)('%s store', (_name, open) => {
   let store: Store;
-  const user = (username: string) => store.createUser({ username, email: `${username}@example.org`, passwordHash: 'h', name: username, gender: null });
+  const user = (username: string) =>
+    store.createUser({
+      username,
+      email: `${username}@example.org`,
+      passwordHash: 'h',
+      name: username,
+      gender: null,
+    });
   const photo = (userId: number, ...faces: number[]) =>
-    store.addPhoto(userId, { photoPath: `photos/p${faces[0]}.jpg`, latitude: 52.5, longitude: 13.4, faces: faces.map(face) });
+    store.addPhoto(userId, {
+      photoPath: `photos/p${faces[0]}.jpg`,
+      latitude: 52.5,
+      longitude: 13.4,
+      faces: faces.map(face),
+    });
 
   beforeEach(async () => {
     store = await open();
@@ -46,9 +67,21 @@ describe.each(factories)('%s store', (_name, open) => {
     await expect(user('annak')).rejects.toBeInstanceOf(DuplicateError);
     expect(await store.findLogin('ANNAK')).toEqual({ id: anna.id, passwordHash: 'h' });
     expect(await store.findLogin('nobody')).toBeNull();
-    await store.updateProfile(anna.id, { firstName: 'Anna', lastName: 'Kern', gender: 'F', country: 'DE', city: 'Berlin', profession: 'Pilot' });
+    await store.updateProfile(anna.id, {
+      firstName: 'Anna',
+      lastName: 'Kern',
+      gender: 'F',
+      country: 'DE',
+      city: 'Berlin',
+      profession: 'Pilot',
+    });
     await store.setDistance(anna.id, 120);
-    expect(await store.getUser(anna.id)).toMatchObject({ name: 'Anna Kern', gender: 'F', city: 'Berlin', distanceKm: 120 });
+    expect(await store.getUser(anna.id)).toMatchObject({
+      name: 'Anna Kern',
+      gender: 'F',
+      city: 'Berlin',
+      distanceKm: 120,
+    });
     expect(await store.countUsers()).toBe(1);
   });
 
@@ -58,7 +91,10 @@ describe.each(factories)('%s store', (_name, open) => {
     const c = await user('carol');
     const faces = [...(await photo(a.id, 1, 2)), ...(await photo(b.id, 3)), ...(await photo(b.id, 4))];
     const ids = faces.map((f) => f.id);
-    const page = (viewer: number, p: number) => store.feed({ viewerId: viewer, page: p, pageSize: 3, reportLimit: 2 }).then((fs) => fs.map((f) => f.id));
+    const page = (viewer: number, p: number) =>
+      store
+        .feed({ viewerId: viewer, page: p, pageSize: 3, reportLimit: 2 })
+        .then((fs) => fs.map((f) => f.id));
     expect(await page(a.id, 1)).toEqual([ids[3], ids[2], ids[1]]);
     expect(await page(a.id, 2)).toEqual([ids[0]]);
     expect(await page(a.id, 3)).toEqual([]);
@@ -70,7 +106,14 @@ describe.each(factories)('%s store', (_name, open) => {
     await store.report(b.id, ids[3]);
     expect(await page(c.id, 1)).not.toContain(ids[3]);
     expect(await store.hiddenFor(c.id, ids, 2)).toEqual(new Set([ids[3]]));
-    expect(faces[0]).toMatchObject({ latitude: 52.5, longitude: 13.4, beauty: 51, smile: 1, votes: 0, user: { id: a.id, username: 'alice' } });
+    expect(faces[0]).toMatchObject({
+      latitude: 52.5,
+      longitude: 13.4,
+      beauty: 51,
+      smile: 1,
+      votes: 0,
+      user: { id: a.id, username: 'alice' },
+    });
   });
 
   it('counts one like per user and face and lists liked faces', async () => {
@@ -85,6 +128,10 @@ describe.each(factories)('%s store', (_name, open) => {
     expect((await store.likedFaces(b.id, 1, 10)).map((f) => f.id).sort()).toEqual([f1.id, f2.id].sort());
     expect(await store.userFaces(a.id, null, 10)).toHaveLength(2);
     expect(await store.userFaces(a.id, 2, 1)).toHaveLength(1);
+    await store.report(b.id, f2.id);
+    expect((await store.likedFaces(b.id, 1, 10)).map((f) => f.id)).toEqual([f1.id]);
+    expect((await store.userFaces(a.id, null, 10, b.id)).map((f) => f.id)).toEqual([f1.id]);
+    expect(await store.userFaces(a.id, null, 10, a.id)).toHaveLength(2);
   });
 
   it('deletes a face, and its photo with the last one', async () => {
@@ -178,8 +225,19 @@ describe.runIf(pgBin)('postgres store across processes', () => {
     try {
       const heard = new Promise<FaceChange>((resolve) => void two.subscribeFaceChanges(resolve));
       await new Promise((r) => setTimeout(r, 100));
-      const u = await one.createUser({ username: 'alice', email: null, passwordHash: null, name: '', gender: null });
-      const [f] = await one.addPhoto(u.id, { photoPath: 'p.jpg', latitude: null, longitude: null, faces: [face(1)] });
+      const u = await one.createUser({
+        username: 'alice',
+        email: null,
+        passwordHash: null,
+        name: '',
+        gender: null,
+      });
+      const [f] = await one.addPhoto(u.id, {
+        photoPath: 'p.jpg',
+        latitude: null,
+        longitude: null,
+        faces: [face(1)],
+      });
       expect(await heard).toEqual({ kind: 'added', id: f.id });
     } finally {
       await one.close();

@@ -143,8 +143,8 @@ export interface Store {
   getFace(id: number): Promise<FaceRow | null>;
   getFaces(ids: number[]): Promise<FaceRow[]>;
   feed(query: FeedQuery): Promise<FaceRow[]>;
-  /** page null: every face of the user. */
-  userFaces(userId: number, page: number | null, pageSize: number): Promise<FaceRow[]>;
+  /** page null: every face of the user. A viewer never sees the faces they reported. */
+  userFaces(userId: number, page: number | null, pageSize: number, viewerId?: number): Promise<FaceRow[]>;
   likedFaces(userId: number, page: number, pageSize: number): Promise<FaceRow[]>;
   /** Returns the picture paths that no face uses any more, or null when the face did not exist. */
   deleteFace(id: number): Promise<string[] | null>;

@@ -3,14 +3,18 @@
  * and one wrapper component per screen. The wrapper carries the screen's name,
  * so a kept-alive screen is dropped from memory as soon as the navigator lets
  * it go, and provides the screen to the layout's title helper.
+ *
+ * A screen is drawn only once its layout has loaded, so the layout is part of
+ * the kept-alive tree from its first mount and its activation hooks run on
+ * every showing, the first included.
  */
 import {
-  defineAsyncComponent,
   defineComponent,
   h,
   inject,
   onScopeDispose,
   provide,
+  shallowReactive,
   shallowRef,
   watchEffect,
   type Component,
@@ -25,7 +29,10 @@ export interface NavContext<Root = unknown> {
   navigator: Navigator<Root>;
   root: Root;
   view: ShallowRef<NavigatorView>;
-  screenComponent(screen: Screen): Component;
+  /** None while the screen's layout is still loading. */
+  screenComponent(screen: Screen): Component | undefined;
+  /** Loads every layout not loaded yet, so later first visits draw at once. */
+  preloadLayouts(): Promise<void>;
 }
 
 const NAV: InjectionKey<NavContext> = Symbol('tavlo.nav');
@@ -35,7 +42,11 @@ export function screenComponentName(screen: Pick<Screen, 'key'>): string {
   return 'screen-' + screen.key.replace(/[^\w-]/g, '-');
 }
 
-export function provideNav<Root>(navigator: Navigator<Root>, root: Root, layouts: LayoutRegistry): NavContext<Root> {
+export function provideNav<Root>(
+  navigator: Navigator<Root>,
+  root: Root,
+  layouts: LayoutRegistry,
+): NavContext<Root> {
   const view = shallowRef(navigator.view());
   const stop = navigator.subscribe((next) => {
     view.value = next;
@@ -43,11 +54,22 @@ export function provideNav<Root>(navigator: Navigator<Root>, root: Root, layouts
   });
   onScopeDispose(stop);
 
-  const loaded = new Map<LayoutName, Component>();
-  const layoutOf = (name: LayoutName): Component => {
-    let component = loaded.get(name);
-    if (!component) loaded.set(name, (component = defineAsyncComponent(layouts[name])));
-    return component;
+  const loaded = shallowReactive(new Map<LayoutName, Component>());
+  const loading = new Map<LayoutName, Promise<void>>();
+  const load = (name: LayoutName): Promise<void> => {
+    let pending = loading.get(name);
+    if (!pending) {
+      pending = layouts[name]().then(
+        (module) => void loaded.set(name, 'default' in module ? (module.default as Component) : module),
+        (error: unknown) => {
+          // Forget the attempt so the next showing tries again (a chunk lost to a flaky connection).
+          loading.delete(name);
+          console.error(`The layout ${name} could not be loaded`, error);
+        },
+      );
+      loading.set(name, pending);
+    }
+    return pending;
   };
 
   const wrappers = new Map<string, Component>();
@@ -56,10 +78,14 @@ export function provideNav<Root>(navigator: Navigator<Root>, root: Root, layouts
     for (const key of wrappers.keys()) if (!alive.has(key)) wrappers.delete(key);
   };
 
-  const screenComponent = (screen: Screen): Component => {
+  const screenComponent = (screen: Screen): Component | undefined => {
     let wrapper = wrappers.get(screen.key);
     if (!wrapper) {
-      const layout = layoutOf(screen.route.layout);
+      const layout = loaded.get(screen.route.layout);
+      if (!layout) {
+        void load(screen.route.layout);
+        return undefined;
+      }
       wrapper = defineComponent({
         name: screenComponentName(screen),
         setup() {
@@ -75,7 +101,11 @@ export function provideNav<Root>(navigator: Navigator<Root>, root: Root, layouts
     return wrapper;
   };
 
-  const context: NavContext<Root> = { navigator, root, view, screenComponent };
+  const preloadLayouts = async (): Promise<void> => {
+    await Promise.all((Object.keys(layouts) as LayoutName[]).map(load));
+  };
+
+  const context: NavContext<Root> = { navigator, root, view, screenComponent, preloadLayouts };
   provide(NAV, context as NavContext);
   return context;
 }

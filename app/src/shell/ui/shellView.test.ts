@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { defineComponent, h, reactive } from 'vue';
+import { defineComponent, h, onActivated, onMounted, onUnmounted, reactive } from 'vue';
 import { recordingNavigator, type RecordingModel } from '../navTesting';
 import { layouts } from '../layouts';
 import { ViewHelpers } from '../viewHelpers';
@@ -28,8 +28,10 @@ beforeAll(async () => {
   await Promise.all(drawn.map((name) => layouts[name]()));
 });
 
-async function mountShell() {
-  const { navigator, built } = recordingNavigator<RootScope>({ makeReactive: reactive });
+async function mountShell(layoutsOverride: Partial<typeof testLayouts> = {}) {
+  const { navigator, built } = recordingNavigator<RootScope>({
+    makeReactive: (m) => reactive(m) as typeof m,
+  });
   const helpers = new ViewHelpers(navigator, () => '42');
   const pressed: string[] = [];
   const root = { helpers, navigator } as unknown as RootScope;
@@ -37,7 +39,7 @@ async function mountShell() {
     props: {
       navigator,
       root,
-      layouts: testLayouts,
+      layouts: { ...testLayouts, ...layoutsOverride },
       buttonModel: () => ({ profile: () => pressed.push('profile'), logout: () => pressed.push('logout') }),
     },
     attachTo: document.body,
@@ -59,9 +61,9 @@ describe('tab shell', () => {
 
     const buttons = wrapper.findAll('ion-tab-button');
     expect(buttons.map((b) => b.text())).toEqual(['Explore', 'Faces', 'Upload', 'Likes', 'Chat', 'Activity']);
-    const activity = wrapper.get('#tv-tab-notifications-tab');
+    const activity = wrapper.get('#tab-button-notifications-tab');
     expect((activity.element as HTMLElement).style.display).toBe('none');
-    expect(wrapper.get('#tv-tab-upload-tab').classes()).toContain('tv-tab-upload');
+    expect(wrapper.get('#tab-button-upload-tab').classes()).toContain('tv-tab-upload');
 
     // The badge reads the shell's own notifications model, as the navigator made it reactive.
     const badgeModel = navigator.view().rootScreen!.companions.NotificationsTabCtrl as RecordingModel & {
@@ -89,15 +91,20 @@ describe('tab shell', () => {
     expect(wrapper.find('#mk-back-button').exists()).toBe(true);
     expect(wrapper.get('.tv-nav-title').text()).toBe('Chat');
 
-    await wrapper.get('#tv-tab-chat-tab').trigger('click');
+    await wrapper.get('#tab-button-chat-tab').trigger('click');
     await settle();
     expect(navigator.current()?.name).toBe('m.chat');
     expect(wrapper.find('#mk-back-button').exists()).toBe(false);
 
-    await wrapper.get('#tv-tab-places-tab').trigger('click');
+    await wrapper.get('#tab-button-places-tab').trigger('click');
     await settle();
-    expect(wrapper.findAll('.tv-tab-view').map((v) => v.attributes('data-tab'))).toEqual(['places-tab', 'chat-tab']);
-    expect(wrapper.get('.tv-tab-view[data-tab="places-tab"] .tv-screen').attributes('data-route')).toBe('m.places');
+    expect(wrapper.findAll('.tv-tab-view').map((v) => v.attributes('data-tab'))).toEqual([
+      'places-tab',
+      'chat-tab',
+    ]);
+    expect(wrapper.get('.tv-tab-view[data-tab="places-tab"] .tv-screen').attributes('data-route')).toBe(
+      'm.places',
+    );
 
     await wrapper.get('#mk-right-button-profile').trigger('click');
     await wrapper.get('#mk-right-button-logout').trigger('click');
@@ -114,6 +121,51 @@ describe('tab shell', () => {
     await settle();
     expect((wrapper.get('.tv-nav-bar').element as HTMLElement).style.display).toBe('none');
     expect(wrapper.get('.tv-screen').attributes('data-route')).toBe('register');
+    wrapper.unmount();
+  });
+});
+
+describe('screen lifetimes in the drawing', () => {
+  it('keeps a cached screen drawn while away and lets an uncached one go', async () => {
+    const events: string[] = [];
+    const recording = (name: string) =>
+      defineComponent({
+        props: { model: { type: Object, required: true }, root: { type: null, default: undefined } },
+        setup(props) {
+          const id = `${name}(${(props.model as RecordingModel).params.id ?? ''})`;
+          onMounted(() => events.push(`mounted ${id}`));
+          onActivated(() => events.push(`activated ${id}`));
+          onUnmounted(() => events.push(`unmounted ${id}`));
+          return () => h('div', { class: name });
+        },
+      });
+    const { wrapper, navigator, settle } = await mountShell({
+      'templates/faces/list-old': async () => recording('list'),
+      'templates/faces/single': async () => recording('face'),
+    });
+    await navigator.go('m.play');
+    await settle();
+    await navigator.go('m.play-detail', { id: 1 });
+    await settle();
+    navigator.back();
+    await settle();
+    expect(events).toEqual([
+      'mounted list()',
+      'activated list()',
+      'mounted face(1)',
+      'activated face(1)',
+      'activated list()',
+      'unmounted face(1)',
+    ]);
+
+    // Once the navigator drops the cached list, its drawing goes too.
+    events.length = 0;
+    await navigator.go('m.chat');
+    await settle();
+    navigator.clearHistory();
+    navigator.clearCache();
+    await settle();
+    expect(events).toEqual(['unmounted list()']);
     wrapper.unmount();
   });
 });

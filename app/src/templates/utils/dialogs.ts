@@ -1,15 +1,31 @@
-/** Alerts and confirmations drawn by the screen framework, over whatever screen is shown. */
-import { alertController } from '@ionic/vue';
+/**
+ * Alerts and confirmations drawn by the screen framework, over whatever screen
+ * is shown. The alert element is loaded on the first alert, not with the start
+ * page: most launches never show one.
+ */
+import type { AlertOptions } from '@ionic/core';
 import type { Dialogs } from '../../shell/root';
+
+let loaded: Promise<(options: AlertOptions) => Promise<HTMLIonAlertElement>> | undefined;
+
+function createAlert(options: AlertOptions): Promise<HTMLIonAlertElement> {
+  loaded ??= Promise.all([import('@ionic/core/components'), import('@ionic/core/components/ion-alert.js')]).then(
+    ([core, element]) => {
+      element.defineCustomElement();
+      return (o: AlertOptions) => core.alertController.create(o);
+    },
+  );
+  return loaded.then((create) => create(options));
+}
 
 export const ionicDialogs: Dialogs = {
   async alert(message, title) {
-    const alert = await alertController.create({ header: title, message, buttons: ['OK'] });
+    const alert = await createAlert({ header: title, message, buttons: ['OK'] });
     await alert.present();
     await alert.onDidDismiss();
   },
   async confirm(message, title) {
-    const alert = await alertController.create({
+    const alert = await createAlert({
       header: title,
       message,
       buttons: [

@@ -1,0 +1,300 @@
+/**
+ * The screens behind the navigator: one stack per view (the root view and each
+ * tab view), the cache of kept screens, and the building and disposing of
+ * screen models. It changes only when the navigator commits a navigation.
+ */
+import type { DebugLog } from '../platform/debugLog';
+import { SHELL_ROUTE, isHostedTab } from './routes';
+import type { ControllerName, RouteDef, TabViewName, ViewName } from './routes';
+import type { ControllerRegistry, Screen } from './screens';
+import { isDisposable } from './screens';
+
+export type Params = Record<string, string>;
+export type Direction = 'forward' | 'back' | 'none';
+
+/** What the layouts draw; a new object after every change. */
+export interface NavigatorView {
+  /** The screen the root view shows (the tab shell's own screen while inside it). */
+  rootScreen: Screen | undefined;
+  /** The top screen of each hosted tab's stack that has one. */
+  tabScreens: Partial<Record<TabViewName, Screen>>;
+  /** The hosted tab the shell shows; routes filling an unhosted view leave it as it was. */
+  shownTab: TabViewName | undefined;
+  /** The screen under the navigation bar. */
+  displayed: Screen | undefined;
+  canGoBack: boolean;
+  direction: Direction;
+  /** Keys of every screen still alive, per view (for keeping their drawn state). */
+  alive: Partial<Record<ViewName, string[]>>;
+}
+
+export interface Entry {
+  route: RouteDef;
+  params: Params;
+  /** Route name plus parameters: the same state reached twice is one screen. */
+  id: string;
+  /** Only uncached routes keep their screen here, and only while on top of their stack. */
+  screen?: Screen;
+}
+
+export interface ScreenHistoryOptions<Root> {
+  controllers: ControllerRegistry<Root>;
+  root: () => Root;
+  shellRoute: RouteDef;
+  makeReactive: <T extends object>(model: T) => T;
+  maxCache: number;
+  log?: DebugLog;
+}
+
+export function stateId(name: string, params: Params): string {
+  const keys = Object.keys(params).sort();
+  return name + '?' + keys.map((k) => `${k}=${params[k]}`).join('&');
+}
+
+export class ScreenHistory<Root> {
+  private readonly stacks = new Map<ViewName, Entry[]>();
+  /** Cached screens by state id, in order of last use. */
+  private readonly cache = new Map<string, Screen>();
+  private cur: Entry | undefined;
+  private shownTab: TabViewName | undefined;
+  private direction: Direction = 'none';
+  private nextKey = 1;
+
+  constructor(private readonly options: ScreenHistoryOptions<Root>) {}
+
+  current(): Entry | undefined {
+    return this.cur;
+  }
+
+  /** Shows the route; returns whether that entered the tab shell from outside it. */
+  commit(route: RouteDef, params: Params, direction: Direction, historyRoot: boolean): boolean {
+    const target: Entry = { route, params, id: stateId(route.name, params) };
+    const wasInShell = this.cur !== undefined && this.cur.route.view !== 'root';
+
+    // Build before touching any stack, so a model that cannot be built leaves everything as it was.
+    const entering = route.view !== 'root';
+    const shellEntry = entering ? this.shellEntry() : undefined;
+    if (shellEntry) this.ensureScreen(shellEntry);
+    const placed = this.place(this.stack(route.view), target, historyRoot);
+
+    if (shellEntry) {
+      const rootStack = this.stack('root');
+      const at = rootStack.findIndex((e) => e.id === shellEntry.id);
+      if (at >= 0) for (const e of rootStack.splice(at + 1)) this.leave(e);
+      else {
+        const left = rootStack.at(-1);
+        if (left) this.leave(left);
+        rootStack.push(shellEntry);
+      }
+      if (isHostedTab(route.view)) this.shownTab = route.view;
+    }
+
+    this.cur = placed.entry;
+    this.direction = historyRoot ? 'none' : placed.direction === 'back' ? 'back' : direction;
+    this.evict();
+    return entering && !wasInShell;
+  }
+
+  /** Builds the current screen, and the shell around it, anew; returns whether it is inside the shell. */
+  rebuildCurrent(): boolean {
+    const cur = this.cur;
+    if (!cur) return false;
+    const inShell = cur.route.view !== 'root';
+    this.drop(cur);
+    this.ensureScreen(cur);
+    if (inShell) {
+      const shell = this.shellEntry();
+      this.drop(shell);
+      this.ensureScreen(shell);
+    }
+    this.direction = 'none';
+    return inShell;
+  }
+
+  backTarget(): Entry | undefined {
+    const cur = this.cur;
+    if (!cur) return undefined;
+    const below = this.stack(cur.route.view).at(-2);
+    if (below) return below.route.abstract ? this.shellTop() : below;
+    return undefined;
+  }
+
+  /** Forgets every history but the current screen, which stays where it is. */
+  clearHistory(): void {
+    for (const [view, stack] of this.stacks) {
+      const keepTop = view === 'root' || view === this.cur?.route.view;
+      const kept = keepTop ? stack.slice(-1) : [];
+      for (const entry of stack) if (!kept.includes(entry)) this.leave(entry);
+      this.stacks.set(view, kept);
+    }
+  }
+
+  /** Drops every cached screen that is not on top of a stack. */
+  clearCache(): void {
+    const active = this.activeIds();
+    for (const [id, screen] of [...this.cache]) {
+      if (active.has(id)) continue;
+      this.cache.delete(id);
+      this.dispose(screen);
+    }
+  }
+
+  view(): NavigatorView {
+    const rootTop = this.stacks.get('root')?.at(-1);
+    const rootScreen = rootTop && this.screenOf(rootTop);
+    const tabScreens: Partial<Record<TabViewName, Screen>> = {};
+    for (const [view, stack] of this.stacks) {
+      if (view === 'root' || !isHostedTab(view)) continue;
+      const top = stack.at(-1);
+      const screen = top && this.screenOf(top);
+      if (screen) tabScreens[view] = screen;
+    }
+    const inShell = rootTop?.route.name === SHELL_ROUTE;
+    const displayed = inShell ? this.shownTab && tabScreens[this.shownTab] : rootScreen;
+    const alive: Partial<Record<ViewName, string[]>> = {};
+    const add = (view: ViewName, key: string) => (alive[view] ??= []).push(key);
+    for (const screen of this.cache.values()) add(screen.route.view, screen.key);
+    for (const stack of this.stacks.values())
+      for (const e of stack) if (e.screen) add(e.route.view, e.screen.key);
+    return {
+      rootScreen,
+      tabScreens,
+      shownTab: this.shownTab,
+      displayed,
+      canGoBack: this.backTarget() !== undefined,
+      direction: this.direction,
+      alive,
+    };
+  }
+
+  private stack(view: ViewName): Entry[] {
+    let stack = this.stacks.get(view);
+    if (!stack) this.stacks.set(view, (stack = []));
+    return stack;
+  }
+
+  /** Puts the target on top of its stack, reusing the screen when it is already there. */
+  private place(stack: Entry[], target: Entry, historyRoot: boolean): { entry: Entry; direction: Direction } {
+    const top = stack.at(-1);
+    const below = stack.at(-2);
+    if (top?.id === target.id) {
+      this.ensureScreen(top);
+      if (historyRoot) for (const e of stack.splice(0, stack.length - 1)) this.leave(e);
+      return { entry: top, direction: 'none' };
+    }
+    if (!historyRoot && below?.id === target.id) {
+      this.ensureScreen(below);
+      stack.pop();
+      this.leave(top!);
+      return { entry: below, direction: 'back' };
+    }
+    this.ensureScreen(target);
+    if (historyRoot) for (const e of stack.splice(0)) this.leave(e);
+    else if (top) this.leave(top);
+    stack.push(target);
+    return { entry: target, direction: 'forward' };
+  }
+
+  private shellEntry(): Entry {
+    const route = this.options.shellRoute;
+    return (
+      this.stack('root').find((e) => e.route === route) ?? { route, params: {}, id: stateId(route.name, {}) }
+    );
+  }
+
+  /** The screen the shell would show again on return: its shown tab's top. */
+  private shellTop(): Entry | undefined {
+    return this.shownTab ? this.stack(this.shownTab).at(-1) : undefined;
+  }
+
+  private screenOf(entry: Entry): Screen | undefined {
+    return entry.route.cached ? this.cache.get(entry.id) : entry.screen;
+  }
+
+  private ensureScreen(entry: Entry): Screen {
+    const existing = this.screenOf(entry);
+    if (existing) {
+      if (entry.route.cached) {
+        // Re-inserting keeps the cache in order of last use.
+        this.cache.delete(entry.id);
+        this.cache.set(entry.id, existing);
+      }
+      return existing;
+    }
+    const screen = this.build(entry);
+    if (entry.route.cached) this.cache.set(entry.id, screen);
+    else entry.screen = screen;
+    return screen;
+  }
+
+  private build(entry: Entry): Screen {
+    const ctx = () => ({ params: { ...entry.params }, root: this.options.root() });
+    const make = (name: ControllerName): object => {
+      const factory = this.options.controllers[name];
+      if (!factory) throw new Error(`No controller registered as "${name}"`);
+      return this.options.makeReactive(factory(ctx()));
+    };
+    const model = make(entry.route.controller);
+    const companions: Partial<Record<ControllerName, object>> = {};
+    for (const name of entry.route.companions ?? []) companions[name] = make(name);
+    return this.options.makeReactive({
+      key: `${entry.route.name}#${this.nextKey++}`,
+      route: entry.route,
+      params: { ...entry.params },
+      model,
+      companions,
+      chrome: { title: '' },
+    });
+  }
+
+  /** The entry stays in its stack but is no longer shown: an uncached screen goes. */
+  private leave(entry: Entry): void {
+    if (!entry.route.cached && entry.screen) {
+      this.dispose(entry.screen);
+      entry.screen = undefined;
+    }
+  }
+
+  /** Throws the screen away whether cached or not (a full reload). */
+  private drop(entry: Entry): void {
+    const screen = this.screenOf(entry);
+    if (!screen) return;
+    if (entry.route.cached) this.cache.delete(entry.id);
+    else entry.screen = undefined;
+    this.dispose(screen);
+  }
+
+  private activeIds(): Set<string> {
+    const ids = new Set<string>();
+    for (const stack of this.stacks.values()) {
+      const top = stack.at(-1);
+      if (top) ids.add(top.id);
+    }
+    if (this.cur) ids.add(this.cur.id);
+    return ids;
+  }
+
+  private evict(): void {
+    if (this.cache.size <= this.options.maxCache) return;
+    const active = this.activeIds();
+    for (const [id, screen] of this.cache) {
+      if (this.cache.size <= this.options.maxCache) break;
+      if (active.has(id)) continue;
+      this.cache.delete(id);
+      this.dispose(screen);
+    }
+  }
+
+  private dispose(screen: Screen): void {
+    for (const model of [screen.model, ...Object.values(screen.companions)]) {
+      if (!model || !isDisposable(model)) continue;
+      try {
+        model.dispose();
+      } catch (error) {
+        this.options.log?.log(
+          `Disposing ${screen.route.name} failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
+    }
+  }
+}

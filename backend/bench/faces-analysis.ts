@@ -1,0 +1,59 @@
+/**
+ * Face analysis figures: time per picture on one core (in this thread), and
+ * pictures per second through the engine's worker pool.
+ */
+import { analysePicture } from '../src/faces/analyse.js';
+import { createFaceEngine, defaultWorkers } from '../src/faces/engine.js';
+import { group, photo, PEOPLE, row, type Placement } from '../test/fixtures/faces/compose.js';
+
+export interface Timing {
+  median: number;
+  p95: number;
+  faces: number;
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
+}
+
+export async function pictures(): Promise<{ single: Buffer[]; several: Buffer[] }> {
+  const single = await Promise.all(PEOPLE.map((p) => photo(p)));
+  const crowd: Placement[] = [60, 80, 100, 130, 160].map((w, i) => ({
+    person: PEOPLE[i % 3],
+    faceWidth: w,
+    cx: 140 + i * 250,
+    cy: i % 2 ? 300 : 560,
+  }));
+  const several = [(await row(['astronaut.png', 'camera.png', 'grace_hopper.jpg'])).picture, await group(crowd)];
+  return { single, several };
+}
+
+export async function timeOneCore(set: Buffer[], rounds: number): Promise<Timing> {
+  for (const p of set) await analysePicture(p); // load models and warm the WASM code paths
+  const times: number[] = [];
+  let faces = 0;
+  for (let r = 0; r < rounds; r++) {
+    for (const p of set) {
+      const t0 = performance.now();
+      faces += (await analysePicture(p)).length;
+      times.push(performance.now() - t0);
+    }
+  }
+  times.sort((a, b) => a - b);
+  return { median: percentile(times, 0.5), p95: percentile(times, 0.95), faces: faces / (rounds * set.length) };
+}
+
+export async function poolThroughput(set: Buffer[], total: number): Promise<{ workers: number; perSecond: number; startSeconds: number }> {
+  const workers = defaultWorkers();
+  const t0 = performance.now();
+  const engine = await createFaceEngine({ workers, queueLimit: total });
+  const startSeconds = (performance.now() - t0) / 1000;
+  try {
+    await Promise.all(set.map((p) => engine.analyse(p)));
+    const t1 = performance.now();
+    await Promise.all(Array.from({ length: total }, (_, i) => engine.analyse(set[i % set.length])));
+    return { workers, perSecond: total / ((performance.now() - t1) / 1000), startSeconds };
+  } finally {
+    await engine.close();
+  }
+}

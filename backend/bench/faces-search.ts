@@ -1,0 +1,136 @@
+/**
+ * Similar-face search figures: index build time, query latency and recall@20
+ * against an exact scan, on synthetic descriptors shaped like real ones.
+ */
+import { FaceIndex, type FaceIndexOptions } from '../src/faces/faceIndex.js';
+
+const DIM = 128;
+
+/** Deterministic normal numbers (Box-Muller over a small LCG). */
+function gaussian(seed: number): () => number {
+  let s = seed >>> 0;
+  const uniform = () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return (s + 1) / (2 ** 32 + 1);
+  };
+  return () => Math.sqrt(-2 * Math.log(uniform())) * Math.cos(2 * Math.PI * uniform());
+}
+
+export interface Collection {
+  name: string;
+  vectors: Float32Array;
+  count: number;
+  /** Queries: new photographs of people already present. */
+  queries: Float32Array[];
+}
+
+/** Degrees of freedom among people's faces; descriptors of real faces vary along far fewer than 128 directions. */
+const FACE_RANK = 32;
+
+/*
+ * Like face descriptors: one centre per person, a few photographs around it.
+ * Centres lie near a 32-dimensional subspace (faces resemble one another along
+ * shared directions, so look-alikes exist) and about 0.9 apart; photographs of
+ * one person about 0.25 apart. These match the distances the descriptor network
+ * gives real faces.
+ */
+export function clustered(count: number, photosPerPerson: number, queries: number, seed = 1): Collection {
+  const g = gaussian(seed);
+  const people = Math.ceil(count / photosPerPerson);
+  const basis = Float32Array.from({ length: FACE_RANK * DIM }, () => g() / Math.sqrt(FACE_RANK));
+  const centre = new Float32Array(people * DIM);
+  const z = new Float32Array(FACE_RANK);
+  for (let p = 0; p < people; p++) {
+    for (let r = 0; r < FACE_RANK; r++) z[r] = g() * 0.054;
+    for (let j = 0; j < DIM; j++) {
+      let v = g() * 0.015;
+      for (let r = 0; r < FACE_RANK; r++) v += z[r] * basis[r * DIM + j];
+      centre[p * DIM + j] = v;
+    }
+  }
+  const spread = 0.016;
+  const vectors = new Float32Array(count * DIM);
+  for (let i = 0; i < count; i++) {
+    const c = (i % people) * DIM;
+    for (let j = 0; j < DIM; j++) vectors[i * DIM + j] = centre[c + j] + g() * spread;
+  }
+  const qs = Array.from({ length: queries }, (_, q) => {
+    const c = ((q * 7919) % people) * DIM;
+    return Float32Array.from({ length: DIM }, (_, j) => centre[c + j] + g() * spread);
+  });
+  return { name: `clustered, ${photosPerPerson} photos a person`, vectors, count, queries: qs };
+}
+
+export function uniform(count: number, queries: number, seed = 2): Collection {
+  const g = gaussian(seed);
+  const vectors = new Float32Array(count * DIM);
+  for (let i = 0; i < vectors.length; i++) vectors[i] = g() * 0.056;
+  const qs = Array.from({ length: queries }, () => Float32Array.from({ length: DIM }, () => g() * 0.056));
+  return { name: 'uniform noise', vectors, count, queries: qs };
+}
+
+/** The true 20 nearest by a full scan, for recall. */
+function exactTop(c: Collection, q: Float32Array, k: number): Set<number> {
+  const best: Array<{ id: number; d: number }> = [];
+  let worst = Infinity;
+  const v = c.vectors;
+  for (let i = 0; i < c.count; i++) {
+    let d = 0;
+    const o = i * DIM;
+    for (let j = 0; j < DIM; j++) {
+      const x = v[o + j] - q[j];
+      d += x * x;
+      if (d >= worst) break;
+    }
+    if (d >= worst) continue;
+    best.push({ id: i, d });
+    if (best.length > k) {
+      best.sort((a, b) => a.d - b.d);
+      best.length = k;
+      worst = best[k - 1].d;
+    }
+  }
+  return new Set(best.map((b) => b.id));
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
+}
+
+export interface SearchFigures {
+  buildSeconds: number;
+  p50: number;
+  p95: number;
+  recall: number;
+}
+
+export function measure(c: Collection, options: FaceIndexOptions, recallQueries: number): SearchFigures {
+  const ids = Array.from({ length: c.count }, (_, i) => i);
+  const index = new FaceIndex(options);
+  const t0 = performance.now();
+  index.addMany(ids, c.vectors);
+  const buildSeconds = (performance.now() - t0) / 1000;
+  const times: number[] = [];
+  for (const q of c.queries) {
+    const s = performance.now();
+    index.search(q, 20);
+    times.push(performance.now() - s);
+  }
+  times.sort((a, b) => a - b);
+  let hits = 0;
+  const used = c.queries.slice(0, recallQueries);
+  for (const q of used) {
+    const truth = exactTop(c, q, 20);
+    hits += index.search(q, 20).filter((m) => truth.has(m.id)).length;
+  }
+  return { buildSeconds, p50: percentile(times, 0.5), p95: percentile(times, 0.95), recall: hits / (used.length * 20) };
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const n = Number(process.argv[2] ?? 100000);
+  const es = Number(process.argv[3] ?? 96);
+  const ea = Number(process.argv[4] ?? 128);
+  const c = clustered(n, 5, 500);
+  const f = measure(c, { expansionSearch: es, expansionAdd: ea }, 100);
+  console.log(n, es, JSON.stringify(f));
+}

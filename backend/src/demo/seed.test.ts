@@ -1,0 +1,41 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fakeFace, FORM, scriptedEngine, startHarness, type Harness } from '../../test/harness.js';
+import { readDemoLogin, seedDemoData } from './seed.js';
+
+let h: Harness;
+const engine = scriptedEngine();
+
+beforeAll(async () => {
+  h = await startHarness({ engine });
+  // Profile picture then photograph, for each of the three demo people.
+  for (let i = 0; i < 3; i++) engine.script.push([await fakeFace(i)], [await fakeFace(i)]);
+});
+afterAll(() => h?.stop());
+
+describe('demo data', () => {
+  it('signs in with the login it leaves in the data folder, and shows faces, likes, chat and activity', async () => {
+    const login = await seedDemoData(h.ctx);
+    expect(readDemoLogin(h.dataDir)).toEqual(login);
+    const res = await h.app.inject({
+      method: 'POST',
+      url: '/v2/auth/',
+      payload: new URLSearchParams({ ...login }).toString(),
+      headers: FORM,
+    });
+    const { authToken, userId } = res.json();
+    const get = (url: string) =>
+      h.app
+        .inject({ method: 'GET', url: `/v2${url}`, headers: { 'x-xsrff-token': authToken } })
+        .then((r) => r.json());
+
+    const feed = (await get('/faces/?page=1')).data;
+    expect(feed).toHaveLength(3);
+    expect(feed.every((f: { votes: number }) => f.votes === 2)).toBe(true);
+    expect((await get(`/users/${userId}/chat/`)).data).toHaveLength(2);
+    const actions = (await get(`/users/${userId}/notifications/?page=1`)).data.map(
+      (n: { action: string }) => n.action,
+    );
+    expect(actions).toEqual(expect.arrayContaining(['liked-face', 'received-chat-message']));
+    expect((await get(`/users/${userId}/`)).thumbnail).not.toBe('');
+  });
+});

@@ -1,0 +1,62 @@
+import type { AddressInfo } from 'node:net';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHarness, type Harness } from '../../test/harness.js';
+
+/* The chat socket as the server wires it: sessions from the store, messages stored and announced. */
+
+let h: Harness;
+let base: string;
+
+beforeAll(async () => {
+  h = await startHarness();
+  await h.app.listen({ port: 0, host: '127.0.0.1' });
+  base = `ws://127.0.0.1:${(h.app.server.address() as AddressInfo).port}`;
+});
+afterAll(() => h?.stop());
+
+function open(me: number, other: number, token: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`${base}/v2/users/${me}/chat/${other}/websockets/`, [
+      'tavlo.v2',
+      `auth.${token}`,
+    ]);
+    ws.once('open', () => resolve(ws));
+    ws.once('unexpected-response', (_req, res) => reject(new Error(`refused with ${res.statusCode}`)));
+    ws.once('error', reject);
+  });
+}
+
+describe('the chat socket', () => {
+  it('carries a message to the recipient, stores it, and tells them in their activity', async () => {
+    const ann = await h.signUp('ann.chat');
+    const ben = await h.signUp('ben.chat');
+    const annSocket = await open(ann.id, ben.id, ann.token);
+    const benSocket = await open(ben.id, ann.id, ben.token);
+    try {
+      const received = new Promise<unknown>((resolve) =>
+        benSocket.once('message', (data) => resolve(JSON.parse(String(data)))),
+      );
+      annSocket.send(JSON.stringify({ message: 'Hello Ben' }));
+      expect(await received).toMatchObject({
+        id: expect.any(Number),
+        message: 'Hello Ben',
+        fromUser: { id: ann.id, thumbnail: '' },
+      });
+      expect((await h.ctx.store.conversation(ben.id, ann.id, 10)).map((m) => m.text)).toEqual(['Hello Ben']);
+      expect((await h.ctx.store.notifications(ben.id, 1, 10)).map((n) => [n.action, n.actor.id])).toEqual([
+        ['received-chat-message', ann.id],
+      ]);
+    } finally {
+      annSocket.close(4999);
+      benSocket.close(4999);
+    }
+  });
+
+  it("refuses a token that is not the {me} user's", async () => {
+    const ann = await h.signUp('ann.two');
+    const ben = await h.signUp('ben.two');
+    await expect(open(ann.id, ben.id, ben.token)).rejects.toThrow('401');
+    await expect(open(ann.id, ben.id, 'made-up')).rejects.toThrow('401');
+  });
+});

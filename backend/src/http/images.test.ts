@@ -1,0 +1,168 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createFaceEngine, type FaceEngine } from '../faces/index.js';
+import { FIXTURE_DIR } from '../demo/seed.js';
+import { multipart, startHarness, type Harness } from '../../test/harness.js';
+
+/* Uploads through the real face engine (one worker) and the real picture checks. */
+
+let engine: FaceEngine;
+let h: Harness;
+let user: { id: number; token: string };
+const grace = fs.readFileSync(path.join(FIXTURE_DIR, 'grace_hopper.jpg'));
+const astronaut = fs.readFileSync(path.join(FIXTURE_DIR, 'astronaut.png'));
+
+beforeAll(async () => {
+  engine = await createFaceEngine({ workers: 1 });
+  h = await startHarness({
+    engine,
+    env: { MAX_UPLOAD_BYTES: String(600 * 1024), MAX_PICTURE_PIXELS: String(20_000_000) },
+  });
+  user = await h.signUp('uploader');
+}, 120000);
+afterAll(async () => {
+  await h?.stop();
+  await engine?.close();
+});
+
+const upload = (file: Buffer, fields: Record<string, string> = {}, url = '/v2/images/') => {
+  const body = multipart(file, fields);
+  return h.app.inject({
+    method: 'POST',
+    url,
+    payload: body.payload,
+    headers: { ...body.headers, 'x-xsrff-token': user.token },
+  });
+};
+
+/** A PNG whose header claims a huge picture; its pixels are never there to decode. */
+function pixelBomb(side: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type), data]);
+    const out = Buffer.alloc(12 + data.length);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(zlib.crc32(body), 8 + data.length);
+    return out;
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(side, 0);
+  ihdr.writeUInt32BE(side, 4);
+  ihdr.set([8, 0, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', zlib.deflateSync(Buffer.alloc(side + 1))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+describe('uploads', () => {
+  it('finds the face in a photograph, keeps its position, and serves its picture', async () => {
+    const res = await upload(grace, { latitude: '52.52', longitude: '13.405' });
+    expect(res.statusCode, res.body).toBe(200);
+    const faces = res.json().data;
+    expect(faces).toHaveLength(1);
+    expect(faces[0]).toMatchObject({
+      user: { id: user.id },
+      votes: 0,
+      location: { latitude: 52.52, longitude: 13.405 },
+    });
+    expect(faces[0].beauty).toBeGreaterThanOrEqual(0);
+    expect(faces[0].smile).toBeLessThanOrEqual(100);
+    const picture = await h.app.inject({ method: 'GET', url: faces[0].image });
+    expect((await sharp(picture.rawPayload).metadata()).format).toBe('jpeg');
+  });
+
+  it('answers every face of a picture with two people', async () => {
+    const left = await sharp(grace).resize({ height: 400 }).toBuffer();
+    const right = await sharp(astronaut).resize({ height: 400 }).toBuffer();
+    const [lw, rw] = [(await sharp(left).metadata()).width!, (await sharp(right).metadata()).width!];
+    const both = await sharp({ create: { width: lw + rw, height: 400, channels: 3, background: '#fff' } })
+      .composite([
+        { input: left, left: 0, top: 0 },
+        { input: right, left: lw, top: 0 },
+      ])
+      .jpeg()
+      .toBuffer();
+    const res = await upload(both);
+    expect(res.json().data).toHaveLength(2);
+  });
+
+  it('keeps nothing of a picture without a face', async () => {
+    const before = await h.ctx.store.userFaces(user.id, null, 0);
+    const background = await sharp(astronaut)
+      .extract({ left: 0, top: 0, width: 120, height: 120 })
+      .jpeg()
+      .toBuffer();
+    const res = await upload(background);
+    expect(res.json()).toEqual({ meta: { code: 200 }, data: [] });
+    expect(await h.ctx.store.userFaces(user.id, null, 0)).toHaveLength(before.length);
+  });
+
+  it.each([
+    ['a file that is not a picture', () => Buffer.from('just some text, not a picture at all'), 415],
+    ['a picture over the byte limit', () => astronaut, 413],
+    ['a picture claiming too many pixels', () => pixelBomb(30000), 413],
+  ])('refuses %s', async (_what, file, status) => {
+    const res = await upload(file());
+    expect(res.statusCode).toBe(status);
+    expect(res.json().meta.errorMessage).toEqual(expect.any(String));
+  });
+
+  it.each([
+    [
+      'no file part',
+      () =>
+        h.app.inject({
+          method: 'POST',
+          url: '/v2/images/',
+          ...withToken(multipart(null, { latitude: '1' })),
+        }),
+      400,
+    ],
+    ['half a position', () => upload(grace, { latitude: '10' }), 400],
+    ['a position off the globe', () => upload(grace, { latitude: '91', longitude: '0' }), 400],
+  ])('refuses an upload with %s', async (_what, send, status) => {
+    expect((await send()).statusCode).toBe(status);
+  });
+
+  it('takes a profile picture and shows it as the thumbnail', async () => {
+    const res = await upload(
+      grace,
+      { description: 'Uploaded profile picture' },
+      `/v2/users/${user.id}/avatar/`,
+    );
+    expect(res.json()).toEqual({ meta: { code: 200 }, data: null });
+    const me = (
+      await h.app.inject({
+        method: 'GET',
+        url: `/v2/users/${user.id}/`,
+        headers: { 'x-xsrff-token': user.token },
+      })
+    ).json();
+    expect(me.thumbnail).toMatch(/\/media\/avatars\/[0-9a-f]+\.jpg$/);
+  });
+
+  it.each([
+    'http://10.1.2.3/picture.jpg',
+    'http://127.0.0.1:9/picture.jpg',
+    'file:///etc/passwd',
+    'not an address',
+  ])('refuses to fetch %s by address', async (url) => {
+    const res = await h.app.inject({
+      method: 'POST',
+      url: '/v2/images/url/',
+      payload: { url, via: 9 },
+      headers: { 'x-xsrff-token': user.token },
+    });
+    expect(res.statusCode).toBe(400);
+  });
+});
+
+function withToken(body: ReturnType<typeof multipart>) {
+  return { payload: body.payload, headers: { ...body.headers, 'x-xsrff-token': user.token } };
+}

@@ -1,0 +1,252 @@
+/**
+ * Signing in, registering and signing out in a phone-sized Chromium, against
+ * the real backend (serving the built client at "/m/") and the stand-ins for
+ * Facebook. The client is built for these addresses by
+ * "scripts/build-client.sh test".
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page, Request } from 'playwright-core';
+import { startStandIns } from '@tavlo/stand-ins';
+import { apiOrigin, distDir, phone, startHarness, type Harness, type Service } from './harness';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const standInsOrigin = process.env.E2E_STAND_INS_ORIGIN ?? 'http://127.0.0.1:18090';
+
+/** Facebook test people of the stand-ins: Maren has an e-mail address, Ines has none. */
+const maren = { fbId: '100004215873920', email: 'maren.holt@example.com' };
+const ines = { fbId: '100006392817465' };
+
+async function standIns(): Promise<Service> {
+  const { port } = new URL(standInsOrigin);
+  const s = await startStandIns({ port: Number(port) });
+  return { name: 'stand-ins', origin: s.url, stop: () => s.close() };
+}
+
+/** The backend as it runs for real, on a database of its own that the test throws away. */
+async function backend(): Promise<Service> {
+  const { port } = new URL(apiOrigin);
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavlo-e2e-signin-'));
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: join(here, '..', 'backend'),
+    env: {
+      ...process.env,
+      PORT: port,
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DEMO_DATA: '0',
+      LOG_LEVEL: 'warn',
+      CLIENT_DIR: distDir,
+      PUBLIC_BASE_URL: apiOrigin,
+      GRAPH_API_BASE: `${standInsOrigin}/graph`,
+      INSTAGRAM_API_BASE: `${standInsOrigin}/instagram-api`,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
+  child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
+  const stop = async () => {
+    if (child.exitCode === null) {
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child.once('exit', resolve));
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  const deadline = Date.now() + 120_000;
+  while (!output.includes('Tavlo is running')) {
+    if (child.exitCode !== null || Date.now() > deadline) {
+      await stop();
+      throw new Error(`The backend did not start:\n${output}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  return { name: 'backend', origin: apiOrigin, stop };
+}
+
+let harness: Harness;
+const clientUrl = `${apiOrigin}/m/`;
+
+beforeAll(async () => {
+  harness = await startHarness({ services: [standIns, backend] });
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+/** A fresh phone talking to the real servers, with every API request it sends recorded. */
+async function openPhone(): Promise<{ context: BrowserContext; page: Page; sent: Request[] }> {
+  const context = await harness.browser.newContext({ ...phone });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
+  const sent: Request[] = [];
+  context.on('request', (r) => {
+    if (r.url().startsWith(`${apiOrigin}/v2/`)) sent.push(r);
+  });
+  return { context, page, sent };
+}
+
+const apiPaths = (sent: Request[], method: string) =>
+  sent.filter((r) => r.method() === method).map((r) => r.url().slice(`${apiOrigin}/v2`.length));
+
+async function waitForHash(page: Page, expected: string): Promise<void> {
+  await page.waitForFunction((h) => window.location.hash === h, expected, { timeout: 15000 });
+}
+
+const sheet = (page: Page, name: 'login' | 'register' | 'email') => page.locator(`ion-modal.auth-modal-${name}`);
+const alertText = (page: Page) => page.locator('ion-alert .alert-message');
+
+async function openSignIn(page: Page): Promise<void> {
+  await page.goto(clientUrl);
+  await waitForHash(page, '#/login');
+  await expect.poll(() => page.locator('.login-password').isVisible()).toBe(true);
+}
+
+async function register(page: Page, username: string, password: string): Promise<void> {
+  await page.locator('.login-register').tap();
+  const form = sheet(page, 'register');
+  await form.locator('input[name=username]').fill(username);
+  await form.locator('input[name=email]').fill(`${username}@example.com`);
+  await form.locator('input[name=password]').fill(password);
+  await form.locator('.auth-submit').tap();
+}
+
+async function signInWithPassword(page: Page, username: string, password: string): Promise<void> {
+  await page.locator('.login-password').tap();
+  await sheet(page, 'login').getByPlaceholder('Username').fill(username);
+  await sheet(page, 'login').getByPlaceholder('Password').fill(password);
+  await sheet(page, 'login').locator('.auth-submit').tap();
+}
+
+/** Taps the Facebook button and continues as the given test person on the stand-in's dialog. */
+async function facebookAs(page: Page, fbId: string): Promise<void> {
+  const [popup] = await Promise.all([page.waitForEvent('popup'), page.locator('.login-facebook').tap()]);
+  // The callback page hands the address over and closes its own window, quickly enough to race the click.
+  const closed = popup.waitForEvent('close', { timeout: 15000 });
+  await popup.locator(`#person-${fbId}`).click();
+  await closed;
+}
+
+describe('sign-in screen against the real backend', () => {
+  it('registers a new user: a short username is refused on the phone, then the user lands on Explore', async () => {
+    const { page, context, sent } = await openPhone();
+    await openSignIn(page);
+    await register(page, 'ruth', 'fjord-42');
+    const form = sheet(page, 'register');
+    await expect.poll(() => form.locator('.auth-message').allTextContents()).toEqual([
+      ' Minimum length of this field is 5 characters!',
+    ]);
+    expect(await form.locator('.auth-field-row.has-error input').getAttribute('name')).toBe('username');
+    expect(
+      await form.locator('.auth-field-row.has-success input').evaluateAll((els) => els.map((e) => e.getAttribute('name'))),
+    ).toEqual(['email', 'password']);
+    expect(apiPaths(sent, 'POST')).toEqual([]);
+
+    await form.locator('input[name=username]').fill('ruthie');
+    await form.locator('.auth-submit').tap();
+    await waitForHash(page, '#/m/play');
+    await expect.poll(() => sheet(page, 'register').isVisible()).toBe(false);
+    expect(await sheet(page, 'login').isVisible()).toBe(false);
+    expect(apiPaths(sent, 'POST')).toEqual(['/users/', '/auth/']);
+    expect(new URLSearchParams(sent.find((r) => r.url().endsWith('/auth/'))?.postData() ?? '').toString()).toBe(
+      'username=ruthie&password=fjord-42',
+    );
+    await context.close();
+  });
+
+  it('refuses a wrong password with its alert and keeps the sheet; the right one signs in and survives a reload', async () => {
+    const { page, context } = await openPhone();
+    await openSignIn(page);
+    await register(page, 'olafur', 'glacier-7');
+    await waitForHash(page, '#/m/play');
+    await page.locator('#mk-right-button-logout').tap();
+    await waitForHash(page, '#/login');
+
+    await signInWithPassword(page, 'olafur', 'wrong');
+    await expect.poll(() => alertText(page).textContent()).toBe("Username and password don't match");
+    await page.locator('ion-alert button').tap();
+    await expect.poll(() => alertText(page).count()).toBe(0);
+    expect(await sheet(page, 'login').getByPlaceholder('Username').inputValue()).toBe('olafur');
+
+    await sheet(page, 'login').getByPlaceholder('Password').fill('glacier-7');
+    await sheet(page, 'login').locator('.auth-submit').tap();
+    await waitForHash(page, '#/m/play');
+    await page.reload();
+    await waitForHash(page, '#/m/play');
+    await expect.poll(() => page.locator('ion-tab-bar').isVisible()).toBe(true);
+    await context.close();
+  });
+
+  it('signs a new Facebook user up through the e-mail sheet when Facebook gives no address', async () => {
+    const { page, context, sent } = await openPhone();
+    await openSignIn(page);
+    await facebookAs(page, ines.fbId);
+    await expect.poll(() => sheet(page, 'email').isVisible()).toBe(true);
+    expect(apiPaths(sent, 'POST')).toEqual([]);
+
+    await sheet(page, 'email').getByPlaceholder('Email').fill('ines@example.com');
+    await sheet(page, 'email').locator('.auth-submit').tap();
+    await waitForHash(page, '#/m/play');
+    await expect.poll(() => sheet(page, 'email').isVisible()).toBe(false);
+    expect(apiPaths(sent, 'POST')).toEqual(['/auth/facebook/v3/register/']);
+    const body = JSON.parse(sent.find((r) => r.method() === 'POST')?.postData() ?? '{}');
+    expect(body.email).toBe('ines@example.com');
+    expect(JSON.parse(body.jsonData).email).toBe('ines@example.com');
+    await context.close();
+  });
+
+  it('signs a Facebook user in who is known already, on a second phone', async () => {
+    const first = await openPhone();
+    await openSignIn(first.page);
+    await facebookAs(first.page, maren.fbId);
+    await waitForHash(first.page, '#/m/play');
+    expect(apiPaths(first.sent, 'POST')).toEqual(['/auth/facebook/v3/register/']);
+    await first.context.close();
+
+    const { page, context, sent } = await openPhone();
+    await openSignIn(page);
+    await facebookAs(page, maren.fbId);
+    await waitForHash(page, '#/m/play');
+    expect(apiPaths(sent, 'POST')).toEqual(['/auth/facebook/v3/login/']);
+    expect(apiPaths(sent, 'GET')).toContain(`/auth/facebook/v3/check/?id=${maren.fbId}`);
+    await context.close();
+  });
+
+  it.each([
+    { way: 'the power button', signOut: (page: Page) => page.locator('#mk-right-button-logout').tap() },
+    {
+      way: 'the "#/logout" address',
+      signOut: (page: Page) => page.evaluate(() => (window.location.hash = '#/logout')),
+    },
+  ])('signs out with $way: Back shows nothing of the session and a reload stays signed out', async ({ way, signOut }) => {
+    const { page, context } = await openPhone();
+    await openSignIn(page);
+    await register(page, way.includes('power') ? 'signe1' : 'signe2', 'aurora-9');
+    await waitForHash(page, '#/m/play');
+    await page.locator('ion-tab-bar ion-tab-button', { hasText: 'Faces' }).tap();
+    await waitForHash(page, '#/m/uploads');
+
+    await signOut(page);
+    await waitForHash(page, '#/login');
+    await expect.poll(() => page.locator('.login-password').isVisible()).toBe(true);
+    expect(await page.evaluate(() => [localStorage.getItem('CURRENT_USER'), localStorage.getItem('userData')])).toEqual(
+      [null, null],
+    );
+
+    await page.goBack();
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => window.location.hash)).toBe('#/login');
+    expect(await page.locator('ion-tab-bar').isVisible()).toBe(false);
+    expect(await page.locator('#mk-back-button').isVisible()).toBe(false);
+
+    await page.reload();
+    await waitForHash(page, '#/login');
+    await expect.poll(() => page.locator('.login-password').isVisible()).toBe(true);
+    await context.close();
+  });
+});
