@@ -31,10 +31,11 @@ export default defineConfig(({ mode }) => {
         treeshake: {
           // The framework's package declares no side-effect information, so every one of its components
           // would be kept; its modules only define things when called. Style sheets keep their effect.
-          moduleSideEffects: [{ test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/].*\.js$/, sideEffects: false }],
+          moduleSideEffects: [
+            { test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/].*\.js$/, sideEffects: false },
+          ],
         },
       },
     },
   };
 });
-

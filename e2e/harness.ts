@@ -67,6 +67,11 @@ export type ServiceStarter = () => Promise<Service>;
 export interface HarnessOptions {
   /** Started in order before the browser; none by default, the tests answer the API themselves. */
   services?: ServiceStarter[];
+  /**
+   * Whether each phone's server requests are answered by its `ApiStub` (the default). Tests against the
+   * real backend, started as a service listening on `apiOrigin`, turn this off.
+   */
+  stubApi?: boolean;
 }
 
 export interface Harness {
@@ -74,7 +79,7 @@ export interface Harness {
   /** The client's start page ("http://127.0.0.1:<port>/m/"). */
   clientUrl: string;
   services: Service[];
-  /** A fresh phone: its own storage, the API answered by the returned stub. */
+  /** A fresh phone: its own storage, the API answered by the returned stub (unless `stubApi` is off). */
   openPhone(): Promise<{ context: BrowserContext; page: Page; api: ApiStub }>;
   close(): Promise<void>;
 }
@@ -104,7 +109,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
         const context = await browser.newContext({ ...phone });
         contexts.push(context);
         const api = new ApiStub(`${apiOrigin}/v2`);
-        await api.attach(context);
+        if (options.stubApi !== false) await api.attach(context);
         const page = await context.newPage();
         page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
         return { context, page, api };

@@ -31,7 +31,9 @@ const tabTitles: Record<string, string> = {
   'notifications-tab': 'Activity',
 };
 const tabButton = (page: Page, view: string) =>
-  page.locator('ion-tab-bar ion-tab-button', { has: page.locator('ion-label', { hasText: tabTitles[view] }) });
+  page.locator('ion-tab-bar ion-tab-button', {
+    has: page.locator('ion-label', { hasText: tabTitles[view] }),
+  });
 /** Signs in through the password sheet, the way a user does, so the session is stored by the app itself. */
 async function signIn(page: Page, api: ApiStub): Promise<void> {
   api.on('POST', '/auth/', { body: { authToken: token, userId: user.id } });
@@ -127,13 +129,43 @@ describe('tab shell in a phone browser', () => {
     const activity = tabButton(page, 'notifications-tab');
     expect(await activity.count()).toBe(1);
     expect(await activity.isVisible()).toBe(false);
-    expect(await page.locator('ion-tab-bar ion-badge').evaluateAll((els) => els.filter((e) => (e as HTMLElement).offsetParent !== null).length)).toBe(0);
+    expect(
+      await page
+        .locator('ion-tab-bar ion-badge')
+        .evaluateAll((els) => els.filter((e) => (e as HTMLElement).offsetParent !== null).length),
+    ).toBe(0);
     const shownTitles = await page.locator('ion-tab-button:visible ion-label').allTextContents();
     expect(shownTitles).toEqual(['Explore', 'Faces', 'Upload', 'Likes', 'Chat']);
 
     await page.locator('.login-password').waitFor({ state: 'hidden' });
     await settled(page);
     await page.screenshot({ path: '/tmp/tavlo-shell.png' });
+    await context.close();
+  });
+
+  it('records a screen view for every route change with a tracker on the page', async () => {
+    const { page, context, api } = await harness.openPhone();
+    // The tracker stand-in: a plain object recording what the client asks of it.
+    await page.addInitScript(() => {
+      const calls: string[] = [];
+      Object.assign(window, {
+        trackerCalls: calls,
+        tavloAnalytics: {
+          startTrackerWithId: (id: string) => calls.push(`start ${id}`),
+          trackView: (name: string) => calls.push(`view ${name}`),
+          trackEvent: (category: string, action: string) => calls.push(`event ${category}/${action}`),
+        },
+      });
+    });
+    await signIn(page, api);
+    await tabButton(page, 'chat-tab').tap();
+    await waitForHash(page, '#/m/chat');
+    const calls = await page.evaluate(() => (window as unknown as { trackerCalls: string[] }).trackerCalls);
+    expect(calls[0]).toMatch(/^start UA-\d+-\d+$/);
+    expect(calls).toEqual(
+      expect.arrayContaining(['view M: /login', 'event Mobile Login/Mobile email login', 'view M: /m/play']),
+    );
+    expect(calls.at(-1)).toBe('view M: /m/chat');
     await context.close();
   });
 

@@ -98,7 +98,8 @@ async function waitForHash(page: Page, expected: string): Promise<void> {
   await page.waitForFunction((h) => window.location.hash === h, expected, { timeout: 15000 });
 }
 
-const sheet = (page: Page, name: 'login' | 'register' | 'email') => page.locator(`ion-modal.auth-modal-${name}`);
+const sheet = (page: Page, name: 'login' | 'register' | 'email') =>
+  page.locator(`ion-modal.auth-modal-${name}`);
 const alertText = (page: Page) => page.locator('ion-alert .alert-message');
 
 async function openSignIn(page: Page): Promise<void> {
@@ -138,12 +139,14 @@ describe('sign-in screen against the real backend', () => {
     await openSignIn(page);
     await register(page, 'ruth', 'fjord-42');
     const form = sheet(page, 'register');
-    await expect.poll(() => form.locator('.auth-message').allTextContents()).toEqual([
-      ' Minimum length of this field is 5 characters!',
-    ]);
+    await expect
+      .poll(() => form.locator('.auth-message').allTextContents())
+      .toEqual([' Minimum length of this field is 5 characters!']);
     expect(await form.locator('.auth-field-row.has-error input').getAttribute('name')).toBe('username');
     expect(
-      await form.locator('.auth-field-row.has-success input').evaluateAll((els) => els.map((e) => e.getAttribute('name'))),
+      await form
+        .locator('.auth-field-row.has-success input')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('name'))),
     ).toEqual(['email', 'password']);
     expect(apiPaths(sent, 'POST')).toEqual([]);
 
@@ -153,9 +156,9 @@ describe('sign-in screen against the real backend', () => {
     await expect.poll(() => sheet(page, 'register').isVisible()).toBe(false);
     expect(await sheet(page, 'login').isVisible()).toBe(false);
     expect(apiPaths(sent, 'POST')).toEqual(['/users/', '/auth/']);
-    expect(new URLSearchParams(sent.find((r) => r.url().endsWith('/auth/'))?.postData() ?? '').toString()).toBe(
-      'username=ruthie&password=fjord-42',
-    );
+    expect(
+      new URLSearchParams(sent.find((r) => r.url().endsWith('/auth/'))?.postData() ?? '').toString(),
+    ).toBe('username=ruthie&password=fjord-42');
     await context.close();
   });
 
@@ -223,30 +226,44 @@ describe('sign-in screen against the real backend', () => {
       way: 'the "#/logout" address',
       signOut: (page: Page) => page.evaluate(() => (window.location.hash = '#/logout')),
     },
-  ])('signs out with $way: Back shows nothing of the session and a reload stays signed out', async ({ way, signOut }) => {
-    const { page, context } = await openPhone();
-    await openSignIn(page);
-    await register(page, way.includes('power') ? 'signe1' : 'signe2', 'aurora-9');
-    await waitForHash(page, '#/m/play');
-    await page.locator('ion-tab-bar ion-tab-button', { hasText: 'Faces' }).tap();
-    await waitForHash(page, '#/m/uploads');
+  ])(
+    'signs out with $way: Back shows nothing of the session and a reload stays signed out',
+    async ({ way, signOut }) => {
+      const { page, context } = await openPhone();
+      await openSignIn(page);
+      const username = way.includes('power') ? 'signe1' : 'signe2';
+      await register(page, username, 'aurora-9');
+      await waitForHash(page, '#/m/play');
+      await page.locator('ion-tab-bar ion-tab-button', { hasText: 'Faces' }).tap();
+      await waitForHash(page, '#/m/uploads');
 
-    await signOut(page);
-    await waitForHash(page, '#/login');
-    await expect.poll(() => page.locator('.login-password').isVisible()).toBe(true);
-    expect(await page.evaluate(() => [localStorage.getItem('CURRENT_USER'), localStorage.getItem('userData')])).toEqual(
-      [null, null],
-    );
+      await signOut(page);
+      await waitForHash(page, '#/login');
+      await expect.poll(() => page.locator('.login-password').isVisible()).toBe(true);
+      expect(
+        await page.evaluate(() => [localStorage.getItem('CURRENT_USER'), localStorage.getItem('userData')]),
+      ).toEqual([null, null]);
 
-    await page.goBack();
-    await page.waitForTimeout(500);
-    expect(await page.evaluate(() => window.location.hash)).toBe('#/login');
-    expect(await page.locator('ion-tab-bar').isVisible()).toBe(false);
-    expect(await page.locator('#mk-back-button').isVisible()).toBe(false);
+      await page.reload();
+      await waitForHash(page, '#/login');
+      await expect.poll(() => page.locator('.login-password').isVisible()).toBe(true);
 
-    await page.reload();
-    await waitForHash(page, '#/login');
-    await expect.poll(() => page.locator('.login-password').isVisible()).toBe(true);
-    await context.close();
-  });
+      // Stepping back through the browser's history finds the sign-in screen until it leaves the app.
+      for (let step = 0; step < 3; step++) {
+        await page.goBack();
+        await page.waitForTimeout(500);
+        if (!page.url().startsWith(clientUrl)) break;
+        expect(await page.locator('.login-password').isVisible()).toBe(true);
+        expect(await page.locator('ion-tab-bar').isVisible()).toBe(false);
+      }
+
+      // Signed in again, the app's own Back leads nowhere: the earlier screens are gone.
+      await openSignIn(page);
+      await signInWithPassword(page, username, 'aurora-9');
+      await waitForHash(page, '#/m/play');
+      await expect.poll(() => page.locator('ion-tab-bar').isVisible()).toBe(true);
+      expect(await page.locator('#mk-back-button').isVisible()).toBe(false);
+      await context.close();
+    },
+  );
 });

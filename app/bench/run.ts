@@ -31,11 +31,15 @@ interface ManifestChunk {
 function ensureBuilt(): void {
   if (existsSync(join(dist, '.vite', 'manifest.json'))) return;
   console.log('No built client in app/dist: building it...');
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: appDir, stdio: 'inherit' });
+  // The browser tests' build, so the client left behind serves them as well.
+  execFileSync('bash', [join(appDir, '..', 'scripts', 'build-client.sh'), 'test'], { stdio: 'inherit' });
 }
 
 function initialBundle(): { js: number; jsFiles: string[]; css: number } {
-  const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
+  const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<
+    string,
+    ManifestChunk
+  >;
   const entry = Object.keys(manifest).find((key) => manifest[key].isEntry);
   if (!entry) throw new Error('The manifest names no entry chunk');
   const seen = new Set<string>();
@@ -90,10 +94,16 @@ async function signInPaints(url: string): Promise<number[]> {
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
         await page.addInitScript(paintProbe);
         await page.goto(url);
-        await page.waitForFunction(() => (window as { __signInPainted?: number }).__signInPainted !== undefined, null, {
-          timeout: 30000,
-        });
-        times.push(await page.evaluate(() => (window as unknown as { __signInPainted: number }).__signInPainted));
+        await page.waitForFunction(
+          () => (window as { __signInPainted?: number }).__signInPainted !== undefined,
+          null,
+          {
+            timeout: 30000,
+          },
+        );
+        times.push(
+          await page.evaluate(() => (window as unknown as { __signInPainted: number }).__signInPainted),
+        );
       } finally {
         await context.close();
       }
@@ -114,7 +124,9 @@ async function main(): Promise<void> {
   ensureBuilt();
   const bundle = initialBundle();
   const kib = (bytes: number) => (bytes / 1024).toFixed(1);
-  console.log(`initial JS (gzip): ${kib(bundle.js)} KiB in ${bundle.jsFiles.length} file(s) (target <= ${JS_TARGET_KIB} KiB)`);
+  console.log(
+    `initial JS (gzip): ${kib(bundle.js)} KiB in ${bundle.jsFiles.length} file(s) (target <= ${JS_TARGET_KIB} KiB)`,
+  );
   console.log(`initial CSS (gzip): ${kib(bundle.css)} KiB`);
 
   const server = await serveClient(dist);

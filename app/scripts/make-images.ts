@@ -18,7 +18,7 @@ const sand = '#f6f1ea';
 const lavender = '#8e8cd8';
 const sky = '#5aa9e6';
 const gold = '#e9b949';
-const font = "font-family=\"DejaVu Sans, Liberation Sans, sans-serif\"";
+const font = 'font-family="DejaVu Sans, Liberation Sans, sans-serif"';
 
 /** Corner brackets of a face frame: the product's mark. */
 function frame(x: number, y: number, size: number, color: string, stroke: number): string {
@@ -52,7 +52,9 @@ function face(cx: number, cy: number, r: number, skin: string, smile = 0.6): str
 }
 
 function svg(width: number, height: number, body: string): Buffer {
-  return Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">${body}</svg>`);
+  return Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">${body}</svg>`,
+  );
 }
 
 function slide(title: string, caption: string, art: string, top: string, bottom: string): Buffer {
@@ -73,7 +75,9 @@ function slide(title: string, caption: string, art: string, top: string, bottom:
 const detection = slide(
   'Detect',
   'Every face in your photo, found.',
-  face(375, 360, 150, sand, 0.7) + frame(185, 170, 380, gold, 12) + `<circle cx="375" cy="360" r="215" fill="none" stroke="#ffffff" stroke-width="3" stroke-dasharray="10 14" opacity="0.5"/>`,
+  face(375, 360, 150, sand, 0.7) +
+    frame(185, 170, 380, gold, 12) +
+    `<circle cx="375" cy="360" r="215" fill="none" stroke="#ffffff" stroke-width="3" stroke-dasharray="10 14" opacity="0.5"/>`,
   sky,
   lavender,
 );
@@ -93,7 +97,9 @@ const recognition = slide(
 );
 
 function bubble(x: number, y: number, w: number, color: string, tailLeft: boolean): string {
-  const tail = tailLeft ? `M${x + 30},${y + 70} l-18,30 l40,-30 z` : `M${x + w - 30},${y + 70} l18,30 l-40,-30 z`;
+  const tail = tailLeft
+    ? `M${x + 30},${y + 70} l-18,30 l40,-30 z`
+    : `M${x + w - 30},${y + 70} l18,30 l-40,-30 z`;
   return (
     `<rect x="${x}" y="${y}" width="${w}" height="80" rx="40" fill="${color}"/><path d="${tail}" fill="${color}"/>` +
     `<circle cx="${x + w / 2 - 30}" cy="${y + 40}" r="8" fill="${ink}" opacity="0.5"/><circle cx="${x + w / 2}" cy="${y + 40}" r="8" fill="${ink}" opacity="0.5"/><circle cx="${x + w / 2 + 30}" cy="${y + 40}" r="8" fill="${ink}" opacity="0.5"/>`

@@ -24,7 +24,10 @@ export async function pictures(): Promise<{ single: Buffer[]; several: Buffer[] 
     cx: 140 + i * 250,
     cy: i % 2 ? 300 : 560,
   }));
-  const several = [(await row(['astronaut.png', 'camera.png', 'grace_hopper.jpg'])).picture, await group(crowd)];
+  const several = [
+    (await row(['astronaut.png', 'camera.png', 'grace_hopper.jpg'])).picture,
+    await group(crowd),
+  ];
   return { single, several };
 }
 
@@ -40,10 +43,17 @@ export async function timeOneCore(set: Buffer[], rounds: number): Promise<Timing
     }
   }
   times.sort((a, b) => a - b);
-  return { median: percentile(times, 0.5), p95: percentile(times, 0.95), faces: faces / (rounds * set.length) };
+  return {
+    median: percentile(times, 0.5),
+    p95: percentile(times, 0.95),
+    faces: faces / (rounds * set.length),
+  };
 }
 
-export async function poolThroughput(set: Buffer[], total: number): Promise<{ workers: number; perSecond: number; startSeconds: number }> {
+export async function poolThroughput(
+  set: Buffer[],
+  total: number,
+): Promise<{ workers: number; perSecond: number; startSeconds: number }> {
   const workers = defaultWorkers();
   const t0 = performance.now();
   const engine = await createFaceEngine({ workers, queueLimit: total });

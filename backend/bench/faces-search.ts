@@ -6,14 +6,25 @@ import { FaceIndex, type FaceIndexOptions } from '../src/faces/faceIndex.js';
 
 const DIM = 128;
 
-/** Deterministic normal numbers (Box-Muller over a small LCG). */
+/** Deterministic normal numbers (Box-Muller over a small LCG, both values of each pair used). */
 function gaussian(seed: number): () => number {
   let s = seed >>> 0;
+  let spare: number | undefined;
   const uniform = () => {
     s = (s * 1664525 + 1013904223) >>> 0;
     return (s + 1) / (2 ** 32 + 1);
   };
-  return () => Math.sqrt(-2 * Math.log(uniform())) * Math.cos(2 * Math.PI * uniform());
+  return () => {
+    if (spare !== undefined) {
+      const v = spare;
+      spare = undefined;
+      return v;
+    }
+    const r = Math.sqrt(-2 * Math.log(uniform()));
+    const a = 2 * Math.PI * uniform();
+    spare = r * Math.sin(a);
+    return r * Math.cos(a);
+  };
 }
 
 export interface Collection {
@@ -123,14 +134,10 @@ export function measure(c: Collection, options: FaceIndexOptions, recallQueries:
     const truth = exactTop(c, q, 20);
     hits += index.search(q, 20).filter((m) => truth.has(m.id)).length;
   }
-  return { buildSeconds, p50: percentile(times, 0.5), p95: percentile(times, 0.95), recall: hits / (used.length * 20) };
-}
-
-if (import.meta.url === `file://${process.argv[1]}`) {
-  const n = Number(process.argv[2] ?? 100000);
-  const es = Number(process.argv[3] ?? 96);
-  const ea = Number(process.argv[4] ?? 128);
-  const c = clustered(n, 5, 500);
-  const f = measure(c, { expansionSearch: es, expansionAdd: ea }, 100);
-  console.log(n, es, JSON.stringify(f));
+  return {
+    buildSeconds,
+    p50: percentile(times, 0.5),
+    p95: percentile(times, 0.95),
+    recall: hits / (used.length * 20),
+  };
 }

@@ -8,7 +8,15 @@
  */
 import { loadFaceApi } from '../src/faces/models.js';
 import { decode } from '../src/faces/picture.js';
-import { background, FACE_BOXES, group, photo, PEOPLE, row, type Placement } from '../test/fixtures/faces/compose.js';
+import {
+  background,
+  FACE_BOXES,
+  group,
+  photo,
+  PEOPLE,
+  row,
+  type Placement,
+} from '../test/fixtures/faces/compose.js';
 
 interface Truth {
   cx: number;
@@ -29,7 +37,11 @@ async function scenes(): Promise<Scene[]> {
   const out: Scene[] = [];
   for (const p of PEOPLE) {
     const b = FACE_BOXES[p];
-    out.push({ name: p, picture: await photo(p), faces: [{ cx: b.x + b.width / 2, cy: b.y + b.height / 2, width: b.width }] });
+    out.push({
+      name: p,
+      picture: await photo(p),
+      faces: [{ cx: b.x + b.width / 2, cy: b.y + b.height / 2, width: b.width }],
+    });
   }
   const r = await row(['astronaut.png', 'camera.png', 'grace_hopper.jpg'], 400);
   out.push({
@@ -131,7 +143,8 @@ for (const d of detectors) {
       const r = score(s.found, s.truth, t);
       hits += r.hits;
       falses += r.falses;
-      if (r.hits < s.truth.length || r.falses) misses.push(`${s.name} ${r.hits}/${s.truth.length}${r.falses ? ` +${r.falses} false` : ''}`);
+      if (r.hits < s.truth.length || r.falses)
+        misses.push(`${s.name} ${r.hits}/${s.truth.length}${r.falses ? ` +${r.falses} false` : ''}`);
     }
     console.log(
       `${d.name.padEnd(9)} min ${t.toFixed(1)}: found ${hits}/${totalFaces}, false ${falses}, ` +

@@ -20,7 +20,7 @@ export interface FakeSocial {
 export async function startFakeSocial(): Promise<FakeSocial> {
   const app = Fastify();
   const picture = await tinyJpeg(64, 64);
-  const person = (token: unknown) => FACEBOOK_PEOPLE[String(token)];
+  const person = (token: unknown) => FACEBOOK_PEOPLE[String(token).replace(/-\d+$/, '')];
   const oauthError = { error: { type: 'OAuthException', message: 'Invalid OAuth access token.', code: 190 } };
 
   app.get<{ Querystring: { access_token?: string } }>('/graph/me', async (req, reply) => {
@@ -65,6 +65,16 @@ export async function startFakeSocial(): Promise<FakeSocial> {
             ],
           }
         : reply.code(400).send({ meta: { code: 400, error_type: 'OAuthAccessTokenException' } }),
+  );
+  // Tokens name their app after the last dash: "fb-token-fay" was issued to app 111, "fb-token-fay-999" to app 999.
+  app.get<{ Querystring: { input_token?: string; access_token?: string } }>(
+    '/graph/debug_token',
+    async (req, reply) => {
+      if (req.query.access_token !== '111|app-secret') return reply.code(400).send(oauthError);
+      const token = String(req.query.input_token);
+      const [, app] = /-(\d+)$/.exec(token) ?? [undefined, '111'];
+      return { data: { is_valid: Boolean(person(token.replace(/-\d+$/, ''))), app_id: app } };
+    },
   );
   app.get('/picture.jpg', async (_req, reply) => reply.type('image/jpeg').send(picture));
 

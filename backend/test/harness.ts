@@ -28,6 +28,8 @@ export async function startHarness(
     engine?: FaceEngine;
     env?: Record<string, string>;
     social?: (config: Config) => SocialClients;
+    /** A PostgreSQL database instead of the in-memory SQLite one. */
+    databaseUrl?: string;
   } = {},
 ): Promise<Harness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-test-'));
@@ -37,7 +39,7 @@ export async function startHarness(
     LOG_LEVEL: 'silent',
     ...options.env,
   });
-  const store = await openStore({ databaseUrl: null, sqliteFile: ':memory:' });
+  const store = await openStore({ databaseUrl: options.databaseUrl ?? null, sqliteFile: ':memory:' });
   const engine = options.engine ?? scriptedEngine();
   const server = await buildServer({
     config,

@@ -3,7 +3,11 @@ import { MemoryDebugLog } from './debugLog';
 import { TrackerAnalytics, findTracker, screenViewName, type AnalyticsTracker } from './analytics';
 import { createDeviceShell } from './device';
 
-const tracker = (): AnalyticsTracker => ({ startTrackerWithId: vi.fn(), trackView: vi.fn(), trackEvent: vi.fn() });
+const tracker = (): AnalyticsTracker => ({
+  startTrackerWithId: vi.fn(),
+  trackView: vi.fn(),
+  trackEvent: vi.fn(),
+});
 
 describe('analytics', () => {
   it('finds a tracker on the window only when it offers all three calls', () => {
@@ -15,20 +19,50 @@ describe('analytics', () => {
   });
 
   it('is absent and records nothing without a tracker, and notices one that attaches later', () => {
-    let found: AnalyticsTracker | undefined;
-    const analytics = new TrackerAnalytics(() => found, new MemoryDebugLog());
+    const slot: { tracker?: AnalyticsTracker } = {};
+    const analytics = new TrackerAnalytics(() => slot.tracker, new MemoryDebugLog());
     analytics.trackView('Home Tab');
     expect(analytics.present).toBe(false);
-    found = tracker();
+    const attached = (slot.tracker = tracker());
+    analytics.start('UA-1-1');
     analytics.trackEvent('Mobile Uploads', 'URL Upload');
     expect(analytics.present).toBe(true);
-    expect(found.trackEvent).toHaveBeenCalledWith('Mobile Uploads', 'URL Upload');
+    expect(attached.trackEvent).toHaveBeenCalledWith('Mobile Uploads', 'URL Upload');
+    expect(attached.trackView).not.toHaveBeenCalled();
+  });
+
+  it('holds records made before the start and sends them right after it, in order', () => {
+    const calls: string[] = [];
+    const t: AnalyticsTracker = {
+      startTrackerWithId: (id) => calls.push(`start ${id}`),
+      trackView: (name) => calls.push(`view ${name}`),
+      trackEvent: (category, action) => calls.push(`event ${category}/${action}`),
+    };
+    const analytics = new TrackerAnalytics(() => t, new MemoryDebugLog());
+    analytics.trackView('M: /login');
+    analytics.trackEvent('Mobile Login', 'Mobile email login');
+    expect(calls).toEqual([]);
+    analytics.start('UA-1-1');
+    analytics.trackView('M: /m/play');
+    expect(calls).toEqual([
+      'start UA-1-1',
+      'view M: /login',
+      'event Mobile Login/Mobile email login',
+      'view M: /m/play',
+    ]);
   });
 
   it('keeps a throwing tracker from breaking the caller', () => {
     const log = new MemoryDebugLog();
-    const broken = { ...tracker(), trackView: () => { throw new Error('offline'); } };
-    new TrackerAnalytics(() => broken, log).trackView('Chat Single');
+    const broken = {
+      ...tracker(),
+      trackView: () => {
+        throw new Error('offline');
+      },
+    };
+    const analytics = new TrackerAnalytics(() => broken, log);
+    analytics.start('UA-1-1');
+    analytics.trackView('Chat Single');
     expect(log.lines).toEqual(['Analytics call failed: offline']);
   });
 
@@ -50,7 +84,12 @@ describe('device shell', () => {
 
   it('reports plug-ins only where the native side has them, and device-ready only on a phone', async () => {
     const web = createDeviceShell(document, capacitor('web', ['SplashScreen']));
-    expect([web.name, web.keyboard, web.statusBar, web.splashScreen]).toEqual(['web', undefined, undefined, undefined]);
+    expect([web.name, web.keyboard, web.statusBar, web.splashScreen]).toEqual([
+      'web',
+      undefined,
+      undefined,
+      undefined,
+    ]);
     const phone = createDeviceShell(document, capacitor('android', ['StatusBar']));
     expect(phone.name).toBe('android');
     expect(phone.statusBar).toBeDefined();

@@ -39,7 +39,17 @@ export function findTracker(win: Pick<Window, 'tavloAnalytics' | 'analytics'>): 
   return undefined;
 }
 
+/** Enough for the start-up screens; a tracker that is never started must not make this grow for good. */
+const MAX_EARLY = 20;
+
 export class TrackerAnalytics implements Analytics {
+  private started = false;
+  /**
+   * The first route is entered before the platform is ready, and so before the tracker is started:
+   * records made until then wait here and go out right after the start.
+   */
+  private early: ((tracker: AnalyticsTracker) => void)[] = [];
+
   constructor(
     private readonly locate: () => AnalyticsTracker | undefined,
     private readonly log: DebugLog,
@@ -51,17 +61,27 @@ export class TrackerAnalytics implements Analytics {
 
   start(trackerId: string): void {
     const tracker = this.locate();
-    if (tracker) this.call(() => tracker.startTrackerWithId(trackerId));
+    if (!tracker) return;
+    this.call(() => tracker.startTrackerWithId(trackerId));
+    this.started = true;
+    const early = this.early;
+    this.early = [];
+    for (const record of early) this.call(() => record(tracker));
   }
 
   trackView(name: string): void {
-    const tracker = this.locate();
-    if (tracker) this.call(() => tracker.trackView(name));
+    this.record((tracker) => tracker.trackView(name));
   }
 
   trackEvent(category: string, action: string): void {
+    this.record((tracker) => tracker.trackEvent(category, action));
+  }
+
+  private record(send: (tracker: AnalyticsTracker) => void): void {
     const tracker = this.locate();
-    if (tracker) this.call(() => tracker.trackEvent(category, action));
+    if (!tracker) return;
+    if (this.started) this.call(() => send(tracker));
+    else if (this.early.length < MAX_EARLY) this.early.push(send);
   }
 
   /** A broken tracker must never break the screen that records something. */

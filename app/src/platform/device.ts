@@ -20,7 +20,10 @@ function platformName(capacitor: CapacitorLike): PlatformName {
   return name === 'ios' || name === 'android' ? name : 'web';
 }
 
-export function createDeviceShell(doc: Document = document, capacitor: CapacitorLike = Capacitor): PhoneShell {
+export function createDeviceShell(
+  doc: Document = document,
+  capacitor: CapacitorLike = Capacitor,
+): PhoneShell {
   const isNative = capacitor.isNativePlatform();
   const available = (plugin: string) => isNative && capacitor.isPluginAvailable(plugin);
   const domReady = new Promise<void>((resolve) => {

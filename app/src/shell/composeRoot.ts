@@ -32,8 +32,6 @@ import type { RootScope } from './rootScope';
 import { buildSettings, imageBaseUrl } from './settings';
 import type { LayoutRegistry } from './screens';
 
-const FIRST_LAYOUTS = ['templates/login', 'templates/tabs'] as const;
-
 export interface ComposedClient {
   root: RootScope;
   layouts: LayoutRegistry;
@@ -45,11 +43,6 @@ export interface ComposedClient {
 
 export async function composeRoot(win: Window, log: DebugLog = consoleDebugLog): Promise<ComposedClient> {
   const settings = buildSettings;
-  // The first screen is the sign-in screen or the tab shell; fetching both layouts while the stores are
-  // read uses time the page would otherwise spend waiting.
-  for (const name of FIRST_LAYOUTS) {
-    layouts[name]().catch((error: unknown) => log.log(`Prefetch of ${name} failed: ${String(error)}`));
-  }
   const session = await SessionStore.load(createKeyValueStorage(), createSecureStorage(log), log);
 
   const events = markRaw(new EventBus());
@@ -99,15 +92,15 @@ export async function composeRoot(win: Window, log: DebugLog = consoleDebugLog):
   const values = reactive<RootValues>({ baseUrl: '', faces: [], user: mirekta.currentUserData() });
 
   // The navigator builds screens from the root, and the root holds the navigator: it reads the root late.
-  let root: RootScope | undefined;
+  const built: { root?: RootScope } = {};
   const { navigator, helpers } = createNavigation<RootScope>({
     controllers: createControllers({
       openExternal: (address) => browser.openExternal(address),
       publicSiteUrl: settings.publicWebUrl,
     }),
     root: () => {
-      if (!root) throw new Error('A screen was built before the root was complete');
-      return root;
+      if (!built.root) throw new Error('A screen was built before the root was complete');
+      return built.root;
     },
     makeReactive: (model) => reactive(model) as typeof model,
     events,
@@ -118,7 +111,7 @@ export async function composeRoot(win: Window, log: DebugLog = consoleDebugLog):
     log,
   });
 
-  root = {
+  const root: RootScope = {
     values,
     events,
     mirekta,
@@ -135,15 +128,14 @@ export async function composeRoot(win: Window, log: DebugLog = consoleDebugLog):
     settings,
     slices: markRaw(createSliceMemory()),
   };
-  const whole = root;
+  built.root = root;
   const hashSync = new HashSync(navigator, win, win.document);
 
   return {
-    root: whole,
+    root,
     layouts,
     loading: loadingState,
-    buttonModel: () =>
-      new AppCtrl({ mirekta, openFB, helpers, navigator, dialogs: whole.dialogs }),
+    buttonModel: () => new AppCtrl({ mirekta, openFB, helpers, navigator, dialogs: root.dialogs }),
     hashSync,
   };
 }

@@ -17,7 +17,11 @@ export function createSliceMemory(): SliceMemory {
 const DEFAULT_ROW_LENGTH = 3;
 
 export function inSlicesOf<T>(value: readonly T[], rowLength: number | undefined, memory: SliceMemory): T[][];
-export function inSlicesOf(value: string, rowLength: number | undefined, memory: SliceMemory): (string | string[])[];
+export function inSlicesOf(
+  value: string,
+  rowLength: number | undefined,
+  memory: SliceMemory,
+): (string | string[])[];
 export function inSlicesOf<V>(value: V, rowLength: number | undefined, memory: SliceMemory): V;
 export function inSlicesOf(value: unknown, rowLength: number | undefined, memory: SliceMemory): unknown {
   if (!Array.isArray(value) && typeof value !== 'string') return value;

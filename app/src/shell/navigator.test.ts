@@ -227,6 +227,18 @@ describe('Navigator timing and hooks', () => {
     expect(log.log).toHaveBeenCalledWith('Navigation failed: no face');
   });
 
+  it('releases the shell model when its companion cannot be built', async () => {
+    const built: RecordingModel[] = [];
+    const controllers = recordingControllers<undefined>(built);
+    controllers.NotificationsTabCtrl = () => {
+      throw new Error('no badge');
+    };
+    const { navigator } = recordingNavigator({ controllers });
+    await expect(navigator.go('m.play')).rejects.toThrow('no badge');
+    expect(built.find((m) => m.controller === 'AppCtrl')?.disposed).toBe(true);
+    expect(navigator.current()).toBeUndefined();
+  });
+
   it('counts a navigation done even when a hook after it throws', async () => {
     const log = { log: vi.fn() };
     const { navigator } = recordingNavigator({ log });

@@ -236,8 +236,7 @@ export class ScreenHistory<Root> {
     };
     const model = make(entry.route.controller);
     const companions: Partial<Record<ControllerName, object>> = {};
-    for (const name of entry.route.companions ?? []) companions[name] = make(name);
-    return this.options.makeReactive({
+    const screen: Screen = this.options.makeReactive({
       key: `${entry.route.name}#${this.nextKey++}`,
       route: entry.route,
       params: { ...entry.params },
@@ -245,6 +244,14 @@ export class ScreenHistory<Root> {
       companions,
       chrome: { title: '' },
     });
+    try {
+      for (const name of entry.route.companions ?? []) companions[name] = make(name);
+    } catch (error) {
+      // Whatever was built already holds its timers and sockets: release them before giving up.
+      this.dispose(screen);
+      throw error;
+    }
+    return screen;
   }
 
   /** The entry stays in its stack but is no longer shown: an uncached screen goes. */

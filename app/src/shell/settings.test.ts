@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { SettingsError, environmentsFor, imageBaseUrl, readBuildSettings, selectEnvironment } from './settings';
+import {
+  SettingsError,
+  environmentsFor,
+  imageBaseUrl,
+  readBuildSettings,
+  selectEnvironment,
+} from './settings';
 
 const vars = {
   VITE_LOCAL_HOST: 'localhost:8080',
@@ -48,14 +54,19 @@ describe('environment selection', () => {
     expect(imageBaseUrl(readBuildSettings(vars))).toBe('https://api.example.org');
     const plain = readBuildSettings({ ...vars, VITE_PRODUCTION_SCHEME: 'http' });
     expect(imageBaseUrl(plain)).toBe('http://api.example.org');
-    expect(environmentsFor(plain).production.facebookRedirect).toBe('http://api.example.org/m/oauthcallback.html');
+    expect(environmentsFor(plain).production.facebookRedirect).toBe(
+      'http://api.example.org/m/oauthcallback.html',
+    );
     expect(plain.publicWebUrl).toMatch(/^http:\/\//);
   });
 });
 
 describe('build settings', () => {
   it('fills in defaults for missing or blank values and trims trailing slashes of addresses', () => {
-    const s = readBuildSettings({ VITE_LOCAL_HOST: '  ', VITE_GRAPH_API_BASE: 'http://127.0.0.1:8090/graph/' });
+    const s = readBuildSettings({
+      VITE_LOCAL_HOST: '  ',
+      VITE_GRAPH_API_BASE: 'http://127.0.0.1:8090/graph/',
+    });
     expect(s.localHost).not.toBe('');
     expect(s.productionScheme).toBe('https');
     expect(s.graphApiUrl).toBe('http://127.0.0.1:8090/graph');

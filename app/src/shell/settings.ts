@@ -72,19 +72,25 @@ function read(vars: Vars, key: Key): string {
 /** A host is "name[:port]"; a scheme or path in it would silently double up in every address built from it. */
 function host(vars: Vars, key: Key): string {
   const value = read(vars, key);
-  if (/[/\s]/.test(value)) throw new SettingsError(`${key} must be a host[:port] without scheme or path, got "${value}"`);
+  if (/[/\s]/.test(value)) {
+    throw new SettingsError(`${key} must be a host[:port] without scheme or path, got "${value}"`);
+  }
   return value;
 }
 
 function address(vars: Vars, key: Key): string {
   const value = read(vars, key);
-  if (!/^https?:\/\/[^/\s]+/.test(value)) throw new SettingsError(`${key} must start with http:// or https://, got "${value}"`);
+  if (!/^https?:\/\/[^/\s]+/.test(value)) {
+    throw new SettingsError(`${key} must start with http:// or https://, got "${value}"`);
+  }
   return value.replace(/\/+$/, '');
 }
 
 function scheme(vars: Vars, key: Key): Scheme {
   const value = read(vars, key).toLowerCase();
-  if (value !== 'http' && value !== 'https') throw new SettingsError(`${key} must be "http" or "https", got "${value}"`);
+  if (value !== 'http' && value !== 'https') {
+    throw new SettingsError(`${key} must be "http" or "https", got "${value}"`);
+  }
   return value;
 }
 
@@ -108,7 +114,13 @@ export function readBuildSettings(vars: Vars): BuildSettings {
   };
 }
 
-function environment(name: EnvironmentName, host: string, scheme: Scheme, facebookAppId: string, s: BuildSettings) {
+function environment(
+  name: EnvironmentName,
+  host: string,
+  scheme: Scheme,
+  facebookAppId: string,
+  s: BuildSettings,
+) {
   const origin = `${scheme}://${host}`;
   return {
     name,

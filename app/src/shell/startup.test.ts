@@ -107,7 +107,9 @@ describe('start-up', () => {
     expect(journal).not.toContain('MK:LoginComplete');
     expect(journal.filter((line) => line.startsWith('view') || line.startsWith('analytics'))).toEqual([]);
     expect(log.lines).toEqual(['Google Analytics Unavailable']);
-    expect(journal[1]).toBe(`mirekta.init(${environments.production.host},v2,${buildSettings.productionScheme})`);
+    expect(journal[1]).toBe(
+      `mirekta.init(${environments.production.host},v2,${buildSettings.productionScheme})`,
+    );
   });
 
   it('sets the root values, with pictures from the production host even in a development environment', async () => {
@@ -122,7 +124,10 @@ describe('start-up', () => {
     await startUp(root, { launchAddress: '', enterFirstRoute: () => undefined });
     routeChanged('/m/play/5');
     routeChanged('#/m/notifications');
-    expect(journal.filter((line) => line.startsWith('view'))).toEqual(['view M: /m/play/5', 'view M: /m/notifications']);
+    expect(journal.filter((line) => line.startsWith('view'))).toEqual([
+      'view M: /m/play/5',
+      'view M: /m/notifications',
+    ]);
   });
 
   it('goes on past a plug-in that fails, and says so in the debug log', async () => {

@@ -57,7 +57,9 @@ export async function startUp(root: RootScope, options: StartupOptions): Promise
 
   // Each plug-in call is issued in order but not awaited: one that hangs or fails must not hold up the rest.
   const attempt = (what: string, call: () => Promise<void>) => {
-    call().catch((error: unknown) => log.log(`${what} failed: ${error instanceof Error ? error.message : String(error)}`));
+    call().catch((error: unknown) =>
+      log.log(`${what} failed: ${error instanceof Error ? error.message : String(error)}`),
+    );
   };
   const { keyboard, statusBar, splashScreen } = platform;
   if (keyboard) {

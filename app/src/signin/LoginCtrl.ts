@@ -131,11 +131,6 @@ export class LoginCtrl {
       .onFailure(fail);
   }
 
-  /** The layout's submit of the registration sheet: runs the registration only for a valid form. */
-  registrationAttempt(inputsValid = true): void {
-    if (this.registerForm.attempt(inputsValid)) this.registrationSubmit(this.data);
-  }
-
   registrationSubmit(data: RegistrationData): void {
     const { loading } = this.d;
     loading.show({ template: 'Completing registration...', duration: OVERLAY_LIMIT });

@@ -25,13 +25,13 @@ describe('RegistrationForm', () => {
     const form = new RegistrationForm({ username: 'anab' });
     expect(form.messages).toEqual({});
     expect(form.fieldState('username')).toBeUndefined();
-    expect(form.attempt(true)).toBe(false);
+    // what blocks the submit is known before anything is shown
+    expect(form.problems).toEqual({ username: TOO_SHORT, email: REQUIRED, password: REQUIRED });
+    form.markSubmitted();
     expect(form.messages).toEqual({ username: TOO_SHORT, email: REQUIRED, password: REQUIRED });
     expect(form.fieldState('username')).toBe('has-error');
     Object.assign(form.data, valid);
     expect(form.messages).toEqual({});
     expect(form.fieldState('username')).toBe('has-success');
-    expect(form.attempt(false)).toBe(false);
-    expect(form.attempt(true)).toBe(true);
   });
 });

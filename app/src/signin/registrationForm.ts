@@ -42,12 +42,13 @@ export class RegistrationForm {
     return registrationMessages(this.data)[field] ? 'has-error' : 'has-success';
   }
 
-  /**
-   * One submit attempt. `inputsValid` is the platform's own verdict on the
-   * inputs (its e-mail syntax check), which blocks the submit without a message.
-   */
-  attempt(inputsValid: boolean): boolean {
+  /** Every submit attempt, valid or not, marks the form. */
+  markSubmitted(): void {
     this.submitted = true;
-    return inputsValid && Object.keys(registrationMessages(this.data)).length === 0;
+  }
+
+  /** What blocks a submit, whether or not it is shown yet: one message per failing field. */
+  get problems(): Partial<Record<CheckedField, string>> {
+    return registrationMessages(this.data);
   }
 }

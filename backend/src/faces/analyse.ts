@@ -27,7 +27,12 @@ export interface DetectorSettings {
  * small faces; on a portrait-sized picture the tiny detector sees the face at
  * nearly full resolution and found every one.
  */
-export const DETECTOR: DetectorSettings = { tinyUpTo: 640, tinyInputSize: 416, tinyMinScore: 0.5, ssdMinScore: 0.5 };
+export const DETECTOR: DetectorSettings = {
+  tinyUpTo: 640,
+  tinyInputSize: 416,
+  tinyMinScore: 0.5,
+  ssdMinScore: 0.5,
+};
 const SHARPNESS_SIZE = 64;
 
 /** Detects, describes and scores every face in one picture, inside the calling thread. */
@@ -75,7 +80,10 @@ export async function detect(picture: Decoded, settings: DetectorSettings): Prom
     let results;
     if (Math.max(picture.width, picture.height) <= settings.tinyUpTo) {
       results = await describe(
-        new faceapi.TinyFaceDetectorOptions({ inputSize: settings.tinyInputSize, scoreThreshold: settings.tinyMinScore }),
+        new faceapi.TinyFaceDetectorOptions({
+          inputSize: settings.tinyInputSize,
+          scoreThreshold: settings.tinyMinScore,
+        }),
       );
       // A face the tiny detector scores low (a mirrored, dim or turned one) still gets the better detector's look.
       if (results.length === 0) results = await describe(ssd);

@@ -25,7 +25,8 @@ export function checkDescriptor(d: Float32Array): void {
   if (!(d instanceof Float32Array) || d.length !== DESCRIPTOR_LENGTH) {
     throw new RangeError(`a face descriptor has ${DESCRIPTOR_LENGTH} numbers`);
   }
-  for (const v of d) if (!Number.isFinite(v)) throw new RangeError('a face descriptor holds only finite numbers');
+  for (const v of d)
+    if (!Number.isFinite(v)) throw new RangeError('a face descriptor holds only finite numbers');
 }
 
 /** Little-endian float32, 512 bytes: the stored form. */
@@ -37,7 +38,8 @@ export function descriptorToBuffer(d: Float32Array): Buffer {
 }
 
 export function descriptorFromBuffer(b: Buffer): Float32Array {
-  if (b.length !== DESCRIPTOR_LENGTH * 4) throw new RangeError(`a stored descriptor is ${DESCRIPTOR_LENGTH * 4} bytes, not ${b.length}`);
+  if (b.length !== DESCRIPTOR_LENGTH * 4)
+    throw new RangeError(`a stored descriptor is ${DESCRIPTOR_LENGTH * 4} bytes, not ${b.length}`);
   const d = new Float32Array(DESCRIPTOR_LENGTH);
   for (let i = 0; i < DESCRIPTOR_LENGTH; i++) d[i] = b.readFloatLE(i * 4);
   return d;

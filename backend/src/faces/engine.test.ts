@@ -8,7 +8,13 @@ import {
   row,
   type Person,
 } from '../../test/fixtures/faces/compose.js';
-import { createFaceEngine, EngineBusyError, FaceIndex, similarityPercent, UnreadablePictureError } from './index.js';
+import {
+  createFaceEngine,
+  EngineBusyError,
+  FaceIndex,
+  similarityPercent,
+  UnreadablePictureError,
+} from './index.js';
 import type { AnalysedFace, FaceBox, FaceEngine } from './index.js';
 
 let engine: FaceEngine;
@@ -64,25 +70,32 @@ describe('analyse on the photographs', () => {
   it.each([
     [['astronaut.png', 'grace_hopper.jpg']],
     [['grace_hopper.jpg', 'camera.png', 'astronaut.png']],
-  ] as Array<[Person[]]>)('finds every face of a row %j, left to right, in picture pixels', async (people) => {
-    const height = 400;
-    const { picture, offsets } = await row(people, height);
-    const faces = await engine.analyse(picture);
-    expect(faces).toHaveLength(people.length);
-    people.forEach((p, i) => {
-      const s = height / (p === 'grace_hopper.jpg' ? 600 : 512);
-      expectNear(faces[i].box, scaled(FACE_BOXES[p], s, offsets[i]), p);
-    });
-  });
+  ] as Array<[Person[]]>)(
+    'finds every face of a row %j, left to right, in picture pixels',
+    async (people) => {
+      const height = 400;
+      const { picture, offsets } = await row(people, height);
+      const faces = await engine.analyse(picture);
+      expect(faces).toHaveLength(people.length);
+      people.forEach((p, i) => {
+        const s = height / (p === 'grace_hopper.jpg' ? 600 : 512);
+        expectNear(faces[i].box, scaled(FACE_BOXES[p], s, offsets[i]), p);
+      });
+    },
+  );
 
   it('finds no face in a crop of background', async () => {
     expect(await engine.analyse(await background())).toEqual([]);
   });
 
-  it('gives boxes in the pixels of a picture larger than the analysed size', async () => {
-    const big = await sharp(await photo('astronaut.png')).resize(2048).png().toBuffer();
-    const [face] = await engine.analyse(big);
-    expectNear(face.box, scaled(FACE_BOXES['astronaut.png'], 4), 'astronaut at 2048 px');
+  it('gives boxes in upright pixels of the picture as given, before scaling', async () => {
+    const upright = await sharp(await photo('grace_hopper.jpg')).resize({ height: 1536 }).jpeg().toBuffer();
+    // The same pixels stored sideways, with the tag that tells viewers to turn them back.
+    const sideways = await sharp(upright).rotate(-90).withMetadata({ orientation: 6 }).jpeg().toBuffer();
+    const [a] = await engine.analyse(upright);
+    const [b] = await engine.analyse(sideways);
+    expectNear(a.box, scaled(FACE_BOXES['grace_hopper.jpg'], 1536 / 600), 'enlarged');
+    for (const k of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(a.box[k] - b.box[k]), k).toBeLessThan(a.box.width * 0.04);
   });
 });
 
@@ -94,18 +107,22 @@ describe('the same face in a copy of the picture', () => {
   ];
   const cases = PEOPLE.flatMap((p) => copies.map(([name, make]) => [p, name, make] as const));
 
-  it.each(cases)('%s %s: is the nearest face, more similar than the others, scored alike', async (p, _name, make) => {
-    const [copy] = await engine.analyse(await make(await photo(p)));
-    expect(copy).toBeDefined();
-    const index = new FaceIndex();
-    PEOPLE.forEach((q, i) => index.add(i, originals.get(q)!.descriptor));
-    const [nearest, ...others] = index.search(copy.descriptor, 3);
-    expect(PEOPLE[nearest.id]).toBe(p);
-    for (const o of others) expect(similarityPercent(nearest.distance)).toBeGreaterThan(similarityPercent(o.distance));
-    const original = originals.get(p)!;
-    expect(Math.abs(copy.smile - original.smile), 'smile').toBeLessThanOrEqual(6);
-    expect(Math.abs(copy.beauty - original.beauty), 'beauty').toBeLessThanOrEqual(6);
-  });
+  it.each(cases)(
+    '%s %s: is the nearest face, more similar than the others, scored alike',
+    async (p, _name, make) => {
+      const [copy] = await engine.analyse(await make(await photo(p)));
+      expect(copy).toBeDefined();
+      const index = new FaceIndex();
+      PEOPLE.forEach((q, i) => index.add(i, originals.get(q)!.descriptor));
+      const [nearest, ...others] = index.search(copy.descriptor, 3);
+      expect(PEOPLE[nearest.id]).toBe(p);
+      for (const o of others)
+        expect(similarityPercent(nearest.distance)).toBeGreaterThan(similarityPercent(o.distance));
+      const original = originals.get(p)!;
+      expect(Math.abs(copy.smile - original.smile), 'smile').toBeLessThanOrEqual(6);
+      expect(Math.abs(copy.beauty - original.beauty), 'beauty').toBeLessThanOrEqual(6);
+    },
+  );
 });
 
 describe('bad input', () => {
@@ -114,12 +131,15 @@ describe('bad input', () => {
     ['text', Buffer.from('this is not a picture')],
     ['a cut-off PNG', async () => (await photo('astronaut.png')).subarray(0, 2000)],
     ['PDF bytes', Buffer.from('%PDF-1.4\n1 0 obj << >> endobj\n')],
-  ] as Array<[string, Buffer | (() => Promise<Buffer>)]>)('refuses %s as unreadable, and the engine still works', async (_n, input) => {
-    const bytes = typeof input === 'function' ? await input() : input;
-    await expect(engine.analyse(bytes)).rejects.toBeInstanceOf(UnreadablePictureError);
-    await expect(engine.analyse(bytes)).rejects.toThrow(/not a readable picture/);
-    expect(await engine.analyse(await photo('camera.png'))).toHaveLength(1);
-  });
+  ] as Array<[string, Buffer | (() => Promise<Buffer>)]>)(
+    'refuses %s as unreadable, and the engine still works',
+    async (_n, input) => {
+      const bytes = typeof input === 'function' ? await input() : input;
+      await expect(engine.analyse(bytes)).rejects.toBeInstanceOf(UnreadablePictureError);
+      await expect(engine.analyse(bytes)).rejects.toThrow(/not a readable picture/);
+      expect(await engine.analyse(await photo('camera.png'))).toHaveLength(1);
+    },
+  );
 
   it('answers busy at once when the queue is full, then serves again', async () => {
     const small = await createFaceEngine({ workers: 1, queueLimit: 1 });

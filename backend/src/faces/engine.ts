@@ -27,13 +27,17 @@ export async function createFaceEngine(options: FaceEngineOptions = {}): Promise
   return {
     async analyse(picture: Buffer): Promise<AnalysedFace[]> {
       const faces = await pool.run(picture);
-      return faces.map((f) => ({ ...f, crop: Buffer.from(f.crop.buffer, f.crop.byteOffset, f.crop.byteLength) }));
+      return faces.map((f) => ({
+        ...f,
+        crop: Buffer.from(f.crop.buffer, f.crop.byteOffset, f.crop.byteLength),
+      }));
     },
     close: () => pool.close(),
   };
 }
 
 function positive(value: number, name: string): number {
-  if (!Number.isInteger(value) || value < 1) throw new RangeError(`${name} must be a whole number of at least 1`);
+  if (!Number.isInteger(value) || value < 1)
+    throw new RangeError(`${name} must be a whole number of at least 1`);
   return value;
 }

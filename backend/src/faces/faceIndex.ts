@@ -25,7 +25,7 @@ export interface FaceMatch {
  * Defaults measured with bench/faces.ts on clustered descriptors: recall@20 above
  * 0.95 against an exact scan at a million faces, with queries well under 10 ms.
  */
-const DEFAULTS = { connectivity: 16, expansionAdd: 128, expansionSearch: 96 };
+const DEFAULTS = { connectivity: 16, expansionAdd: 64, expansionSearch: 256 };
 
 /**
  * Approximate nearest faces by descriptor (HNSW, squared Euclidean inside,
@@ -76,9 +76,11 @@ export class FaceIndex {
       throw new RangeError(`${ids.length} faces need ${ids.length * DESCRIPTOR_LENGTH} descriptor values`);
     }
     if (ids.length === 0) return;
-    for (const v of descriptors) if (!Number.isFinite(v)) throw new RangeError('a face descriptor holds only finite numbers');
+    for (const v of descriptors)
+      if (!Number.isFinite(v)) throw new RangeError('a face descriptor holds only finite numbers');
     const keys = BigUint64Array.from(ids, key);
-    if ((this.index.contains(keys) as boolean[]).some(Boolean)) throw new RangeError('addMany is for faces not yet indexed');
+    if ((this.index.contains(keys) as boolean[]).some(Boolean))
+      throw new RangeError('addMany is for faces not yet indexed');
     if (new Set(ids).size !== ids.length) throw new RangeError('addMany was given the same id twice');
     this.index.add(keys, descriptors);
     this.count += ids.length;
@@ -116,6 +118,7 @@ export class FaceIndex {
 }
 
 function key(id: number): bigint {
-  if (!Number.isSafeInteger(id) || id < 0) throw new RangeError(`a face id is a whole number of at least 0, not ${id}`);
+  if (!Number.isSafeInteger(id) || id < 0)
+    throw new RangeError(`a face id is a whole number of at least 0, not ${id}`);
   return BigInt(id);
 }

@@ -6,15 +6,39 @@ export interface Point {
 /** Index pairs of the 68-point layout that mirror each other across the face's midline. */
 export const MIRRORED_PAIRS: ReadonlyArray<readonly [number, number]> = [
   // jaw, from the ears down to beside the chin
-  [0, 16], [1, 15], [2, 14], [3, 13], [4, 12], [5, 11], [6, 10], [7, 9],
+  [0, 16],
+  [1, 15],
+  [2, 14],
+  [3, 13],
+  [4, 12],
+  [5, 11],
+  [6, 10],
+  [7, 9],
   // brows
-  [17, 26], [18, 25], [19, 24], [20, 23], [21, 22],
+  [17, 26],
+  [18, 25],
+  [19, 24],
+  [20, 23],
+  [21, 22],
   // nostrils
-  [31, 35], [32, 34],
+  [31, 35],
+  [32, 34],
   // eyes
-  [36, 45], [37, 44], [38, 43], [39, 42], [40, 47], [41, 46],
+  [36, 45],
+  [37, 44],
+  [38, 43],
+  [39, 42],
+  [40, 47],
+  [41, 46],
   // lips, outer then inner
-  [48, 54], [49, 53], [50, 52], [59, 55], [58, 56], [60, 64], [61, 63], [67, 65],
+  [48, 54],
+  [49, 53],
+  [50, 52],
+  [59, 55],
+  [58, 56],
+  [60, 64],
+  [61, 63],
+  [67, 65],
 ];
 
 /** Points that lie on the midline of a frontal face: nose bridge and tip, lip centres, chin. */

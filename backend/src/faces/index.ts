@@ -3,3 +3,4 @@ export { createFaceEngine, defaultWorkers, type FaceEngineOptions } from './engi
 export { EngineBusyError, FaceEngineError, UnreadablePictureError } from './errors.js';
 export { FaceIndex, type FaceIndexOptions, type FaceMatch } from './faceIndex.js';
 export { descriptorFromBuffer, descriptorToBuffer, similarityPercent } from './descriptor.js';
+export { findSimilar, SIMILAR_LIMIT, type SimilarMatch } from './similar.js';

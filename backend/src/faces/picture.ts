@@ -60,7 +60,11 @@ function clip(box: FaceBox, picture: Decoded): { left: number; top: number; widt
 
 /** A square JPEG around the face with some hair and chin, moved inward rather than cut at the edges. */
 export async function faceCrop(picture: Decoded, box: FaceBox): Promise<Buffer> {
-  const side = Math.min(picture.width, picture.height, Math.round(Math.max(box.width, box.height) * CROP_MARGIN));
+  const side = Math.min(
+    picture.width,
+    picture.height,
+    Math.round(Math.max(box.width, box.height) * CROP_MARGIN),
+  );
   const cx = box.x + box.width / 2;
   const cy = box.y + box.height / 2;
   const left = Math.round(Math.max(0, Math.min(picture.width - side, cx - side / 2)));

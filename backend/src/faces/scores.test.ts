@@ -6,9 +6,9 @@ import { smileParts, smileStrength } from './smile.js';
 
 // The 68 landmarks the detector gave for the astronaut's smiling face.
 const astronaut: Point[] = (
-  JSON.parse(readFileSync(new URL('../../test/fixtures/faces/astronaut-landmarks.json', import.meta.url), 'utf8')) as Array<
-    [number, number]
-  >
+  JSON.parse(
+    readFileSync(new URL('../../test/fixtures/faces/astronaut-landmarks.json', import.meta.url), 'utf8'),
+  ) as Array<[number, number]>
 ).map(([x, y]) => ({ x, y }));
 
 const eyeSpan = Math.hypot(astronaut[45].x - astronaut[36].x, astronaut[45].y - astronaut[36].y);
@@ -50,7 +50,10 @@ describe('face measures', () => {
     expect(base).toBeGreaterThan(0.3);
     expect(Math.abs(symmetry(turned(0.7)) - base)).toBeLessThan(0.05);
     // One eye a tenth of the eye span higher than the other.
-    const lopsided = moved(astronaut, Object.fromEntries([36, 37, 38, 39, 40, 41].map((i) => [i, { y: -0.1 * eyeSpan }])));
+    const lopsided = moved(
+      astronaut,
+      Object.fromEntries([36, 37, 38, 39, 40, 41].map((i) => [i, { y: -0.1 * eyeSpan }])),
+    );
     expect(symmetry(lopsided)).toBeLessThan(base - 0.1);
   });
 
@@ -65,12 +68,16 @@ describe('face measures', () => {
 });
 
 describe('smile strength', () => {
-  const wider = (f: number) => moved(astronaut, { 48: { x: -f * eyeSpan, y: -f * eyeSpan }, 54: { x: f * eyeSpan, y: -f * eyeSpan } });
-  const narrower = (f: number) => moved(astronaut, { 48: { x: f * eyeSpan, y: f * eyeSpan }, 54: { x: -f * eyeSpan, y: f * eyeSpan } });
+  const wider = (f: number) =>
+    moved(astronaut, { 48: { x: -f * eyeSpan, y: -f * eyeSpan }, 54: { x: f * eyeSpan, y: -f * eyeSpan } });
+  const narrower = (f: number) =>
+    moved(astronaut, { 48: { x: f * eyeSpan, y: f * eyeSpan }, 54: { x: -f * eyeSpan, y: f * eyeSpan } });
 
   it('grows with the width and lift of the mouth, in steps, at any happiness', () => {
     for (const happy of [0, 0.5, 1]) {
-      const series = [narrower(0.12), narrower(0.06), astronaut, wider(0.03)].map((p) => smileStrength(smileParts(p, happy)));
+      const series = [narrower(0.12), narrower(0.06), astronaut, wider(0.03)].map((p) =>
+        smileStrength(smileParts(p, happy)),
+      );
       series.slice(1).forEach((v, i) => expect(v).toBeGreaterThan(series[i]));
     }
   });

@@ -22,7 +22,12 @@ port.on('message', async ({ id, picture }: AnalyseRequest) => {
       id,
       unreadable: error instanceof UnreadablePictureError,
       // An unreadable picture's detail is rebuilt into the same error on the other side.
-      message: error instanceof UnreadablePictureError ? (error.detail ?? '') : error instanceof Error ? error.message : String(error),
+      message:
+        error instanceof UnreadablePictureError
+          ? (error.detail ?? '')
+          : error instanceof Error
+            ? error.message
+            : String(error),
     });
   }
 });

@@ -154,3 +154,23 @@ describe('Facebook and Instagram', () => {
     ]);
   });
 });
+
+describe('Facebook tokens of other apps', () => {
+  it('are refused once the app id and secret are set', async () => {
+    const strict = await startHarness({
+      env: { ...socialEnv(social.base), FACEBOOK_APP_ID: '111', FACEBOOK_APP_SECRET: 'app-secret' },
+    });
+    try {
+      const send = (accessToken: string) =>
+        strict.app.inject({
+          method: 'POST',
+          url: '/v2/auth/facebook/v3/register/',
+          payload: { accessToken, id: 1001, email: 'fay@example.org' },
+        });
+      expect((await send('fb-token-fay-999')).statusCode).toBe(401);
+      expect((await send('fb-token-fay')).statusCode).toBe(200);
+    } finally {
+      await strict.stop();
+    }
+  });
+});

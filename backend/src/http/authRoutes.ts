@@ -127,8 +127,10 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
   /** The profile the token belongs to, refused unless it is the account the client says it is. */
   const verified = async (body: FacebookProfileFields): Promise<FacebookProfile> => {
     let profile: FacebookProfile;
+    let ours: boolean | null;
     try {
       profile = await social.facebook.profile(body.accessToken);
+      ours = await social.facebook.issuedToThisApp(body.accessToken);
     } catch (err) {
       if (err instanceof SocialApiError && err.status >= 400 && err.status < 500) {
         throw new HttpError(
@@ -139,6 +141,8 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       }
       throw new HttpError(502, 'Facebook could not be reached; please try again.', 'UpstreamError');
     }
+    if (ours === false)
+      throw new HttpError(401, 'This Facebook sign-in was made for another app.', 'FacebookRefused');
     // The client sends the id as a JSON number, which may have lost digits beyond 2^53 the same way.
     if (Number(profile.id) !== Number(body.id)) {
       throw new HttpError(401, 'This Facebook sign-in belongs to another account.', 'FacebookRefused');

@@ -10,10 +10,12 @@ import {
   type Harness,
 } from '../../test/harness.js';
 import { startFakeSocial, socialEnv, type FakeSocial } from '../../test/fakeSocial.js';
+import { createDatabase, findPostgresBin, startTestCluster, type TestCluster } from '../../test/postgres.js';
 
 /*
  * Every endpoint, called as the client calls it, against the real server and
- * database: the status and the reply form the client reads.
+ * database (SQLite, and PostgreSQL when it is installed): the status and the
+ * reply form the client reads.
  */
 
 interface Fixture {
@@ -36,25 +38,36 @@ interface Call {
 let h: Harness;
 let social: FakeSocial;
 let f: Fixture;
+let cluster: TestCluster | null = null;
 const engine = scriptedEngine();
+const pgBin = findPostgresBin();
+if (!pgBin) console.warn('PostgreSQL binaries not found: the endpoint table runs on SQLite only.');
+const databases: [string, () => Promise<string | undefined>][] = [['SQLite', async () => undefined]];
+if (pgBin)
+  databases.push(['PostgreSQL', async () => createDatabase(cluster!.url, `contract_${process.pid}`)]);
 
 beforeAll(async () => {
   social = await startFakeSocial();
-  h = await startHarness({ engine, env: socialEnv(social.base) });
+  if (pgBin) cluster = await startTestCluster(pgBin);
+});
+
+afterAll(async () => {
+  await social?.close();
+  await cluster?.stop();
+});
+
+async function setUp(databaseUrl: string | undefined) {
+  h = await startHarness({ engine, env: socialEnv(social.base), databaseUrl });
   const alice = await h.signUp('alice.user');
   const bob = await h.signUp('bob.user');
   const carol = await h.signUp('carol.user');
   const jpeg = await tinyJpeg();
+  engine.script.length = 0;
   engine.script.push([await fakeFace(1), await fakeFace(2)], [await fakeFace(3)]);
   const [a1, a2] = await h.ctx.faces.ingest(alice.id, jpeg, { latitude: 48.1, longitude: 11.6 });
   const [b1] = await h.ctx.faces.ingest(bob.id, jpeg, null);
   f = { alice, bob, carol, aliceFace: a1.id, spareFace: a2.id, bobFace: b1.id };
-});
-
-afterAll(async () => {
-  await h?.stop();
-  await social?.close();
-});
+}
 
 async function call(c: Call) {
   const token = c.token === undefined ? f.alice.token : c.token;
@@ -310,44 +323,49 @@ function checkForm(form: ReplyForm, status: number, body: unknown) {
   }
 }
 
-describe('the endpoint catalogue', () => {
-  it('has a case for every endpoint', () => {
-    expect(new Set(cases.map(([name]) => name))).toEqual(new Set(Object.keys(endpoints)));
-  });
+describe.each(databases)('on %s', (_name, database) => {
+  beforeAll(async () => setUp(await database()));
+  afterAll(async () => h?.stop());
 
-  it.each(cases)('%s answers %i in its form', async (name, status, build, check) => {
-    engine.script.push([await fakeFace(10 + cases.findIndex(([n]) => n === name))]);
-    const res = await call(build(f));
-    expect(res.status, JSON.stringify(res.body)).toBe(status);
-    checkForm(endpoints[name].reply, res.status, res.body);
-    check(res.body);
-  });
-});
-
-const protectedCases = Object.entries(endpoints).filter(([, e]) => !('open' in e && e.open));
-// The paged "my faces" address is also every profile's public list of faces, so it names any user.
-const withMe = protectedCases.filter(([name, e]) => e.route.includes(':me') && name !== 'myFaces');
-
-function sample(route: string, me: number): string {
-  return route.replace(':me', String(me)).replace(/:\w+/g, '1');
-}
-
-describe('sessions', () => {
-  it.each(protectedCases)('%s refuses a request without a valid token with 401', async (_name, e) => {
-    for (const token of [null, 'not-a-session']) {
-      const res = await call({ method: e.method, url: sample(e.route, f.alice.id), token, ...form() });
-      expect(res.status).toBe(401);
-      expect(res.body).toMatchObject({ error: { type: 'InvalidToken' } });
-    }
-  });
-
-  it.each(withMe)("%s refuses another user's {me} with 403", async (_name, e) => {
-    const res = await call({
-      method: e.method,
-      url: sample(e.route, f.alice.id),
-      token: f.bob.token,
-      ...form(),
+  describe('the endpoint catalogue', () => {
+    it('has a case for every endpoint', () => {
+      expect(new Set(cases.map(([name]) => name))).toEqual(new Set(Object.keys(endpoints)));
     });
-    expect(res.status).toBe(403);
+
+    it.each(cases)('%s answers %i in its form', async (name, status, build, check) => {
+      engine.script.push([await fakeFace(10 + cases.findIndex(([n]) => n === name))]);
+      const res = await call(build(f));
+      expect(res.status, JSON.stringify(res.body)).toBe(status);
+      checkForm(endpoints[name].reply, res.status, res.body);
+      check(res.body);
+    });
+  });
+
+  const protectedCases = Object.entries(endpoints).filter(([, e]) => !('open' in e && e.open));
+  // The paged "my faces" address is also every profile's public list of faces, so it names any user.
+  const withMe = protectedCases.filter(([name, e]) => e.route.includes(':me') && name !== 'myFaces');
+
+  function sample(route: string, me: number): string {
+    return route.replace(':me', String(me)).replace(/:\w+/g, '1');
+  }
+
+  describe('sessions', () => {
+    it.each(protectedCases)('%s refuses a request without a valid token with 401', async (_name, e) => {
+      for (const token of [null, 'not-a-session']) {
+        const res = await call({ method: e.method, url: sample(e.route, f.alice.id), token, ...form() });
+        expect(res.status).toBe(401);
+        expect(res.body).toMatchObject({ error: { type: 'InvalidToken' } });
+      }
+    });
+
+    it.each(withMe)("%s refuses another user's {me} with 403", async (_name, e) => {
+      const res = await call({
+        method: e.method,
+        url: sample(e.route, f.alice.id),
+        token: f.bob.token,
+        ...form(),
+      });
+      expect(res.status).toBe(403);
+    });
   });
 });

@@ -10,7 +10,7 @@ import {
   descriptorToBuffer,
   EngineBusyError,
   FaceIndex,
-  similarityPercent,
+  findSimilar,
   UnreadablePictureError,
   type AnalysedFace,
   type FaceEngine,
@@ -23,7 +23,6 @@ import { HttpError } from './context.js';
 export const TAG_DISTANCE = 0.45;
 /** Reports from this many different users take a face out of the feed. */
 export const REPORT_LIMIT = 3;
-export const SIMILAR_COUNT = 20;
 const AVATAR_SIDE = 512;
 
 export interface Position {
@@ -167,17 +166,14 @@ export class FaceService {
   async similar(faceId: number, viewerId: number): Promise<{ face: FaceRow; score: number }[] | null> {
     const stored = await this.store.getDescriptor(faceId);
     if (!stored) return null;
-    const matches = this.index.search(descriptorFromBuffer(stored), SIMILAR_COUNT * 2, (id) => id === faceId);
-    const hidden = await this.store.hiddenFor(
-      viewerId,
-      matches.map((m) => m.id),
-      REPORT_LIMIT,
+    const hidden = await this.store.hiddenFaces(viewerId, REPORT_LIMIT);
+    const matches = findSimilar(this.index, { id: faceId, descriptor: descriptorFromBuffer(stored) }, (id) =>
+      hidden.has(id),
     );
-    const wanted = matches.filter((m) => !hidden.has(m.id)).slice(0, SIMILAR_COUNT);
-    const rows = new Map((await this.store.getFaces(wanted.map((m) => m.id))).map((f) => [f.id, f]));
-    return wanted.flatMap((m) => {
+    const rows = new Map((await this.store.getFaces(matches.map((m) => m.id))).map((f) => [f.id, f]));
+    return matches.flatMap((m) => {
       const face = rows.get(m.id);
-      return face ? [{ face, score: similarityPercent(m.distance) }] : [];
+      return face ? [{ face, score: m.score }] : [];
     });
   }
 

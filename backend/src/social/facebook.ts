@@ -20,6 +20,7 @@ export class FacebookClient {
   constructor(
     private readonly base: string,
     private readonly appSecret: string | null,
+    private readonly appId = '',
   ) {}
 
   private url(path: string, token: string, params: Record<string, string> = {}): URL {
@@ -47,6 +48,22 @@ export class FacebookClient {
       name: typeof body.name === 'string' ? body.name : '',
       email: typeof body.email === 'string' && body.email ? body.email : null,
     };
+  }
+
+  /**
+   * Whether Facebook issued the token to this app. A token some other app
+   * obtained for the same person would otherwise sign them in here too. Needs
+   * the app id and secret; without them only the profile id can be checked.
+   */
+  async issuedToThisApp(token: string): Promise<boolean | null> {
+    if (!this.appId || !this.appSecret) return null;
+    const url = new URL(`${this.base}/debug_token`);
+    url.searchParams.set('input_token', token);
+    url.searchParams.set('access_token', `${this.appId}|${this.appSecret}`);
+    const body = (await getJson('Facebook', url)) as {
+      data?: { is_valid?: boolean; app_id?: unknown };
+    } | null;
+    return body?.data?.is_valid === true && String(body.data.app_id) === this.appId;
   }
 
   async photos(token: string): Promise<PhotoItem[]> {

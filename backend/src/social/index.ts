@@ -13,7 +13,7 @@ export interface SocialClients {
 
 export function socialClients(config: Config): SocialClients {
   return {
-    facebook: new FacebookClient(config.graphApiBase, config.facebookAppSecret),
+    facebook: new FacebookClient(config.graphApiBase, config.facebookAppSecret, config.facebookAppId),
     instagram: new InstagramClient(config.instagramApiBase),
   };
 }

@@ -121,6 +121,11 @@ export const migrations: { version: number; statements: (d: Dialect) => string[]
       ];
     },
   },
+  {
+    // Similar-face queries leave out faces reported too often; this finds them without a scan.
+    version: 2,
+    statements: () => ['CREATE INDEX faces_reports ON faces(reports)'],
+  },
 ];
 
 export async function migrate(driver: Driver): Promise<void> {

@@ -85,6 +85,40 @@ describe.each(factories)('%s store', (_name, open) => {
     expect(await store.countUsers()).toBe(1);
   });
 
+  it('keeps Facebook and Instagram tokens, devices, tags and descriptors', async () => {
+    const fb = await store.createUser({
+      username: 'fay.book',
+      email: null,
+      passwordHash: null,
+      name: 'Fay',
+      gender: 'F',
+      facebookId: '1000087654321098',
+      facebookToken: 'fb1',
+    });
+    await expect(
+      store.createUser({
+        username: 'fay.again',
+        email: null,
+        passwordHash: null,
+        name: '',
+        gender: null,
+        facebookId: '1000087654321098',
+      }),
+    ).rejects.toBeInstanceOf(DuplicateError);
+    expect((await store.findByFacebookId('1000087654321098'))?.id).toBe(fb.id);
+    await store.setInstagramToken(fb.id, 'ig1');
+    await store.setFacebookToken(fb.id, 'fb2');
+    expect(await store.socialTokens(fb.id)).toEqual({ facebook: 'fb2', instagram: 'ig1' });
+    await store.saveDevice(fb.id, 'push', 'android');
+    await store.saveDevice(fb.id, 'push', 'ios');
+    const other = await user('tagged.one');
+    const [f] = await photo(fb.id, 3);
+    await store.addTags(f.id, [other.id, other.id]);
+    expect(await store.taggedUsers(f.id)).toEqual([other.id]);
+    expect(await store.getDescriptor(f.id)).toEqual(descriptor(3));
+    expect(await store.getDescriptor(f.id + 1000)).toBeNull();
+  });
+
   it('pages the feed newest first and hides reported faces', async () => {
     const a = await user('alice');
     const b = await user('bobby');
@@ -105,7 +139,8 @@ describe.each(factories)('%s store', (_name, open) => {
     expect(await page(c.id, 1)).toContain(ids[3]);
     await store.report(b.id, ids[3]);
     expect(await page(c.id, 1)).not.toContain(ids[3]);
-    expect(await store.hiddenFor(c.id, ids, 2)).toEqual(new Set([ids[3]]));
+    expect(await store.hiddenFaces(c.id, 2)).toEqual(new Set([ids[3]]));
+    expect(await store.hiddenFaces(a.id, 5)).toEqual(new Set([ids[3]]));
     expect(faces[0]).toMatchObject({
       latitude: 52.5,
       longitude: 13.4,

@@ -151,7 +151,8 @@ export interface Store {
   /** true when the like is new. */
   like(userId: number, faceId: number): Promise<boolean>;
   report(userId: number, faceId: number): Promise<void>;
-  hiddenFor(viewerId: number, faceIds: number[], reportLimit: number): Promise<Set<number>>;
+  /** Faces the viewer reported, and faces reported by reportLimit users or more. */
+  hiddenFaces(viewerId: number, reportLimit: number): Promise<Set<number>>;
   getDescriptor(faceId: number): Promise<Buffer | null>;
   /** Descriptors in id order, `limit` at a time, after `afterId`. */
   descriptors(afterId: number, limit: number): Promise<DescriptorRow[]>;

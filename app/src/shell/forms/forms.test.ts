@@ -71,7 +71,9 @@ describe('onValidSubmit and validated', () => {
 
 describe('ngEnter', () => {
   function field(action: () => void) {
-    return mount(defineComponent({ directives, setup: () => ({ action }), template: '<input v-ng-enter="action" />' }));
+    return mount(
+      defineComponent({ directives, setup: () => ({ action }), template: '<input v-ng-enter="action" />' }),
+    );
   }
 
   it.each([
@@ -145,6 +147,5 @@ describe('input', () => {
     await nextTick();
     expect(onFocus).toHaveBeenCalledTimes(1);
     wrapper.unmount();
-
   });
 });

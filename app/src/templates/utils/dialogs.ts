@@ -9,12 +9,13 @@ import type { Dialogs } from '../../shell/root';
 let loaded: Promise<(options: AlertOptions) => Promise<HTMLIonAlertElement>> | undefined;
 
 function createAlert(options: AlertOptions): Promise<HTMLIonAlertElement> {
-  loaded ??= Promise.all([import('@ionic/core/components'), import('@ionic/core/components/ion-alert.js')]).then(
-    ([core, element]) => {
-      element.defineCustomElement();
-      return (o: AlertOptions) => core.alertController.create(o);
-    },
-  );
+  loaded ??= Promise.all([
+    import('@ionic/core/components'),
+    import('@ionic/core/components/ion-alert.js'),
+  ]).then(([core, element]) => {
+    element.defineCustomElement();
+    return (o: AlertOptions) => core.alertController.create(o);
+  });
   return loaded.then((create) => create(options));
 }
 

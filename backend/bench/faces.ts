@@ -1,0 +1,51 @@
+/**
+ * Face engine benchmark: analysis time per picture on one core, throughput of
+ * the worker pool, peak memory, and similar-face search at 100k and 1M faces.
+ * Bounded: a fixed number of pictures and queries, a few minutes in all.
+ *
+ *   node --import tsx bench/faces.ts            everything
+ *   node --import tsx bench/faces.ts analysis   only the pictures
+ *   node --import tsx bench/faces.ts search     only the index
+ */
+import { resourceUsage } from 'node:process';
+import { pictures, poolThroughput, timeOneCore } from './faces-analysis.js';
+import { clustered, measure, uniform } from './faces-search.js';
+
+const wanted = new Set(process.argv.slice(2));
+const run = (part: string) => wanted.size === 0 || wanted.has(part);
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+const peakMb = () => `${Math.round(resourceUsage().maxRSS / 1024)} MB`;
+
+if (run('analysis')) {
+  const set = await pictures();
+  const one = await timeOneCore(set.single, 8);
+  console.log(`analysis, one core, one-face pictures (512 px): median ${ms(one.median)}, p95 ${ms(one.p95)}`);
+  const many = await timeOneCore(set.several, 4);
+  console.log(
+    `analysis, one core, pictures of 3 and 5 faces (1250-1280 px): median ${ms(many.median)}, p95 ${ms(many.p95)}, ` +
+      `${many.faces.toFixed(1)} faces found on average`,
+  );
+  console.log(`peak memory, one model set: ${peakMb()}`);
+  const pool = await poolThroughput([...set.single, ...set.several], 40);
+  console.log(
+    `pool of ${pool.workers} workers: ${pool.perSecond.toFixed(1)} pictures/s (mixed), ` +
+      `start ${pool.startSeconds.toFixed(1)} s; peak memory ${peakMb()}`,
+  );
+}
+
+if (run('search')) {
+  const cases = [
+    { collection: () => uniform(100_000, 500), recallQueries: 100 },
+    { collection: () => clustered(100_000, 5, 500), recallQueries: 100 },
+    { collection: () => clustered(1_000_000, 5, 500), recallQueries: 60 },
+  ];
+  for (const c of cases) {
+    const data = c.collection();
+    const f = measure(data, {}, c.recallQueries);
+    console.log(
+      `search, ${data.count.toLocaleString('en')} descriptors, ${data.name}: build ${f.buildSeconds.toFixed(1)} s, ` +
+        `top-20 query median ${ms(f.p50)}, p95 ${ms(f.p95)}, recall@20 ${f.recall.toFixed(3)} against an exact scan`,
+    );
+  }
+  console.log(`peak memory: ${peakMb()}`);
+}

@@ -1,0 +1,105 @@
+/** Notifications and chat messages. */
+import type { Driver } from './driver.js';
+import { MESSAGE_SELECT, num, offset, one, toMessage, toRef, type Raw } from './rows.js';
+import type { ConversationRow, NotificationRow, Store, UserRefRow } from './types.js';
+
+export type ActivityQueries = Pick<
+  Store,
+  | 'addNotification'
+  | 'notifications'
+  | 'countNewNotifications'
+  | 'addMessage'
+  | 'conversation'
+  | 'conversations'
+>;
+
+export function activityQueries(db: Driver): ActivityQueries {
+  return {
+    async addNotification(userId, actorId, action, faceId) {
+      await db.run(
+        'INSERT INTO notifications (user_id, actor_id, action, face_id, created_at) VALUES (?, ?, ?, ?, ?)',
+        [userId, actorId, action, faceId, Date.now()],
+      );
+    },
+
+    notifications: (userId, page, pageSize) =>
+      db.tx(async (q) => {
+        // The mark is taken before the page is read, so a notification arriving meanwhile stays new.
+        const top = await q.all<Raw>(
+          'SELECT COALESCE(MAX(id), 0) AS top FROM notifications WHERE user_id = ?',
+          [userId],
+        );
+        const rows = await q.all<Raw>(
+          `SELECT n.id, n.action, n.face_id, n.created_at, u.id AS u_id, u.username AS u_username, u.name AS u_name,
+           u.avatar_path AS u_avatar_path FROM notifications n JOIN users u ON u.id = n.actor_id
+           WHERE n.user_id = ? AND n.id <= ? ORDER BY n.id DESC LIMIT ? OFFSET ?`,
+          [userId, Number(top[0].top), pageSize, offset(page ?? 1, pageSize)],
+        );
+        await q.run('UPDATE users SET notifications_seen_id = ? WHERE id = ? AND notifications_seen_id < ?', [
+          Number(top[0].top),
+          userId,
+          Number(top[0].top),
+        ]);
+        return rows.map((r): NotificationRow => ({
+          id: Number(r.id),
+          action: String(r.action),
+          actor: toRef(r, 'u_'),
+          faceId: num(r.face_id),
+          createdAt: Number(r.created_at),
+        }));
+      }),
+
+    async countNewNotifications(userId) {
+      const rows = await db.all<Raw>(
+        `SELECT COUNT(*) AS n FROM notifications n JOIN users u ON u.id = n.user_id
+         WHERE n.user_id = ? AND n.id > u.notifications_seen_id`,
+        [userId],
+      );
+      return Number(rows[0].n);
+    },
+
+    async addMessage(fromId, toId, text) {
+      const rows = await db.all<Raw>(
+        'INSERT INTO messages (from_id, to_id, text, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+        [fromId, toId, text, Date.now()],
+      );
+      const m = await one(db, `${MESSAGE_SELECT} WHERE m.id = ?`, [Number(rows[0].id)], toMessage);
+      if (!m) throw new Error('message vanished right after it was stored');
+      return m;
+    },
+
+    async conversation(userId, otherId, limit) {
+      const rows = await db.all<Raw>(
+        `${MESSAGE_SELECT} WHERE (m.from_id = ? AND m.to_id = ?) OR (m.from_id = ? AND m.to_id = ?)
+         ORDER BY m.id DESC LIMIT ?`,
+        [userId, otherId, otherId, userId, limit],
+      );
+      return rows.map(toMessage);
+    },
+
+    async conversations(userId) {
+      const rows = await db.all<Raw>(
+        `${MESSAGE_SELECT} WHERE m.id IN (
+           SELECT MAX(id) FROM messages WHERE from_id = ? OR to_id = ?
+           GROUP BY CASE WHEN from_id = ? THEN to_id ELSE from_id END)
+         ORDER BY m.id DESC`,
+        [userId, userId, userId],
+      );
+      const latest = rows.map(toMessage);
+      const otherIds = latest.map((m) => (m.from.id === userId ? m.toId : m.from.id));
+      const others = new Map<number, UserRefRow>();
+      if (otherIds.length) {
+        const us = await db.all<Raw>(
+          `SELECT id AS u_id, username AS u_username, name AS u_name, avatar_path AS u_avatar_path FROM users
+           WHERE id IN (${otherIds.map(() => '?').join(', ')})`,
+          otherIds,
+        );
+        for (const u of us) others.set(Number(u.u_id), toRef(u, 'u_'));
+      }
+      return latest.flatMap((m, i): ConversationRow[] => {
+        const other = others.get(otherIds[i]);
+        return other ? [{ other, latest: m }] : [];
+      });
+    },
+  };
+}

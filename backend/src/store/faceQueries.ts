@@ -1,0 +1,212 @@
+/** Faces and what people do with them: likes, reports, tags; and the news of faces coming and going. */
+import { randomUUID } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import type { Driver } from './driver.js';
+import { buf, FACE_SELECT, offset, one, toFace, type Raw } from './rows.js';
+import type { DescriptorRow, FaceChange, FeedQuery, NewPhoto, Store } from './types.js';
+
+const FACE_CHANNEL = 'tavlo_face_changes';
+
+export type FaceQueries = Pick<
+  Store,
+  | 'addPhoto'
+  | 'getFace'
+  | 'getFaces'
+  | 'feed'
+  | 'userFaces'
+  | 'likedFaces'
+  | 'deleteFace'
+  | 'like'
+  | 'report'
+  | 'hiddenFaces'
+  | 'getDescriptor'
+  | 'descriptors'
+  | 'addTags'
+  | 'taggedUsers'
+  | 'subscribeFaceChanges'
+>;
+
+/**
+ * Changes reach this process's subscribers at once and other processes through
+ * the driver; each process knows its own announcements by their origin and skips them.
+ */
+export function faceChanges(db: Driver) {
+  const origin = randomUUID();
+  const local = new EventEmitter();
+  return {
+    origin,
+    local,
+    async announce(change: FaceChange): Promise<void> {
+      local.emit('change', change);
+      await db.publish(FACE_CHANNEL, JSON.stringify({ origin, ...change }));
+    },
+  };
+}
+
+export function faceQueries(db: Driver, changes: ReturnType<typeof faceChanges>): FaceQueries {
+  const { origin, local } = changes;
+  const faceChanged = changes.announce;
+  const queries: FaceQueries = {
+    async addPhoto(userId, photo: NewPhoto) {
+      const ids = await db.tx(async (q) => {
+        const now = Date.now();
+        const p = await q.all<Raw>(
+          'INSERT INTO photos (user_id, path, latitude, longitude, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+          [userId, photo.photoPath, photo.latitude, photo.longitude, now],
+        );
+        const out: number[] = [];
+        for (const f of photo.faces) {
+          const r = await q.all<Raw>(
+            `INSERT INTO faces (user_id, photo_id, image_path, descriptor, beauty, smile, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+            [userId, Number(p[0].id), f.imagePath, f.descriptor, f.beauty, f.smile, now],
+          );
+          out.push(Number(r[0].id));
+        }
+        return out;
+      });
+      for (const id of ids) await faceChanged({ kind: 'added', id });
+      return queries.getFaces(ids);
+    },
+
+    getFace: (id) => one(db, `${FACE_SELECT} WHERE f.id = ?`, [id], toFace),
+
+    async getFaces(ids) {
+      if (!ids.length) return [];
+      const rows = await db.all<Raw>(`${FACE_SELECT} WHERE f.id IN (${ids.map(() => '?').join(', ')})`, ids);
+      const byId = new Map(rows.map((r) => [Number(r.id), toFace(r)]));
+      return ids.flatMap((id) => byId.get(id) ?? []);
+    },
+
+    async feed({ viewerId, page, pageSize, reportLimit }: FeedQuery) {
+      const rows = await db.all<Raw>(
+        `${FACE_SELECT} WHERE f.reports < ?
+         AND NOT EXISTS (SELECT 1 FROM reports r WHERE r.face_id = f.id AND r.user_id = ?)
+         ORDER BY f.id DESC LIMIT ? OFFSET ?`,
+        [reportLimit, viewerId, pageSize, offset(page, pageSize)],
+      );
+      return rows.map(toFace);
+    },
+
+    async userFaces(userId, page, pageSize, viewerId = 0) {
+      const where = `${FACE_SELECT} WHERE f.user_id = ?
+        AND NOT EXISTS (SELECT 1 FROM reports r WHERE r.face_id = f.id AND r.user_id = ?) ORDER BY f.id DESC`;
+      const rows =
+        page === null
+          ? await db.all<Raw>(where, [userId, viewerId])
+          : await db.all<Raw>(`${where} LIMIT ? OFFSET ?`, [
+              userId,
+              viewerId,
+              pageSize,
+              offset(page, pageSize),
+            ]);
+      return rows.map(toFace);
+    },
+
+    async likedFaces(userId, page, pageSize) {
+      const rows = await db.all<Raw>(
+        `${FACE_SELECT} JOIN likes l ON l.face_id = f.id WHERE l.user_id = ?
+         AND NOT EXISTS (SELECT 1 FROM reports r WHERE r.face_id = f.id AND r.user_id = l.user_id)
+         ORDER BY l.created_at DESC, f.id DESC LIMIT ? OFFSET ?`,
+        [userId, pageSize, offset(page, pageSize)],
+      );
+      return rows.map(toFace);
+    },
+
+    async deleteFace(id) {
+      const paths = await db.tx(async (q) => {
+        const face = await one(q, 'SELECT image_path, photo_id FROM faces WHERE id = ?', [id], (r) => ({
+          image: String(r.image_path),
+          photoId: Number(r.photo_id),
+        }));
+        if (!face) return null;
+        await q.run('DELETE FROM faces WHERE id = ?', [id]);
+        const out = [face.image];
+        const left = await q.all<Raw>('SELECT 1 AS x FROM faces WHERE photo_id = ? LIMIT 1', [face.photoId]);
+        if (!left.length) {
+          const photo = await q.all<Raw>('DELETE FROM photos WHERE id = ? RETURNING path', [face.photoId]);
+          out.push(...photo.map((r) => String(r.path)));
+        }
+        return out;
+      });
+      if (paths) await faceChanged({ kind: 'removed', id });
+      return paths;
+    },
+
+    like: (userId, faceId) =>
+      db.tx(async (q) => {
+        const added = await q.run(
+          'INSERT INTO likes (user_id, face_id, created_at) VALUES (?, ?, ?) ON CONFLICT (user_id, face_id) DO NOTHING',
+          [userId, faceId, Date.now()],
+        );
+        if (added) await q.run('UPDATE faces SET votes = votes + 1 WHERE id = ?', [faceId]);
+        return added > 0;
+      }),
+
+    report: (userId, faceId) =>
+      db.tx(async (q) => {
+        const added = await q.run(
+          'INSERT INTO reports (user_id, face_id, created_at) VALUES (?, ?, ?) ON CONFLICT (user_id, face_id) DO NOTHING',
+          [userId, faceId, Date.now()],
+        );
+        if (added) await q.run('UPDATE faces SET reports = reports + 1 WHERE id = ?', [faceId]);
+      }),
+
+    async hiddenFaces(viewerId, reportLimit) {
+      const rows = await db.all<Raw>(
+        'SELECT face_id AS id FROM reports WHERE user_id = ? UNION ALL SELECT id FROM faces WHERE reports >= ?',
+        [viewerId, reportLimit],
+      );
+      return new Set(rows.map((r) => Number(r.id)));
+    },
+
+    getDescriptor: (faceId) =>
+      one(db, 'SELECT descriptor FROM faces WHERE id = ?', [faceId], (r) => buf(r.descriptor)),
+
+    async descriptors(afterId, limit) {
+      const rows = await db.all<Raw>(
+        'SELECT id, user_id, descriptor FROM faces WHERE id > ? ORDER BY id LIMIT ?',
+        [afterId, limit],
+      );
+      return rows.map((r): DescriptorRow => ({
+        id: Number(r.id),
+        userId: Number(r.user_id),
+        descriptor: buf(r.descriptor),
+      }));
+    },
+
+    async addTags(faceId, userIds) {
+      for (const u of userIds) {
+        await db.run(
+          'INSERT INTO face_tags (face_id, user_id) VALUES (?, ?) ON CONFLICT (face_id, user_id) DO NOTHING',
+          [faceId, u],
+        );
+      }
+    },
+
+    async taggedUsers(faceId) {
+      const rows = await db.all<Raw>('SELECT user_id FROM face_tags WHERE face_id = ? ORDER BY user_id', [
+        faceId,
+      ]);
+      return rows.map((r) => Number(r.user_id));
+    },
+
+    async subscribeFaceChanges(cb) {
+      const onLocal = (c: FaceChange) => cb(c);
+      local.on('change', onLocal);
+      const stop = await db.listen(FACE_CHANNEL, (payload) => {
+        try {
+          const msg = JSON.parse(payload) as { origin: string } & FaceChange;
+          if (msg.origin !== origin) cb({ kind: msg.kind, id: Number(msg.id) });
+        } catch {
+          // Someone else's payload on our channel; nothing of ours to learn from it.
+        }
+      });
+      return async () => {
+        local.off('change', onLocal);
+        await stop();
+      };
+    },
+  };
+  return queries;
+}

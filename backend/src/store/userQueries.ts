@@ -1,0 +1,185 @@
+/** Users, their sessions, devices and outside-service tokens. */
+import { isUniqueViolation, type Driver } from './driver.js';
+import { buf, one, str, toUser, USER_COLUMNS, type Raw } from './rows.js';
+import { DuplicateError, type FaceChange, type NewUser, type ProfileFields, type Store } from './types.js';
+
+export type UserQueries = Pick<
+  Store,
+  | 'createUser'
+  | 'getUser'
+  | 'findLogin'
+  | 'findByFacebookId'
+  | 'countUsers'
+  | 'updateProfile'
+  | 'setDistance'
+  | 'setAvatar'
+  | 'avatarDescriptors'
+  | 'setFacebookToken'
+  | 'setInstagramToken'
+  | 'socialTokens'
+  | 'saveDevice'
+  | 'deleteUser'
+  | 'createSession'
+  | 'sessionUser'
+>;
+
+export function userQueries(db: Driver, faceChanged: (change: FaceChange) => Promise<void>): UserQueries {
+  return {
+    async createUser(u: NewUser) {
+      try {
+        const rows = await db.all<Raw>(
+          `INSERT INTO users (username, username_key, email, password_hash, name, gender, facebook_id, facebook_token, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${USER_COLUMNS}`,
+          [
+            u.username,
+            u.username.toLowerCase(),
+            u.email,
+            u.passwordHash,
+            u.name,
+            u.gender,
+            u.facebookId ?? null,
+            u.facebookToken ?? null,
+            Date.now(),
+          ],
+        );
+        return toUser(rows[0]);
+      } catch (err) {
+        if (isUniqueViolation(err))
+          throw new DuplicateError('That username or Facebook account is already registered');
+        throw err;
+      }
+    },
+
+    getUser: (id) => one(db, `SELECT ${USER_COLUMNS} FROM users WHERE id = ?`, [id], toUser),
+
+    findLogin: (username) =>
+      one(
+        db,
+        'SELECT id, password_hash FROM users WHERE username_key = ?',
+        [username.toLowerCase()],
+        (r) => ({
+          id: Number(r.id),
+          passwordHash: str(r.password_hash),
+        }),
+      ),
+
+    findByFacebookId: (facebookId) =>
+      one(db, `SELECT ${USER_COLUMNS} FROM users WHERE facebook_id = ?`, [facebookId], toUser),
+
+    async countUsers() {
+      const rows = await db.all<Raw>('SELECT COUNT(*) AS n FROM users');
+      return Number(rows[0].n);
+    },
+
+    async updateProfile(id, f: ProfileFields) {
+      await db.run(
+        `UPDATE users SET first_name = ?, last_name = ?, gender = ?, country = ?, city = ?, profession = ?,
+         name = ? WHERE id = ?`,
+        [
+          f.firstName,
+          f.lastName,
+          f.gender,
+          f.country,
+          f.city,
+          f.profession,
+          `${f.firstName} ${f.lastName}`.trim(),
+          id,
+        ],
+      );
+    },
+
+    async setDistance(id, km) {
+      await db.run('UPDATE users SET distance_km = ? WHERE id = ?', [km, id]);
+    },
+
+    setAvatar: (id, avatarPath, descriptor) =>
+      db.tx(async (q) => {
+        const old = await one(q, 'SELECT avatar_path FROM users WHERE id = ?', [id], (r) =>
+          str(r.avatar_path),
+        );
+        await q.run('UPDATE users SET avatar_path = ?, avatar_descriptor = ? WHERE id = ?', [
+          avatarPath,
+          descriptor,
+          id,
+        ]);
+        return old ?? null;
+      }),
+
+    async avatarDescriptors() {
+      const rows = await db.all<Raw>(
+        'SELECT id, avatar_descriptor FROM users WHERE avatar_descriptor IS NOT NULL',
+      );
+      return rows.map((r) => ({ userId: Number(r.id), descriptor: buf(r.avatar_descriptor) }));
+    },
+
+    async setFacebookToken(id, token) {
+      await db.run('UPDATE users SET facebook_token = ? WHERE id = ?', [token, id]);
+    },
+
+    async setInstagramToken(id, token) {
+      await db.run('UPDATE users SET instagram_token = ? WHERE id = ?', [token, id]);
+    },
+
+    async socialTokens(id) {
+      const row = await one(
+        db,
+        'SELECT facebook_token, instagram_token FROM users WHERE id = ?',
+        [id],
+        (r) => ({
+          facebook: str(r.facebook_token),
+          instagram: str(r.instagram_token),
+        }),
+      );
+      return row ?? { facebook: null, instagram: null };
+    },
+
+    async saveDevice(id, token, os) {
+      await db.run(
+        'INSERT INTO devices (user_id, token, os) VALUES (?, ?, ?) ON CONFLICT (user_id, token) DO UPDATE SET os = ?',
+        [id, token, os, os],
+      );
+    },
+
+    async deleteUser(id) {
+      const { paths, faceIds } = await db.tx(async (q) => {
+        const faces = await q.all<Raw>('SELECT id, image_path FROM faces WHERE user_id = ?', [id]);
+        const photos = await q.all<Raw>('SELECT path FROM photos WHERE user_id = ?', [id]);
+        const avatar = await q.all<Raw>(
+          'SELECT avatar_path FROM users WHERE id = ? AND avatar_path IS NOT NULL',
+          [id],
+        );
+        // The counters on other users' faces must not keep this user's likes and reports.
+        await q.run(
+          'UPDATE faces SET votes = votes - 1 WHERE id IN (SELECT face_id FROM likes WHERE user_id = ?)',
+          [id],
+        );
+        await q.run(
+          'UPDATE faces SET reports = reports - 1 WHERE id IN (SELECT face_id FROM reports WHERE user_id = ?)',
+          [id],
+        );
+        await q.run('DELETE FROM users WHERE id = ?', [id]);
+        return {
+          faceIds: faces.map((r) => Number(r.id)),
+          paths: [
+            ...faces.map((r) => String(r.image_path)),
+            ...photos.map((r) => String(r.path)),
+            ...avatar.map((r) => String(r.avatar_path)),
+          ],
+        };
+      });
+      for (const faceId of faceIds) await faceChanged({ kind: 'removed', id: faceId });
+      return paths;
+    },
+
+    async createSession(userId, tokenHash) {
+      await db.run('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)', [
+        tokenHash,
+        userId,
+        Date.now(),
+      ]);
+    },
+
+    sessionUser: (tokenHash) =>
+      one(db, 'SELECT user_id FROM sessions WHERE token_hash = ?', [tokenHash], (r) => Number(r.user_id)),
+  };
+}
