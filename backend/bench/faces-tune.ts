@@ -71,6 +71,15 @@ async function scenes(): Promise<Scene[]> {
     mirrored: i % 3 === 0,
   }));
   out.push({ name: 'group, tilted', picture: await group(turned), faces: truthOf(turned) });
+  // A phone-sized group, small enough for the tiny detector's branch.
+  const small: Placement[] = [40, 55, 70, 90].map((w, i) => ({
+    person: PEOPLE[i % 3],
+    faceWidth: w,
+    cx: 80 + i * 160,
+    cy: i % 2 ? 150 : 300,
+    tilt: i === 2 ? 12 : 0,
+  }));
+  out.push({ name: 'small group (640 px)', picture: await group(small, 640, 427), faces: truthOf(small) });
   return out;
 }
 

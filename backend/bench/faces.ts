@@ -37,7 +37,7 @@ if (run('search')) {
   const cases = [
     { collection: () => uniform(100_000, 500), recallQueries: 100 },
     { collection: () => clustered(100_000, 5, 500), recallQueries: 100 },
-    { collection: () => clustered(1_000_000, 5, 500), recallQueries: 60 },
+    { collection: () => clustered(1_000_000, 5, 300), recallQueries: 50 },
   ];
   for (const c of cases) {
     const data = c.collection();

@@ -1,9 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ALERTS, FACEBOOK_SCOPE } from './LoginCtrl';
 import { GRAPH, SUCCESS_PAGE, signInFixture } from './signinFixture';
 
 const ana = { id: 7, username: 'anabel', name: 'Ana', thumbnail: '' };
 const isGraph = (path: string) => (url: string) => url.startsWith(GRAPH + path);
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('password sign-in', () => {
   it('stores the session, emits before fetching the user, then lands on Explore with the sheets closed', async () => {
@@ -63,6 +67,23 @@ describe('password sign-in', () => {
       ],
       session: 'TOK',
     },
+    {
+      name: 'the user fetch answers without a record',
+      replies: [
+        ['POST', '/auth/', 200, { authToken: 'TOK', userId: 7 }],
+        ['GET', '/users/7/', 200, 'maintenance'],
+      ] as const,
+      effects: [
+        ...start,
+        'login TOK 7',
+        'MK:LoginComplete',
+        'track Mobile Login/Mobile email login',
+        'GET /users/7/',
+        `alert ${ALERTS.badCredentials}`,
+        'overlay hidden',
+      ],
+      session: 'TOK',
+    },
   ])('$name: one alert, the password sheet stays open with its values', async (c) => {
     const f = await signInFixture();
     for (const [method, path, status, body] of c.replies) f.transport.reply(method, path, status, body);
@@ -76,6 +97,32 @@ describe('password sign-in', () => {
     expect(f.ctrl.credentials).toEqual({ username: 'ana', password: 'x' });
     expect(f.values.user).toBeUndefined();
     expect(f.session.get('XSRF-TOKEN')).toBe(c.session);
+  });
+
+  it('a second attempt after the overlay gave up runs its own chain; the last login decides the session', async () => {
+    vi.useFakeTimers();
+    const f = await signInFixture();
+    f.ctrl.passwordAuthSubmit({ username: 'ana', password: 'one' });
+    vi.advanceTimersByTime(4999);
+    expect(f.overlay.visible).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(f.overlay.visible).toBe(false);
+
+    f.ctrl.passwordAuthSubmit({ username: 'ben', password: 'two' });
+    const [first, second] = f.transport.waiting('POST', '/auth/');
+    f.transport.reply('GET', '/users/8/', 200, { ...ana, id: 8 });
+    f.transport.reply('GET', '/users/7/', 200, ana);
+    await f.transport.deliver(second, 200, { authToken: 'BEN', userId: 8 });
+    await f.settle();
+    await f.transport.deliver(first, 200, { authToken: 'ANA', userId: 7 });
+    await f.settle();
+    expect(f.effects.filter((e) => e.startsWith('login') || e.startsWith('go'))).toEqual([
+      'login BEN 8',
+      'go m.play',
+      'login ANA 7',
+      'go m.play',
+    ]);
+    expect([f.session.get('XSRF-TOKEN'), f.values.user?.id]).toEqual(['ANA', 7]);
   });
 
   it('sends nothing before both fields have been typed into', async () => {

@@ -118,7 +118,8 @@ export class LoginCtrl {
         mirekta
           .get(paths.user(session.userId))
           .onSuccess((userReply) => {
-            const user = userReply.body as User;
+            const user = userRecord(userReply);
+            if (!user) return fail();
             mirekta.setCurrentUserData(user);
             this.d.values.user = user;
             this.registerModal.hide();
@@ -233,7 +234,8 @@ export class LoginCtrl {
     mirekta
       .get(paths.user(session.userId))
       .onSuccess((userReply) => {
-        const user = userReply.body as User;
+        const user = userRecord(userReply);
+        if (!user) return fail();
         beforeDone();
         this.d.events.emit('MK:LoginComplete');
         this.d.loading.hide();
@@ -255,4 +257,9 @@ function signInReply(reply: Reply): SignInReply | undefined {
   if (typeof body?.authToken !== 'string' || body.userId === undefined || body.userId === null)
     return undefined;
   return { authToken: body.authToken, userId: body.userId };
+}
+
+function userRecord(reply: Reply): User | undefined {
+  const body = reply.body;
+  return typeof body === 'object' && body !== null && 'id' in body ? (body as User) : undefined;
 }

@@ -4,7 +4,8 @@
  * tests can read the order in which things happened.
  */
 import type { User } from '@tavlo/contract';
-import type { Analytics, Dialogs, LoadingOverlay } from '../shell/root';
+import { Loading } from '../shell/loading';
+import { systemClock, type Analytics, type Dialogs, type LoadingOverlay } from '../shell/root';
 import { MemoryDebugLog } from '../platform/debugLog';
 import { FakeInAppBrowser } from '../platform/inAppBrowser';
 import type { SessionStore } from '../server/sessionStore';
@@ -63,9 +64,11 @@ export async function signInFixture() {
     clearHistory: () => effects.push('clearHistory'),
     clearCache: () => effects.push('clearCache'),
   };
+  // The real overlay, so its own time limit runs under the test's (fake) timers.
+  const overlay = new Loading(systemClock);
   const loading: LoadingOverlay = {
-    show: (o) => effects.push(`overlay ${o?.template} ${o?.duration}`),
-    hide: () => effects.push('overlay hidden'),
+    show: (o) => (effects.push(`overlay ${o?.template} ${o?.duration}`), overlay.show(o)),
+    hide: () => (effects.push('overlay hidden'), overlay.hide()),
   };
   const dialogs: Dialogs = {
     alert: async (message) => void effects.push(`alert ${message}`),
@@ -127,6 +130,7 @@ export async function signInFixture() {
     analytics,
     navigator,
     mirekta: server_,
+    overlay: overlay.state,
     settle,
   };
 }

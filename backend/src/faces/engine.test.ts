@@ -89,13 +89,17 @@ describe('analyse on the photographs', () => {
   });
 
   it('gives boxes in upright pixels of the picture as given, before scaling', async () => {
-    const upright = await sharp(await photo('grace_hopper.jpg')).resize({ height: 1536 }).jpeg().toBuffer();
+    const upright = await sharp(await photo('grace_hopper.jpg'))
+      .resize({ height: 1536 })
+      .jpeg()
+      .toBuffer();
     // The same pixels stored sideways, with the tag that tells viewers to turn them back.
     const sideways = await sharp(upright).rotate(-90).withMetadata({ orientation: 6 }).jpeg().toBuffer();
     const [a] = await engine.analyse(upright);
     const [b] = await engine.analyse(sideways);
     expectNear(a.box, scaled(FACE_BOXES['grace_hopper.jpg'], 1536 / 600), 'enlarged');
-    for (const k of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(a.box[k] - b.box[k]), k).toBeLessThan(a.box.width * 0.04);
+    for (const k of ['x', 'y', 'width', 'height'] as const)
+      expect(Math.abs(a.box[k] - b.box[k]), k).toBeLessThan(a.box.width * 0.04);
   });
 });
 

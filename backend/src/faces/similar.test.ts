@@ -28,7 +28,9 @@ describe('findSimilar', () => {
     const small = new FaceIndex();
     small.add(7, at(0));
     small.add(8, at(0.3));
-    expect(findSimilar(small, { id: 7, descriptor: at(0) })).toEqual([{ id: 8, distance: expect.closeTo(0.3, 5), score: 95 }]);
+    expect(findSimilar(small, { id: 7, descriptor: at(0) })).toEqual([
+      { id: 8, distance: expect.closeTo(0.3, 5), score: 95 },
+    ]);
     expect(findSimilar(new FaceIndex(), { id: 7, descriptor: at(0) })).toEqual([]);
   });
 });

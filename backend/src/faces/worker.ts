@@ -7,8 +7,14 @@ import type { AnalyseRequest, WorkerMessage } from './protocol.js';
 const port = parentPort;
 if (!port) throw new Error('worker.ts runs only as a worker thread');
 
-function send(message: WorkerMessage, transfer: ArrayBuffer[] = []): void {
-  port!.postMessage(message, transfer);
+function send(message: WorkerMessage): void {
+  port!.postMessage(message);
+}
+
+/** An unreadable picture sends only its detail, rebuilt into the same error on the other side. */
+function describe(error: unknown): string {
+  if (error instanceof UnreadablePictureError) return error.detail ?? '';
+  return error instanceof Error ? error.message : String(error);
 }
 
 // One job at a time: the pool never sends a second before the first is answered.
@@ -21,13 +27,7 @@ port.on('message', async ({ id, picture }: AnalyseRequest) => {
       type: 'failed',
       id,
       unreadable: error instanceof UnreadablePictureError,
-      // An unreadable picture's detail is rebuilt into the same error on the other side.
-      message:
-        error instanceof UnreadablePictureError
-          ? (error.detail ?? '')
-          : error instanceof Error
-            ? error.message
-            : String(error),
+      message: describe(error),
     });
   }
 });

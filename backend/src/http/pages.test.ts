@@ -27,7 +27,7 @@ const get = (url: string, headers: Record<string, string> = {}) =>
 describe('the public pages', () => {
   it('sends the Instagram login on with our own way back, and serves the page Instagram returns to', async () => {
     const res = await get(
-      '/go/?client_id=anything&redirect_uri=http://evil.test/&response_type=token&display=popup&scope=basic',
+      '/go/?client_id=anything&redirect_uri=http://evil.test/&response_type=token&display=popup&scope=basic&state=Qx-7_a',
     );
     expect(res.statusCode).toBe(302);
     const to = new URL(res.headers.location as string);
@@ -37,7 +37,13 @@ describe('the public pages', () => {
       redirect_uri: 'http://tavlo.test/go/',
       response_type: 'token',
       scope: 'basic',
+      state: 'Qx-7_a',
     });
+    expect(
+      new URL(
+        (await get('/go/?response_type=token&state=%3Cscript%3E')).headers.location as string,
+      ).searchParams.has('state'),
+    ).toBe(false);
     for (const back of ['/go/', '/go/?code=abc', '/go/?error=access_denied']) {
       const page = await get(back);
       expect(page.headers['content-type']).toContain('text/html');

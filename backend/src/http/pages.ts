@@ -80,6 +80,9 @@ export async function pageRoutes(app: FastifyInstance, config: Config, pictureDi
     target.searchParams.set('response_type', q.response_type === 'code' ? 'code' : 'token');
     const scope = String(q.scope ?? 'basic').replace(/[^a-z_,+ ]/gi, '');
     target.searchParams.set('scope', scope || 'basic');
+    // The client checks that its login comes back with the value it sent, so it must travel on.
+    if (typeof q.state === 'string' && /^[\w-]{1,128}$/.test(q.state))
+      target.searchParams.set('state', q.state);
     return reply.redirect(target.toString());
   });
 
