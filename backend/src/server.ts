@@ -126,7 +126,7 @@ export async function buildServer(options: ServerOptions): Promise<TavloServer> 
   );
 
   const registerChat = options.registerChat ?? (await import('./chat/index.js')).registerChatSocket;
-  await registerChat(app, chatDeps(ctx));
+  ctx.chat = (await registerChat(app, chatDeps(ctx))) ?? undefined;
   await pageRoutes(app, config, pictureDir);
 
   return {

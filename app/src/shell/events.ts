@@ -30,7 +30,10 @@ export class EventBus {
    * Listeners run synchronously, in the order they were added, so a handler has
    * finished its work before the code that raised the event goes on.
    */
-  emit<K extends RootEventName>(name: K, ...payload: RootEvents[K] extends void ? [] : [RootEvents[K]]): void {
+  emit<K extends RootEventName>(
+    name: K,
+    ...payload: RootEvents[K] extends void ? [] : [RootEvents[K]]
+  ): void {
     const set = this.listeners.get(name);
     if (!set) return;
     for (const listener of [...set]) (listener as Listener<K>)(payload[0] as RootEvents[K]);

@@ -27,6 +27,12 @@ export class ConversationHub {
     if (room.size === 0) this.rooms.delete(key);
   }
 
+  /** Every socket the user has open, on any conversation. */
+  ofUser(me: number): WebSocket[] {
+    const prefix = `${me}>`;
+    return [...this.rooms].filter(([key]) => key.startsWith(prefix)).flatMap(([, room]) => [...room]);
+  }
+
   /** Both sides of the conversation between `a` and `b`. */
   both(a: number, b: number): WebSocket[] {
     return [

@@ -1,2 +1,2 @@
 export { CHAT_PROTOCOL } from './handshake.js';
-export { registerChatSocket, type ChatDeps } from './socket.js';
+export { registerChatSocket, type ChatDeps, type ChatSockets } from './socket.js';

@@ -34,7 +34,12 @@ interface Conversation {
  * tabs need it to show the conversation in full, and the client drops frames of
  * its own user, so the echo costs the sending socket nothing.
  */
-export async function registerChatSocket(app: FastifyInstance, deps: ChatDeps): Promise<void> {
+export interface ChatSockets {
+  /** Closes every socket the user has open, for an account that has just gone. */
+  closeUser(userId: number): void;
+}
+
+export async function registerChatSocket(app: FastifyInstance, deps: ChatDeps): Promise<ChatSockets> {
   const maxFrameBytes = deps.maxFrameBytes ?? 8 * 1024;
   const perSecond = deps.maxMessagesPerSecond ?? 10;
   const selectProtocol = (offered: Set<string>) => (offered.has(CHAT_PROTOCOL) ? CHAT_PROTOCOL : false);
@@ -142,4 +147,10 @@ export async function registerChatSocket(app: FastifyInstance, deps: ChatDeps): 
       if (peer.readyState === peer.OPEN) peer.send(payload);
     }
   }
+
+  return {
+    closeUser(userId) {
+      for (const socket of hub.ofUser(userId)) socket.close(1008, 'account deleted');
+    },
+  };
 }

@@ -59,4 +59,21 @@ describe('the chat socket', () => {
     await expect(open(ann.id, ben.id, ben.token)).rejects.toThrow('401');
     await expect(open(ann.id, ben.id, 'made-up')).rejects.toThrow('401');
   });
+
+  it("closes a deleted account's sockets and leaves the other side's open", async () => {
+    const ann = await h.signUp('ann.gone');
+    const ben = await h.signUp('ben.stays');
+    const annSocket = await open(ann.id, ben.id, ann.token);
+    const benSocket = await open(ben.id, ann.id, ben.token);
+    const closed = new Promise<number>((resolve) => annSocket.once('close', (code) => resolve(code)));
+    const res = await h.app.inject({
+      method: 'POST',
+      url: `/v2/users/${ann.id}/delete/`,
+      headers: { 'x-xsrff-token': ann.token },
+    });
+    expect(res.statusCode).toBe(204);
+    expect(await closed).toBe(1008);
+    expect(benSocket.readyState).toBe(WebSocket.OPEN);
+    benSocket.close(4999);
+  });
 });

@@ -1,11 +1,11 @@
 import type { ChatFrameOut } from '@tavlo/contract';
 import type { FastifyInstance } from 'fastify';
 import { authenticate } from '../auth/sessions.js';
-import type { ChatDeps } from '../chat/index.js';
+import type { ChatDeps, ChatSockets } from '../chat/index.js';
 import type { AppContext } from './context.js';
 import { pictureAddress } from './records.js';
 
-export type ChatRegistrar = (app: FastifyInstance, deps: ChatDeps) => Promise<void>;
+export type ChatRegistrar = (app: FastifyInstance, deps: ChatDeps) => Promise<ChatSockets | void>;
 
 /** What the chat socket needs from the rest of the server: sessions, users, and storing a message. */
 export function chatDeps(ctx: AppContext): ChatDeps {

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ChatSockets } from '../chat/index.js';
 import type { Config } from '../config.js';
 import type { FaceEngine } from '../faces/index.js';
 import type { PictureStore } from '../media/index.js';
@@ -14,6 +15,8 @@ export interface AppContext {
   pictures: PictureStore;
   faces: FaceService;
   social: SocialClients;
+  /** The open chat sockets, once the chat socket is registered. */
+  chat?: ChatSockets;
 }
 
 declare module 'fastify' {

@@ -57,6 +57,8 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
     schema: { params: idParam('me'), response: replies({ 204: { type: 'null' } }) },
     handler: async (req, reply) => {
       await ctx.faces.deleteAccount(req.userId);
+      // Its sessions are gone; a socket opened with one of them must not outlive them.
+      ctx.chat?.closeUser(req.userId);
       return reply.code(204).send();
     },
   });
