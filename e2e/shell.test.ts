@@ -122,13 +122,35 @@ describe('tab shell in a phone browser', () => {
     await context.close();
   });
 
-  it('keeps the Activity tab and its badge hidden, even with unread notifications', async () => {
+  it('keeps the Activity tab and its badge hidden while the unread poll fills the count', async () => {
     const { page, context, api } = await harness.openPhone();
+    // Fake time from the first script on, so the 30 s poll can be run through instead of waited for.
+    await page.clock.install();
+    const liked = {
+      id: 1,
+      action: 'liked-face',
+      actor: { id: 7, username: 'ben', thumbnail: '' },
+      contentObjectId: 5,
+    };
+    const tagged = { ...liked, id: 2, action: 'tagged-user-face' };
     api.on('GET', `/users/${user.id}/newNotifications/`, { body: { meta: { code: 200 }, data: 3 } });
+    api.on('GET', `/users/${user.id}/notifications/`, (sent) => {
+      const page = new URL(sent.path, 'http://x').searchParams.get('page');
+      const data = page === null ? [tagged, liked] : page === '1' ? [liked] : [];
+      return { body: { meta: { code: 200 }, data } };
+    });
     await signIn(page, api);
     const activity = tabButton(page, 'notifications-tab');
+    const badge = activity.locator('ion-badge');
     expect(await activity.count()).toBe(1);
+    expect(await badge.count()).toBe(0);
+
+    await page.clock.runFor(30_000);
+    await expect.poll(() => badge.textContent()).toBe('3');
+    // The refresh that follows a positive check asks for the list without a page.
+    await expect.poll(() => api.sent.some((r) => r.path === `/users/${user.id}/notifications/`)).toBe(true);
     expect(await activity.isVisible()).toBe(false);
+    expect(await badge.isVisible()).toBe(false);
     expect(
       await page
         .locator('ion-tab-bar ion-badge')
@@ -137,9 +159,24 @@ describe('tab shell in a phone browser', () => {
     const shownTitles = await page.locator('ion-tab-button:visible ion-label').allTextContents();
     expect(shownTitles).toEqual(['Explore', 'Faces', 'Upload', 'Likes', 'Chat']);
 
-    await page.locator('.login-password').waitFor({ state: 'hidden' });
+    // Opening the Activity list sets the tab's count back to 0 and draws the first page.
+    await page.locator('#mk-right-button-notifications').tap();
+    await waitForHash(page, '#/m/notifications');
+    await expect.poll(() => badge.count()).toBe(0);
+    const rows = page.locator('.tv-screen[data-route="m.notifications"] .tv-note');
+    await expect
+      .poll(() => rows.allTextContents())
+      .toEqual([expect.stringMatching(/ben\s+liked a\s+face you uploaded\./)]);
+    expect(await page.locator('.tv-nav-title').textContent()).toBe('Notifications');
     await settled(page);
-    await page.screenshot({ path: '/tmp/tavlo-shell.png' });
+    await page.screenshot({ path: '/tmp/tavlo-activity.png' });
+
+    // Any screen of the Activity tab clears the tab's count, a face opened from the list too.
+    await page.clock.runFor(30_000);
+    await expect.poll(() => badge.textContent()).toBe('3');
+    await rows.first().locator('.tv-note-face').tap();
+    await waitForHash(page, '#/m/play/5');
+    await expect.poll(() => badge.count()).toBe(0);
     await context.close();
   });
 

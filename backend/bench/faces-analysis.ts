@@ -10,6 +10,8 @@ export interface Timing {
   median: number;
   p95: number;
   faces: number;
+  /** Median of each picture of the set, in order. */
+  perPicture: number[];
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -34,19 +36,23 @@ export async function pictures(): Promise<{ single: Buffer[]; several: Buffer[] 
 export async function timeOneCore(set: Buffer[], rounds: number): Promise<Timing> {
   for (const p of set) await analysePicture(p); // load models and warm the WASM code paths
   const times: number[] = [];
+  const each: number[][] = set.map(() => []);
   let faces = 0;
   for (let r = 0; r < rounds; r++) {
-    for (const p of set) {
+    for (const [i, p] of set.entries()) {
       const t0 = performance.now();
       faces += (await analysePicture(p)).length;
-      times.push(performance.now() - t0);
+      const t = performance.now() - t0;
+      times.push(t);
+      each[i].push(t);
     }
   }
-  times.sort((a, b) => a - b);
+  const sorted = (t: number[]) => [...t].sort((a, b) => a - b);
   return {
-    median: percentile(times, 0.5),
-    p95: percentile(times, 0.95),
+    median: percentile(sorted(times), 0.5),
+    p95: percentile(sorted(times), 0.95),
     faces: faces / (rounds * set.length),
+    perPicture: each.map((t) => percentile(sorted(t), 0.5)),
   };
 }
 

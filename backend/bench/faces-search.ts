@@ -2,7 +2,7 @@
  * Similar-face search figures: index build time, query latency and recall@20
  * against an exact scan, on synthetic descriptors shaped like real ones.
  */
-import { FaceIndex, type FaceIndexOptions } from '../src/faces/faceIndex.js';
+import { loadFaceIndex, type FaceIndexOptions } from '../src/faces/faceIndex.js';
 
 const DIM = 128;
 
@@ -116,10 +116,13 @@ export interface SearchFigures {
 }
 
 export function measure(c: Collection, options: FaceIndexOptions, recallQueries: number): SearchFigures {
-  const ids = Array.from({ length: c.count }, (_, i) => i);
-  const index = new FaceIndex(options);
+  // Rows as the store hands them over at start, one descriptor each.
+  const rows = Array.from({ length: c.count }, (_, i) => ({
+    id: i,
+    descriptor: c.vectors.subarray(i * DIM, (i + 1) * DIM),
+  }));
   const t0 = performance.now();
-  index.addMany(ids, c.vectors);
+  const index = loadFaceIndex(rows, options);
   const buildSeconds = (performance.now() - t0) / 1000;
   const times: number[] = [];
   for (const q of c.queries) {

@@ -10,6 +10,7 @@
 import { resourceUsage } from 'node:process';
 import { pictures, poolThroughput, timeOneCore } from './faces-analysis.js';
 import { clustered, measure, uniform } from './faces-search.js';
+import { PEOPLE } from '../test/fixtures/faces/compose.js';
 
 const wanted = new Set(process.argv.slice(2));
 const run = (part: string) => wanted.size === 0 || wanted.has(part);
@@ -20,6 +21,8 @@ if (run('analysis')) {
   const set = await pictures();
   const one = await timeOneCore(set.single, 8);
   console.log(`analysis, one core, one-face pictures (512 px): median ${ms(one.median)}, p95 ${ms(one.p95)}`);
+  // The cameraman's face is small in his picture, so the SSD detector looks as well.
+  console.log(`  median per picture: ${PEOPLE.map((p, i) => `${p} ${ms(one.perPicture[i])}`).join(', ')}`);
   const many = await timeOneCore(set.several, 4);
   console.log(
     `analysis, one core, pictures of 3 and 5 faces (1250-1280 px): median ${ms(many.median)}, p95 ${ms(many.p95)}, ` +

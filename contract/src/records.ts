@@ -56,11 +56,7 @@ export interface SimilarFace {
 }
 
 export type NotificationAction =
-  | 'liked-face'
-  | 'liked-person-face'
-  | 'tagged-face'
-  | 'tagged-user-face'
-  | 'received-chat-message';
+  'liked-face' | 'liked-person-face' | 'tagged-face' | 'tagged-user-face' | 'received-chat-message';
 
 export interface Notification {
   id: Id;

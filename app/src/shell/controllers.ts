@@ -2,13 +2,14 @@
  * Which model each route's controller name builds. Screens not written yet get
  * a placeholder model; each owner swaps in the real factory here.
  */
+import { NotificationsTabCtrl } from '../conversations/NotificationsTabCtrl';
 import { LoginCtrl } from '../signin/LoginCtrl';
 import { LogoutCtrl } from '../signin/LogoutCtrl';
 import { RegisterCtrl } from '../signin/RegisterCtrl';
 import { AppCtrl } from './AppCtrl';
 import { HomeTabCtrl } from './HomeTabCtrl';
 import { PlaceholderCtrl } from './placeholder';
-import type { ControllerName } from './routes';
+import { SHELL_ROUTE, type ControllerName } from './routes';
 import type { ControllerFactory, ControllerRegistry } from './screens';
 import type { RootScope } from './rootScope';
 
@@ -67,7 +68,16 @@ export function createControllers(extras: ControllerExtras): ControllerRegistry<
     ChatCtrl: placeholder('ChatCtrl'),
     ChatSingleCtrl: placeholder('ChatSingleCtrl'),
     ProfileTabCtrl: placeholder('ProfileTabCtrl'),
-    NotificationsTabCtrl: placeholder('NotificationsTabCtrl'),
+    NotificationsTabCtrl: ({ root, companionOf }) =>
+      new NotificationsTabCtrl({
+        mirekta: root.mirekta,
+        events: root.events,
+        navigator: root.navigator,
+        loading: root.loading,
+        clock: root.clock,
+        log: root.log,
+        tabLevel: companionOf === SHELL_ROUTE,
+      }),
     EditProfileCtrl: placeholder('EditProfileCtrl'),
   };
 }

@@ -239,6 +239,47 @@ describe('Navigator timing and hooks', () => {
     expect(navigator.current()).toBeUndefined();
   });
 
+  it('starts each model through its reactive form and tells a companion whose screen it rides with', async () => {
+    const seen: { controller: string; companionOf?: string; startedOn?: object }[] = [];
+    const controllers = recordingControllers<undefined>();
+    for (const name of ['NotificationsTabCtrl', 'PlayTabCtrl'] as const) {
+      controllers[name] = ({ companionOf }) => {
+        const record: (typeof seen)[number] = { controller: name, companionOf };
+        seen.push(record);
+        return {
+          start(this: object) {
+            record.startedOn = this;
+          },
+        };
+      };
+    }
+    const proxies = new Set<object>();
+    const { navigator } = recordingNavigator({
+      controllers,
+      makeReactive: (model) => {
+        const proxy = new Proxy(model, {});
+        proxies.add(proxy);
+        return proxy;
+      },
+    });
+    await navigator.go('m.play');
+    expect(seen.map(({ controller, companionOf }) => [controller, companionOf])).toEqual([
+      ['NotificationsTabCtrl', 'm'],
+      ['PlayTabCtrl', undefined],
+    ]);
+    expect(seen.every((s) => s.startedOn !== undefined && proxies.has(s.startedOn))).toBe(true);
+  });
+
+  it('stops running an after-hook once it is removed', async () => {
+    const { navigator } = recordingNavigator();
+    const heard: string[] = [];
+    const remove = navigator.afterEach((to) => heard.push(to.name));
+    await navigator.go('m.play');
+    remove();
+    await navigator.go('m.chat');
+    expect(heard).toEqual(['m.play']);
+  });
+
   it('counts a navigation done even when a hook after it throws', async () => {
     const log = { log: vi.fn() };
     const { navigator } = recordingNavigator({ log });

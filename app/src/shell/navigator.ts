@@ -86,9 +86,16 @@ export class Navigator<Root = RootScope> {
     this.before.push(hook);
   }
 
-  /** Runs after every route change that took effect, with the route's address ("/m/play/5"). */
-  afterEach(hook: AfterHook): void {
+  /**
+   * Runs after every route change that took effect, with the route's address ("/m/play/5").
+   * Returns the function that removes the hook again (a screen model's hook goes with its screen).
+   */
+  afterEach(hook: AfterHook): () => void {
     this.after.push(hook);
+    return () => {
+      const at = this.after.indexOf(hook);
+      if (at >= 0) this.after.splice(at, 1);
+    };
   }
 
   /** Runs when a route below the shell is entered from outside it, and on a full reload inside it. */
@@ -270,7 +277,8 @@ export class Navigator<Root = RootScope> {
   private announce(route: RouteDef, params: Params): void {
     const address = this.addressOf(route.name, params);
     const to = { name: route.name, params: { ...params }, view: route.view };
-    for (const hook of this.after) this.guarded('An after-navigation hook', () => hook(to, address));
+    // A copy: a hook may remove itself or another while they run.
+    for (const hook of [...this.after]) this.guarded('An after-navigation hook', () => hook(to, address));
   }
 
   private enteredShell(): void {

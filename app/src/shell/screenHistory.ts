@@ -7,7 +7,7 @@ import type { DebugLog } from '../platform/debugLog';
 import { SHELL_ROUTE, isHostedTab } from './routes';
 import type { ControllerName, RouteDef, TabViewName, ViewName } from './routes';
 import type { ControllerRegistry, Screen } from './screens';
-import { isDisposable } from './screens';
+import { isDisposable, isStartable } from './screens';
 
 export type Params = Record<string, string>;
 export type Direction = 'forward' | 'back' | 'none';
@@ -228,11 +228,23 @@ export class ScreenHistory<Root> {
   }
 
   private build(entry: Entry): Screen {
-    const ctx = () => ({ params: { ...entry.params }, root: this.options.root() });
-    const make = (name: ControllerName): object => {
+    const ctx = (companionOf?: string) => ({
+      params: { ...entry.params },
+      root: this.options.root(),
+      ...(companionOf === undefined ? {} : { companionOf }),
+    });
+    const make = (name: ControllerName, companionOf?: string): object => {
       const factory = this.options.controllers[name];
       if (!factory) throw new Error(`No controller registered as "${name}"`);
-      return this.options.makeReactive(factory(ctx()));
+      const built = this.options.makeReactive(factory(ctx(companionOf)));
+      if (!isStartable(built)) return built;
+      try {
+        built.start();
+      } catch (error) {
+        if (isDisposable(built)) built.dispose();
+        throw error;
+      }
+      return built;
     };
     const model = make(entry.route.controller);
     const companions: Partial<Record<ControllerName, object>> = {};
@@ -245,7 +257,7 @@ export class ScreenHistory<Root> {
       chrome: { title: '' },
     });
     try {
-      for (const name of entry.route.companions ?? []) companions[name] = make(name);
+      for (const name of entry.route.companions ?? []) companions[name] = make(name, entry.route.name);
     } catch (error) {
       // Whatever was built already holds its timers and sockets: release them before giving up.
       this.dispose(screen);

@@ -11,6 +11,8 @@ export interface ScreenContext<Root = RootScope> {
   /** The route's parameters, as text ("id" = "12"). */
   params: Record<string, string>;
   root: Root;
+  /** Set for a model built alongside another route's screen (the tab shell's): that route's name. */
+  companionOf?: string;
 }
 
 export type ControllerFactory<Root = RootScope> = (ctx: ScreenContext<Root>) => object;
@@ -23,6 +25,19 @@ export interface Disposable {
 
 export function isDisposable(model: object): model is Disposable {
   return typeof (model as Partial<Disposable>).dispose === 'function';
+}
+
+/**
+ * A model that starts timers or requests of its own does so here, once the
+ * navigator has made it reactive: work begun in its constructor would write to
+ * the plain object, and the layout would never see the replies.
+ */
+export interface Startable {
+  start(): void;
+}
+
+export function isStartable(model: object): model is Startable {
+  return typeof (model as Partial<Startable>).start === 'function';
 }
 
 /** What a layout sets for the navigation bar while its screen is shown. */

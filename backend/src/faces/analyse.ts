@@ -1,5 +1,6 @@
 import { beautyScore, proportions, sharpness, symmetry } from './beauty.js';
 import { toPercent, type Point } from './geometry.js';
+import type * as faceapi from '@vladmandic/face-api';
 import type { SsdMobilenetv1Options, TinyFaceDetectorOptions } from '@vladmandic/face-api';
 import { loadFaceApi } from './models.js';
 import { decode, faceCrop, greyFace, type Decoded } from './picture.js';
@@ -8,8 +9,10 @@ import { smileParts, smileStrength } from './smile.js';
 import type { FaceBox } from './types.js';
 
 export interface DetectorSettings {
-  /** Pictures up to this longer side go to the tiny detector, larger ones to the SSD detector. */
+  /** Pictures up to this longer side go to the tiny detector first, larger ones to the SSD detector. */
   tinyUpTo: number;
+  /** The tiny detector's answer stands when every face it found is at least this share of the longer side. */
+  portraitFace: number;
   /** Tiny detector input side, a multiple of 32. */
   tinyInputSize: number;
   tinyMinScore: number;
@@ -19,16 +22,17 @@ export interface DetectorSettings {
 /*
  * Chosen with bench/faces-tune.ts on the fixture photographs, a row of them, a
  * face-free crop and group pictures of 36-190 px faces, upright and tilted or
- * mirrored, on a real background. The tiny detector squeezes the whole picture
- * into its input square, so in a 1280 px group it saw 3 of 8 faces at best
- * (input 608); the SSD detector found 6 of 8 in both groups and every face of
- * the portraits and the row, with no false face from a score of 0.4 up. It costs
- * about four times the tiny one, so it is kept for pictures large enough to hold
- * small faces; on a portrait-sized picture the tiny detector sees the face at
- * nearly full resolution and found every one.
+ * mirrored, on a real background, at 1280 and 640 px. The tiny detector squeezes
+ * the whole picture into its input square: in the 1280 px groups it saw 3 of 8
+ * faces at best (input 608), in the 640 px group 2 of 4. The SSD detector found
+ * 6 of 8, 6 of 8 and 4 of 4, and every face of the portraits and the row, with no
+ * false face from a score of 0.4 up, at about four times the cost. So the tiny
+ * detector answers alone only for a portrait-sized picture whose faces are all
+ * large, where it sees them at nearly full resolution and found every one.
  */
 export const DETECTOR: DetectorSettings = {
   tinyUpTo: 640,
+  portraitFace: 0.2,
   tinyInputSize: 416,
   tinyMinScore: 0.5,
   ssdMinScore: 0.5,
@@ -74,40 +78,61 @@ export async function detect(picture: Decoded, settings: DetectorSettings): Prom
   const faceapi = await loadFaceApi();
   const input = faceapi.tf.tensor3d(picture.rgb, [picture.height, picture.width, 3], 'int32');
   try {
-    const describe = (options: TinyFaceDetectorOptions | SsdMobilenetv1Options) =>
-      faceapi.detectAllFaces(input, options).withFaceLandmarks().withFaceDescriptors().withFaceExpressions();
+    const describe = async (options: TinyFaceDetectorOptions | SsdMobilenetv1Options) =>
+      (
+        await faceapi
+          .detectAllFaces(input, options)
+          .withFaceLandmarks()
+          .withFaceDescriptors()
+          .withFaceExpressions()
+      ).map((r) => toDetected(r, picture));
     const ssd = new faceapi.SsdMobilenetv1Options({ minConfidence: settings.ssdMinScore });
-    let results;
-    if (Math.max(picture.width, picture.height) <= settings.tinyUpTo) {
-      results = await describe(
-        new faceapi.TinyFaceDetectorOptions({
-          inputSize: settings.tinyInputSize,
-          scoreThreshold: settings.tinyMinScore,
-        }),
-      );
-      // A face the tiny detector scores low (a mirrored, dim or turned one) still gets the better detector's look.
-      if (results.length === 0) results = await describe(ssd);
-    } else {
-      results = await describe(ssd);
-    }
-    return results.map((r) => {
-      const b = r.detection.box;
-      const x = Math.max(0, b.x);
-      const y = Math.max(0, b.y);
-      return {
-        box: {
-          x,
-          y,
-          width: Math.min(picture.width, b.x + b.width) - x,
-          height: Math.min(picture.height, b.y + b.height) - y,
-        },
-        score: r.detection.score,
-        landmarks: r.landmarks.positions.map((p) => ({ x: p.x, y: p.y })),
-        descriptor: r.descriptor,
-        happy: r.expressions.happy,
-      };
-    });
+    const longer = Math.max(picture.width, picture.height);
+    if (longer > settings.tinyUpTo) return await describe(ssd);
+    const quick = await describe(
+      new faceapi.TinyFaceDetectorOptions({
+        inputSize: settings.tinyInputSize,
+        scoreThreshold: settings.tinyMinScore,
+      }),
+    );
+    if (quick.length > 0 && quick.every((f) => f.box.width >= settings.portraitFace * longer)) return quick;
+    // Nothing found, or a small face that hints at more small ones: the tiny
+    // detector misses those, so the SSD detector looks too, and a face only
+    // the tiny one saw is kept.
+    const thorough = await describe(ssd);
+    return [...thorough, ...quick.filter((q) => thorough.every((t) => overlap(q.box, t.box) < 0.3))];
   } finally {
     input.dispose();
   }
+}
+
+type Described = faceapi.WithFaceExpressions<
+  faceapi.WithFaceDescriptor<faceapi.WithFaceLandmarks<{ detection: faceapi.FaceDetection }>>
+>;
+
+function toDetected(r: Described, picture: Decoded): Detected {
+  const b = r.detection.box;
+  const x = Math.max(0, b.x);
+  const y = Math.max(0, b.y);
+  return {
+    box: {
+      x,
+      y,
+      width: Math.min(picture.width, b.x + b.width) - x,
+      height: Math.min(picture.height, b.y + b.height) - y,
+    },
+    score: r.detection.score,
+    landmarks: r.landmarks.positions.map((p) => ({ x: p.x, y: p.y })),
+    descriptor: r.descriptor,
+    happy: r.expressions.happy,
+  };
+}
+
+/** Intersection over union of two boxes. */
+function overlap(a: FaceBox, b: FaceBox): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  if (w <= 0 || h <= 0) return 0;
+  const inter = w * h;
+  return inter / (a.width * a.height + b.width * b.height - inter);
 }

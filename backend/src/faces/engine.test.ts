@@ -3,10 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   background,
   FACE_BOXES,
+  group,
   photo,
   PEOPLE,
   row,
   type Person,
+  type Placement,
 } from '../../test/fixtures/faces/compose.js';
 import {
   createFaceEngine,
@@ -84,6 +86,33 @@ describe('analyse on the photographs', () => {
     },
   );
 
+  it.each([
+    ['a phone-sized group', 640, 427, [40, 55, 70, 90]],
+    ['a large group', 1280, 853, [70, 90, 110, 140, 180]],
+  ] as const)(
+    'finds the small and tilted faces of %s, left to right',
+    async (_name, width, height, sizes) => {
+      const places: Placement[] = sizes.map((w, i) => ({
+        person: PEOPLE[i % 3],
+        faceWidth: w,
+        cx: ((i + 0.5) * width) / sizes.length,
+        cy: i % 2 ? height * 0.35 : height * 0.7,
+        tilt: [0, -12, 12, 0, 18][i],
+        mirrored: i === 3,
+      }));
+      const faces = await engine.analyse(await group(places, width, height));
+      expect(faces).toHaveLength(sizes.length);
+      faces.forEach((f, i) => {
+        const p = places[i];
+        expectNear(
+          f.box,
+          { x: p.cx - p.faceWidth / 2, y: p.cy - p.faceWidth / 2, width: p.faceWidth, height: p.faceWidth },
+          `face ${i}`,
+        );
+      });
+    },
+  );
+
   it('finds no face in a crop of background', async () => {
     expect(await engine.analyse(await background())).toEqual([]);
   });
@@ -142,6 +171,13 @@ describe('bad input', () => {
       await expect(engine.analyse(bytes)).rejects.toBeInstanceOf(UnreadablePictureError);
       await expect(engine.analyse(bytes)).rejects.toThrow(/not a readable picture/);
       expect(await engine.analyse(await photo('camera.png'))).toHaveLength(1);
+    },
+  );
+
+  it.each([{ workers: 0 }, { workers: 1.5 }, { queueLimit: 0 }])(
+    'refuses the setting %j',
+    async (options) => {
+      await expect(createFaceEngine(options)).rejects.toThrow(RangeError);
     },
   );
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FaceIndex } from './faceIndex.js';
+import { descriptorToBuffer } from './descriptor.js';
+import { FaceIndex, loadFaceIndex } from './faceIndex.js';
 
 /** Deterministic pseudo-random numbers, so a failing case can be rerun. */
 function random(seed: number): () => number {
@@ -97,6 +98,15 @@ describe('FaceIndex', () => {
       hits += index.search(query, 20).filter((m) => truth.has(m.id)).length;
     }
     expect(hits / (queries * 20)).toBeGreaterThanOrEqual(0.95);
+  });
+
+  it('loads from stored rows in either form, across batch boundaries', () => {
+    const all = clustered(23, 23, 3);
+    const rows = all.map((d, i) => ({ id: i * 2, descriptor: i % 2 ? descriptorToBuffer(d) : d }));
+    const index = loadFaceIndex(rows, {}, 10);
+    expect(index.size).toBe(23);
+    all.forEach((d, i) => expect(index.search(d, 1)[0]).toEqual({ id: i * 2, distance: 0 }));
+    expect(() => loadFaceIndex([{ id: 1, descriptor: Buffer.alloc(10) }])).toThrow(/512 bytes/);
   });
 
   it.each([

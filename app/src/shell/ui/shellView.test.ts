@@ -7,12 +7,13 @@ import { ViewHelpers } from '../viewHelpers';
 import type { RootScope } from '../rootScope';
 import ShellRoot from './ShellRoot.vue';
 
-// The sign-in layouts draw models of their own; these tests only need a screen there.
-const signInStub = defineComponent({ setup: () => () => h('div', { class: 'sign-in-stub' }) });
+// These layouts draw models of their own; these tests only need a screen there.
+const screenStub = defineComponent({ setup: () => () => h('div', { class: 'screen-stub' }) });
 const testLayouts = {
   ...layouts,
-  'templates/login': async () => signInStub,
-  'templates/auth/register': async () => signInStub,
+  'templates/login': async () => screenStub,
+  'templates/auth/register': async () => screenStub,
+  'templates/notifications/list': async () => screenStub,
 };
 
 // Layouts load on first draw; loading them once up front keeps each test's waits short.

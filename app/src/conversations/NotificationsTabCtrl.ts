@@ -1,0 +1,207 @@
+/**
+ * The activity list: what other users did that concerns the signed-in user,
+ * loaded page by page, with an unread check every 30 seconds that refreshes the
+ * list when the server reports anything new.
+ *
+ * Two instances run side by side: the activity screen's own, and the tab
+ * shell's, which is never drawn and whose count is the Activity tab's badge.
+ */
+import { paths } from '@tavlo/contract';
+import type { IdLike, Notification } from '@tavlo/contract';
+import type { DebugLog } from '../platform/debugLog';
+import type { PendingReply, Reply } from '../server/reply';
+import type { EventBus } from '../shell/events';
+import type { AfterHook } from '../shell/navigator';
+import type { Clock, LoadingOverlay } from '../shell/root';
+
+export const NO_NOTIFICATIONS = 'Currently you have no notifications';
+export const LOAD_FAILED = 'Error whilst loading your notifications. Retrying in 5 seconds.';
+export const UNREAD_POLL_MS = 30_000;
+export const PAGE_RETRY_MS = 5_000;
+
+const ACTIVITY_ROUTE = 'm.notifications';
+const ACTIVITY_TAB = 'notifications-tab';
+
+export interface NotificationsDeps {
+  mirekta: { get(path: string): PendingReply; currentUser(): string | undefined };
+  events: Pick<EventBus, 'on'>;
+  navigator: { afterEach(hook: AfterHook): () => void };
+  loading: Pick<LoadingOverlay, 'hide'>;
+  clock: Clock;
+  log?: DebugLog;
+  /**
+   * The tab shell's instance clears its count whenever any screen of the Activity
+   * tab is shown; the screen's own only when the activity list itself is.
+   */
+  tabLevel: boolean;
+}
+
+/** The list an envelope's "data" holds; none when the body is not one. */
+function listOf(body: unknown): Notification[] | undefined {
+  const data = (body as { data?: unknown } | null | undefined)?.data;
+  return Array.isArray(data) ? (data as Notification[]) : undefined;
+}
+
+export class NotificationsTabCtrl {
+  items: Notification[] = [];
+  showNoContent = false;
+  contentLoaderMessage: string | undefined = undefined;
+  notificationsTotal = 0;
+  /** Read once: the list belongs to whoever was signed in when it was built. */
+  readonly currentUser: string | undefined;
+  /** The last page asked for. */
+  page = 0;
+  /** Set by an empty page: there is nothing further to load. */
+  ended = false;
+  /**
+   * Counted up each time the end-of-list loader may call again, and each time a
+   * refresh is over; the layout completes its loader and its pull-to-refresh on
+   * these, since the model holds no elements.
+   */
+  loaderReleases = 0;
+  refreshesDone = 0;
+
+  private poll: ReturnType<typeof setInterval> | undefined;
+  private readonly retries = new Set<ReturnType<typeof setTimeout>>();
+  private readonly releases: (() => void)[] = [];
+  private disposed = false;
+
+  constructor(private readonly deps: NotificationsDeps) {
+    this.currentUser = deps.mirekta.currentUser();
+  }
+
+  /** Called once the model is reactive, so the replies and ticks below reach the layout. */
+  start(): void {
+    const { clock, events, navigator, tabLevel } = this.deps;
+    this.poll = clock.setInterval(() => this.checkUnread(), UNREAD_POLL_MS);
+    this.releases.push(
+      events.on('$mirekta.$logout', () => this.stopPoll()),
+      navigator.afterEach((to) => {
+        if (tabLevel ? to.view === ACTIVITY_TAB : to.name === ACTIVITY_ROUTE) this.notificationsTotal = 0;
+      }),
+    );
+    this.checkNotifications();
+  }
+
+  checkNotifications(): void {
+    this.page += 1;
+    this.requestPage(this.page);
+  }
+
+  moreDataCanBeLoaded(): boolean {
+    return !this.ended;
+  }
+
+  /** Puts notifications the list does not hold yet on top; the pages already loaded stay as they are. */
+  doRefresh(): void {
+    const finish = () => {
+      this.deps.loading.hide();
+      this.refreshesDone += 1;
+    };
+    const me = this.me();
+    if (me === undefined) {
+      finish();
+      return;
+    }
+    this.deps.mirekta
+      .get(paths.notifications(me))
+      .onSuccess((reply) => {
+        const list = listOf(reply.body);
+        if (list === undefined) this.deps.log?.log('Notifications refresh: the reply holds no list');
+        else this.merge(list);
+        finish();
+      })
+      .onFailure(finish);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.stopPoll();
+    for (const handle of this.retries) this.deps.clock.clearTimeout(handle);
+    this.retries.clear();
+    for (const release of this.releases.splice(0)) release();
+  }
+
+  private me(): IdLike | undefined {
+    if (this.currentUser === undefined) this.deps.log?.log('Notifications: nobody was signed in');
+    return this.currentUser;
+  }
+
+  private requestPage(page: number): void {
+    this.showNoContent = false;
+    const me = this.me();
+    if (me === undefined) return;
+    const failed = () => {
+      this.contentLoaderMessage = LOAD_FAILED;
+      this.showNoContent = true;
+      // A reply that arrives after the screen is gone must not start a retry nobody will cancel.
+      if (this.disposed) return;
+      const handle = this.deps.clock.setTimeout(() => {
+        this.retries.delete(handle);
+        this.requestPage(page);
+      }, PAGE_RETRY_MS);
+      this.retries.add(handle);
+    };
+    this.deps.mirekta
+      .get(paths.notificationsPage(me, page))
+      .onSuccess((reply: Reply) => {
+        const list = listOf(reply.body);
+        if (list === undefined) {
+          this.deps.log?.log(`Notifications page ${page}: the reply holds no list`);
+          failed();
+          return;
+        }
+        if (list.length === 0) {
+          this.ended = true;
+          if (page === 1) {
+            this.contentLoaderMessage = NO_NOTIFICATIONS;
+            this.showNoContent = true;
+          }
+        } else {
+          this.items.push(...list);
+        }
+        this.loaderReleases += 1;
+      })
+      .onFailure(failed);
+  }
+
+  private merge(list: Notification[]): void {
+    if (this.items.length === 0) {
+      this.items.push(...list);
+      if (this.items.length === 0) this.showNoContent = true;
+      return;
+    }
+    const known = new Set<unknown>(this.items.map((n) => n.id));
+    const fresh: Notification[] = [];
+    // From the reply's end to its start: of several new ones, the one listed last ends up on top.
+    for (let i = list.length - 1; i >= 0; i--) {
+      const candidate = list[i];
+      if (known.has(candidate.id)) continue;
+      known.add(candidate.id);
+      fresh.push(candidate);
+    }
+    this.items.unshift(...fresh);
+    this.showNoContent = false;
+    this.loaderReleases += 1;
+  }
+
+  private checkUnread(): void {
+    const me = this.deps.mirekta.currentUser();
+    if (me === undefined) return;
+    this.deps.mirekta.get(paths.newNotifications(me)).onSuccess((reply) => {
+      const body = reply.body as { meta?: { code?: unknown }; data?: unknown } | null | undefined;
+      if (body?.meta?.code !== 200) return;
+      if (typeof body.data === 'number' && body.data > 0) {
+        this.notificationsTotal = body.data;
+        this.doRefresh();
+      } else {
+        this.notificationsTotal = 0;
+      }
+    });
+  }
+
+  private stopPoll(): void {
+    this.deps.clock.clearInterval(this.poll);
+    this.poll = undefined;
+  }
+}
