@@ -1,11 +1,13 @@
 /**
  * The browser tests' surroundings: the Chromium of this machine, the built
- * client served under "/m/", and a phone-sized page. Building the client is
- * the test command's job (scripts/build-client.sh test); the harness only
- * checks that it is there.
+ * client served under "/m/", a phone-sized page, and, for tests that need
+ * them, the real backend and the stand-ins for the outside services. Building
+ * the client is the test command's job (scripts/build-client.sh test); the
+ * harness only checks that it is there.
  */
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -16,6 +18,8 @@ const here = dirname(fileURLToPath(import.meta.url));
 export const distDir = process.env.E2E_DIST_DIR ?? join(here, '..', 'app', 'dist');
 /** Where the test build of the client sends its requests (see scripts/build-client.sh). */
 export const apiOrigin = process.env.E2E_API_ORIGIN ?? 'http://127.0.0.1:18080';
+/** Where the test build of the client finds Facebook and Instagram (see scripts/build-client.sh). */
+export const standInsOrigin = process.env.E2E_STAND_INS_ORIGIN ?? 'http://127.0.0.1:18090';
 
 export const phone = {
   viewport: { width: 390, height: 844 },
@@ -53,7 +57,7 @@ export function launchChromium(): Promise<Browser> {
 }
 
 /**
- * Something a test run starts beside the client: later the real backend and
+ * Something a test run starts beside the client, such as the real backend or
  * the stand-ins for the outside services. Each reports the origin it listens
  * on and stops when the harness closes.
  */
@@ -63,6 +67,59 @@ export interface Service {
   stop(): Promise<void>;
 }
 export type ServiceStarter = () => Promise<Service>;
+
+export const standInsService: ServiceStarter = async () => {
+  // Loaded on demand: the tests that stub the API, and the client bench, never need the stand-ins' server.
+  const { startStandIns } = await import('@tavlo/stand-ins');
+  const { port } = new URL(standInsOrigin);
+  const s = await startStandIns({ port: Number(port) });
+  return { name: 'stand-ins', origin: s.url, stop: () => s.close() };
+};
+
+/**
+ * The backend as it runs for real, serving the built client, on a database of
+ * its own that is thrown away when it stops. It reaches Facebook and Instagram
+ * through the stand-ins, so start `standInsService` before it.
+ */
+export const backendService: ServiceStarter = async () => {
+  const { port } = new URL(apiOrigin);
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavlo-e2e-backend-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: join(here, '..', 'backend'),
+    env: {
+      ...process.env,
+      PORT: port,
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DEMO_DATA: '0',
+      LOG_LEVEL: 'warn',
+      CLIENT_DIR: distDir,
+      PUBLIC_BASE_URL: apiOrigin,
+      GRAPH_API_BASE: `${standInsOrigin}/graph`,
+      INSTAGRAM_API_BASE: `${standInsOrigin}/instagram-api`,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+  const stop = async () => {
+    if (child.exitCode === null) {
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child.once('exit', resolve));
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  const deadline = Date.now() + 120_000;
+  while (!output.includes('Tavlo is running')) {
+    if (child.exitCode !== null || Date.now() > deadline) {
+      await stop();
+      throw new Error(`The backend did not start:\n${output}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  return { name: 'backend', origin: apiOrigin, stop };
+};
 
 export interface HarnessOptions {
   /** Started in order before the browser; none by default, the tests answer the API themselves. */
@@ -123,4 +180,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     for (const stop of stops) await stop().catch(() => undefined);
     throw error;
   }
+}
+
+export async function waitForHash(page: Page, expected: string): Promise<void> {
+  await page.waitForFunction((h) => window.location.hash === h, expected, { timeout: 15000 });
 }

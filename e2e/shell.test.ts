@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ApiStub } from './apiStub';
-import { startHarness, type Harness } from './harness';
+import { startHarness, waitForHash, type Harness } from './harness';
 
 const user = { id: 42, username: 'ann', name: 'Ann Lee', thumbnail: '' };
 const token = 'session-token-42';
@@ -17,10 +17,6 @@ afterAll(async () => {
 });
 
 const hash = (page: Page) => page.evaluate(() => window.location.hash);
-
-async function waitForHash(page: Page, expected: string): Promise<void> {
-  await page.waitForFunction((h) => window.location.hash === h, expected, { timeout: 10000 });
-}
 
 const tabTitles: Record<string, string> = {
   'play-tab': 'Explore',

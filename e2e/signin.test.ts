@@ -4,75 +4,26 @@
  * Facebook. The client is built for these addresses by
  * "scripts/build-client.sh test".
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Request } from 'playwright-core';
-import { startStandIns } from '@tavlo/stand-ins';
-import { apiOrigin, distDir, phone, startHarness, type Harness, type Service } from './harness';
-
-const here = dirname(fileURLToPath(import.meta.url));
-const standInsOrigin = process.env.E2E_STAND_INS_ORIGIN ?? 'http://127.0.0.1:18090';
+import {
+  apiOrigin,
+  backendService,
+  standInsService,
+  startHarness,
+  waitForHash,
+  type Harness,
+} from './harness';
 
 /** Facebook test people of the stand-ins: Maren has an e-mail address, Ines has none. */
 const maren = { fbId: '100004215873920', email: 'maren.holt@example.com' };
 const ines = { fbId: '100006392817465' };
 
-async function standIns(): Promise<Service> {
-  const { port } = new URL(standInsOrigin);
-  const s = await startStandIns({ port: Number(port) });
-  return { name: 'stand-ins', origin: s.url, stop: () => s.close() };
-}
-
-/** The backend as it runs for real, on a database of its own that the test throws away. */
-async function backend(): Promise<Service> {
-  const { port } = new URL(apiOrigin);
-  const dataDir = mkdtempSync(join(tmpdir(), 'tavlo-e2e-signin-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: join(here, '..', 'backend'),
-    env: {
-      ...process.env,
-      PORT: port,
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DEMO_DATA: '0',
-      LOG_LEVEL: 'warn',
-      CLIENT_DIR: distDir,
-      PUBLIC_BASE_URL: apiOrigin,
-      GRAPH_API_BASE: `${standInsOrigin}/graph`,
-      INSTAGRAM_API_BASE: `${standInsOrigin}/instagram-api`,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
-  child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
-  const stop = async () => {
-    if (child.exitCode === null) {
-      child.kill('SIGTERM');
-      await new Promise((resolve) => child.once('exit', resolve));
-    }
-    rmSync(dataDir, { recursive: true, force: true });
-  };
-  const deadline = Date.now() + 120_000;
-  while (!output.includes('Tavlo is running')) {
-    if (child.exitCode !== null || Date.now() > deadline) {
-      await stop();
-      throw new Error(`The backend did not start:\n${output}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  return { name: 'backend', origin: apiOrigin, stop };
-}
-
 let harness: Harness;
 const clientUrl = `${apiOrigin}/m/`;
 
 beforeAll(async () => {
-  harness = await startHarness({ services: [standIns, backend] });
+  harness = await startHarness({ services: [standInsService, backendService], stubApi: false });
 });
 
 afterAll(async () => {
@@ -81,9 +32,7 @@ afterAll(async () => {
 
 /** A fresh phone talking to the real servers, with every API request it sends recorded. */
 async function openPhone(): Promise<{ context: BrowserContext; page: Page; sent: Request[] }> {
-  const context = await harness.browser.newContext({ ...phone });
-  const page = await context.newPage();
-  page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
+  const { context, page } = await harness.openPhone();
   const sent: Request[] = [];
   context.on('request', (r) => {
     if (r.url().startsWith(`${apiOrigin}/v2/`)) sent.push(r);
@@ -93,10 +42,6 @@ async function openPhone(): Promise<{ context: BrowserContext; page: Page; sent:
 
 const apiPaths = (sent: Request[], method: string) =>
   sent.filter((r) => r.method() === method).map((r) => r.url().slice(`${apiOrigin}/v2`.length));
-
-async function waitForHash(page: Page, expected: string): Promise<void> {
-  await page.waitForFunction((h) => window.location.hash === h, expected, { timeout: 15000 });
-}
 
 const sheet = (page: Page, name: 'login' | 'register' | 'email') =>
   page.locator(`ion-modal.auth-modal-${name}`);

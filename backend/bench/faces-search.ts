@@ -2,7 +2,11 @@
  * Similar-face search figures: index build time, query latency and recall@20
  * against an exact scan, on synthetic descriptors shaped like real ones.
  */
-import { loadFaceIndex, type FaceIndexOptions } from '../src/faces/faceIndex.js';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { FaceIndex, loadFaceIndex, type FaceIndexOptions } from '../src/faces/faceIndex.js';
+import { fillFaceIndex, saveSnapshot, type DescriptorSource } from '../src/faces/snapshot.js';
 
 const DIM = 128;
 
@@ -109,6 +113,7 @@ function percentile(sorted: number[], p: number): number {
 }
 
 export interface SearchFigures {
+  index: FaceIndex;
   buildSeconds: number;
   p50: number;
   p95: number;
@@ -138,9 +143,70 @@ export function measure(c: Collection, options: FaceIndexOptions, recallQueries:
     hits += index.search(q, 20).filter((m) => truth.has(m.id)).length;
   }
   return {
+    index,
     buildSeconds,
     p50: percentile(times, 0.5),
     p95: percentile(times, 0.95),
     recall: hits / (used.length * 20),
   };
+}
+
+/** The collection as the store lists it: pages of ids and 512-byte descriptors, less the ids left out. */
+function storeOf(c: Collection, leftOut: (id: number) => boolean = () => false): DescriptorSource {
+  return {
+    async descriptors(afterId, limit) {
+      const rows = [];
+      for (let id = afterId + 1; id < c.count && rows.length < limit; id++) {
+        if (leftOut(id)) continue;
+        const bytes = Buffer.from(c.vectors.buffer, c.vectors.byteOffset + id * DIM * 4, DIM * 4);
+        rows.push({ id, descriptor: bytes });
+      }
+      return rows;
+    },
+  };
+}
+
+export interface SnapshotFigures {
+  saveSeconds: number;
+  megabytes: number;
+  /** Start from a snapshot matching the store, and from one 1,000 removals behind it. */
+  loadSeconds: number;
+  behindSeconds: number;
+  sameAnswers: boolean;
+}
+
+/**
+ * Saves a built index as the server does, then starts twice from the snapshot:
+ * once with the store unchanged, once with 1,000 faces deleted since. The
+ * collection's ids run from 0, the store's from 1, so id 0 plays no part.
+ */
+export async function snapshotStart(c: Collection, built: FaceIndex): Promise<SnapshotFigures> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-bench-'));
+  const file = path.join(dir, 'faces.usearch');
+  try {
+    built.remove(0);
+    const saved = saveSnapshot(built, file);
+    const megabytes = fs.statSync(file).size / 2 ** 20;
+    const index = new FaceIndex();
+    const t0 = performance.now();
+    const same = await fillFaceIndex(index, storeOf(c), { file });
+    const loadSeconds = (performance.now() - t0) / 1000;
+    if (same.from !== 'snapshot' || same.faces !== c.count - 1)
+      throw new Error(`snapshot not used: ${same.reason}`);
+    const sameAnswers = c.queries.every(
+      (q) => JSON.stringify(index.search(q, 20)) === JSON.stringify(built.search(q, 20)),
+    );
+    const behind = new FaceIndex();
+    const t1 = performance.now();
+    const report = await fillFaceIndex(
+      behind,
+      storeOf(c, (id) => id % 997 === 1 && id < 997_000),
+      { file },
+    );
+    const behindSeconds = (performance.now() - t1) / 1000;
+    if (report.from !== 'snapshot') throw new Error(`snapshot not used: ${report.reason}`);
+    return { saveSeconds: saved.seconds, megabytes, loadSeconds, behindSeconds, sameAnswers };
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 }

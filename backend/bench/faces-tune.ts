@@ -1,11 +1,12 @@
 /**
  * Chooses the detector's input size and score threshold on real photographs:
- * the three fixture portraits, a row of them, a background crop with no face,
- * and group pictures with small, tilted and mirrored faces pasted on a real
- * background. Prints found faces and false faces for each setting, and time.
+ * the three fixture portraits, a row of them, a background crop and a plain
+ * picture with no face, and group pictures with small, tilted and mirrored
+ * faces pasted on a real background. Prints found faces and false faces for each setting, and time.
  *
  *   node --import tsx bench/faces-tune.ts
  */
+import sharp from 'sharp';
 import { loadFaceApi } from '../src/faces/models.js';
 import { decode } from '../src/faces/picture.js';
 import {
@@ -54,6 +55,8 @@ async function scenes(): Promise<Scene[]> {
     }),
   });
   out.push({ name: 'background', picture: await background(), faces: [] });
+  const plain = sharp({ create: { width: 640, height: 480, channels: 3, background: '#7a8c99' } });
+  out.push({ name: 'plain colour', picture: await plain.png().toBuffer(), faces: [] });
   const sizes = [36, 48, 60, 75, 95, 120, 150, 190];
   const upright: Placement[] = sizes.map((w, i) => ({
     person: PEOPLE[i % 3],

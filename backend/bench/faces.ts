@@ -9,7 +9,7 @@
  */
 import { resourceUsage } from 'node:process';
 import { pictures, poolThroughput, timeOneCore } from './faces-analysis.js';
-import { clustered, measure, uniform } from './faces-search.js';
+import { clustered, measure, snapshotStart, uniform } from './faces-search.js';
 import { PEOPLE } from '../test/fixtures/faces/compose.js';
 
 const wanted = new Set(process.argv.slice(2));
@@ -40,7 +40,7 @@ if (run('search')) {
   const cases = [
     { collection: () => uniform(100_000, 500), recallQueries: 100 },
     { collection: () => clustered(100_000, 5, 500), recallQueries: 100 },
-    { collection: () => clustered(1_000_000, 5, 300), recallQueries: 50 },
+    { collection: () => clustered(1_000_000, 5, 300), recallQueries: 50, snapshot: true },
   ];
   for (const c of cases) {
     const data = c.collection();
@@ -49,6 +49,15 @@ if (run('search')) {
       `search, ${data.count.toLocaleString('en')} descriptors, ${data.name}: build ${f.buildSeconds.toFixed(1)} s, ` +
         `top-20 query median ${ms(f.p50)}, p95 ${ms(f.p95)}, recall@20 ${f.recall.toFixed(3)} against an exact scan`,
     );
+    if ('snapshot' in c) {
+      const s = await snapshotStart(data, f.index);
+      console.log(
+        `  start without a snapshot (build) ${f.buildSeconds.toFixed(1)} s; with a snapshot ` +
+          `${s.loadSeconds.toFixed(1)} s matching the store, ${s.behindSeconds.toFixed(1)} s with 1,000 faces ` +
+          `deleted since (same answers: ${s.sameAnswers ? 'yes' : 'no'}); saving it ${s.saveSeconds.toFixed(1)} s, ` +
+          `${s.megabytes.toFixed(0)} MB`,
+      );
+    }
   }
   console.log(`peak memory: ${peakMb()}`);
 }

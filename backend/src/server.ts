@@ -75,29 +75,22 @@ export async function buildServer(options: ServerOptions): Promise<TavloServer> 
   await app.register(cors, {
     origin: config.clientOrigins,
     methods: ['GET', 'POST', 'OPTIONS'],
-    allowedHeaders: ['Content-Type', 'X-XSRFF-TOKEN'],
+    allowedHeaders: ['Content-Type', TOKEN_HEADER],
     maxAge: 600,
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof HttpError) {
-      return reply.code(err.status).send({
-        meta: { code: err.status, errorMessage: err.message },
-        error: { type: err.type, message: err.message },
-      });
-    }
-    if (err.validation) {
-      const message = `The request is not valid: ${err.message}`;
-      return reply
-        .code(400)
-        .send({ meta: { code: 400, errorMessage: message }, error: { type: 'ValidationError', message } });
-    }
+    const refuse = (status: number, type: string, message: string) =>
+      reply.code(status).send({ meta: { code: status, errorMessage: message }, error: { type, message } });
+    if (err instanceof HttpError) return refuse(err.status, err.type, err.message);
+    if (err.validation) return refuse(400, 'ValidationError', `The request is not valid: ${err.message}`);
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) req.log.error({ err }, 'request failed');
-    const message = status === 500 ? 'Something went wrong on the server.' : err.message;
-    return reply
-      .code(status)
-      .send({ meta: { code: status, errorMessage: message }, error: { type: 'ServerError', message } });
+    return refuse(
+      status,
+      'ServerError',
+      status === 500 ? 'Something went wrong on the server.' : err.message,
+    );
   });
 
   await app.register(
@@ -138,5 +131,3 @@ export async function buildServer(options: ServerOptions): Promise<TavloServer> 
     },
   };
 }
-
-export { TOKEN_HEADER };

@@ -19,6 +19,16 @@ import type {
 
 export const API_VERSION = 'v2';
 
+/** The request header that carries the session token on every API request. */
+export const SESSION_HEADER = 'X-XSRFF-TOKEN';
+
+/**
+ * The chat socket's sub-protocol, which keeps this version whatever the HTTP
+ * interface's; the session token is offered beside it as "auth.<token>".
+ */
+export const CHAT_PROTOCOL = 'tavlo.v2';
+export const CHAT_TOKEN_PREFIX = 'auth.';
+
 /** How an endpoint's reply body is to be read. */
 export type ReplyForm = 'envelope' | 'bare record' | 'bare list' | 'top-level fields' | 'none read';
 

@@ -1,4 +1,5 @@
 /** The few pages the stand-ins draw: plain HTML, every outside value escaped. */
+import type { FastifyReply } from 'fastify';
 
 const entities: Record<string, string> = {
   '&': '&amp;',
@@ -67,10 +68,15 @@ export function page(title: string, body: Html): string {
   );
 }
 
-export function errorPage(title: string, message: string): string {
+function errorPage(title: string, message: string): string {
   return page(
     title,
     html`<h1>${title}</h1>
       <p class="error" id="error">${message}</p>`,
   );
+}
+
+/** Refuses a malformed request with a page saying why, as a 400. */
+export function refusePage(reply: FastifyReply, title: string, message: string): FastifyReply {
+  return reply.code(400).type('text/html; charset=utf-8').send(errorPage(title, message));
 }

@@ -8,7 +8,7 @@
  */
 import { Capacitor } from '@capacitor/core';
 import { SecureStorage as NativeSecureStorage } from '@aparajita/capacitor-secure-storage';
-import type { KeyValueStorage } from './storage';
+import { readEach, type KeyValueStorage } from './storage';
 import type { DebugLog } from './debugLog';
 
 /** Same shape as the ordinary storage; only where the values end up differs. */
@@ -19,14 +19,8 @@ export class NativeCredentialStorage implements SecureStorage {
 
   constructor(private readonly prefix = 'tavlo_') {}
 
-  async getAll(keys: readonly string[]): Promise<Record<string, string>> {
-    const values = await Promise.all(keys.map((key) => this.get(key)));
-    const out: Record<string, string> = {};
-    keys.forEach((key, i) => {
-      const value = values[i];
-      if (value !== undefined) out[key] = value;
-    });
-    return out;
+  getAll(keys: readonly string[]): Promise<Record<string, string>> {
+    return readEach(this, keys);
   }
 
   async get(key: string): Promise<string | undefined> {

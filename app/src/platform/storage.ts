@@ -13,7 +13,11 @@ export interface KeyValueStorage {
   remove(key: string): Promise<void>;
 }
 
-async function readEach(storage: KeyValueStorage, keys: readonly string[]): Promise<Record<string, string>> {
+/** `getAll` for a storage that reads one key at a time. */
+export async function readEach(
+  storage: KeyValueStorage,
+  keys: readonly string[],
+): Promise<Record<string, string>> {
   const values = await Promise.all(keys.map((key) => storage.get(key)));
   const out: Record<string, string> = {};
   keys.forEach((key, i) => {

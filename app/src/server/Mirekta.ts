@@ -4,7 +4,7 @@
  * parameters encoded; a failed reply naming an OAuthException ends the session
  * before the caller hears of it.
  */
-import { API_VERSION, paths } from '@tavlo/contract';
+import { API_VERSION, CHAT_PROTOCOL, CHAT_TOKEN_PREFIX, SESSION_HEADER, paths } from '@tavlo/contract';
 import type { IdLike, User } from '@tavlo/contract';
 import type { EventBus } from '../shell/events';
 import type { CookieStore } from '../platform/cookies';
@@ -35,11 +35,8 @@ export interface MirektaDeps {
   log?: DebugLog;
 }
 
-export const TOKEN_HEADER = 'X-XSRFF-TOKEN';
 const FORM_TYPE = 'application/x-www-form-urlencoded';
 const JSON_TYPE = 'application/json';
-/** The chat socket's address keeps this version whatever the HTTP interface's version. */
-const CHAT_SOCKET_PROTOCOL = 'tavlo.v2';
 
 export function isOAuthException(body: unknown): boolean {
   if (typeof body !== 'object' || body === null) return false;
@@ -85,7 +82,7 @@ export class Mirekta {
     const sent: Record<string, string> = { ...headers };
     // Read now, not when the request leaves: a request made just before logout keeps the old token.
     const token = this.deps.session.get('XSRF-TOKEN');
-    if (token !== undefined) sent[TOKEN_HEADER] = token;
+    if (token !== undefined) sent[SESSION_HEADER] = token;
 
     let url = this.getApiUrl() + path;
     let body: string | undefined;
@@ -172,7 +169,7 @@ export class Mirekta {
     const wsScheme = this.scheme === 'https' ? 'wss' : 'ws';
     const url = `${wsScheme}://${this.host}${paths.chatSocket(me, toUserId)}`;
     const token = this.deps.session.get('XSRF-TOKEN');
-    const protocols = token === undefined ? [CHAT_SOCKET_PROTOCOL] : [CHAT_SOCKET_PROTOCOL, `auth.${token}`];
+    const protocols = token === undefined ? [CHAT_PROTOCOL] : [CHAT_PROTOCOL, `${CHAT_TOKEN_PREFIX}${token}`];
     return new Impl(url, protocols);
   }
 }

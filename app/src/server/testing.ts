@@ -7,7 +7,7 @@ import type { Reply } from './reply';
 import type { Transport, TransportRequest } from './httpClient';
 import { HttpClient } from './httpClient';
 import { Mirekta, type MirektaDeps } from './Mirekta';
-import { SessionStore } from './sessionStore';
+import { PLAIN_KEYS, SessionStore } from './sessionStore';
 import { MemoryKeyValueStorage } from '../platform/storage';
 import type { CookieStore } from '../platform/cookies';
 import { EventBus } from '../shell/events';
@@ -230,17 +230,6 @@ export class ScriptedTransport implements Transport {
   }
 }
 
-/** Reads a form body back into its name/value pairs, in order. */
-export function formPairs(body: string | FormData | undefined): [string, string][] {
-  if (typeof body !== 'string' || body === '') return [];
-  return body.split('&').map((pair) => {
-    const at = pair.indexOf('=');
-    return at < 0
-      ? [decodeURIComponent(pair), '']
-      : [decodeURIComponent(pair.slice(0, at)), decodeURIComponent(pair.slice(at + 1))];
-  });
-}
-
 /** A cookie jar that only remembers what it was asked to clear. */
 export class RecordingCookieStore implements CookieStore {
   readonly cleared: string[] = [];
@@ -280,7 +269,7 @@ export async function testServer(
   const kv = new MemoryKeyValueStorage();
   const secure = new MemoryKeyValueStorage();
   for (const [key, value] of Object.entries(options.stored ?? {})) {
-    await (['CURRENT_USER', 'userData'].includes(key) ? kv : secure).set(key, value);
+    await ((PLAIN_KEYS as readonly string[]).includes(key) ? kv : secure).set(key, value);
   }
   const session = await SessionStore.load(kv, secure);
   const transport = new ScriptedTransport(`${scheme}://${host}/v2`);

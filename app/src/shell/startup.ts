@@ -8,7 +8,7 @@
 import type { IonicConfig } from '@ionic/core';
 import { screenViewName } from '../platform/analytics';
 import type { RootScope } from './rootScope';
-import { imageBaseUrl, selectEnvironment, type Environment } from './settings';
+import { environmentsFor, imageBaseUrl, selectEnvironment, type Environment } from './settings';
 
 /** The screen framework's behaviour for the whole run: iOS look and motion on every platform. */
 export const ionicConfig: IonicConfig = {
@@ -34,7 +34,7 @@ export async function startUp(root: RootScope, options: StartupOptions): Promise
 
   platform.markFullScreen();
 
-  const env = selectEnvironment(options.launchAddress);
+  const env = selectEnvironment(options.launchAddress, environmentsFor(root.settings));
   root.mirekta.init(env.host, env.apiVersion, env.scheme);
   root.openFB.init(env.facebookAppId, env.facebookRedirect);
   root.instagram.init(env.instagramClientId, env.instagramRedirect);

@@ -4,7 +4,7 @@
  */
 import type { DebugLog } from '../platform/debugLog';
 import type { InAppBrowser } from '../platform/inAppBrowser';
-import { encodeQuery } from './encodeQuery';
+import { withQuery } from '../server/encoding';
 import { OAuthFlow } from './oauthFlow';
 import type { PendingLogin } from './pendingLogin';
 import type { HttpSender, PendingReply, TokenStore } from './ports';
@@ -71,10 +71,9 @@ export class Instagram {
 
   /** A plain GET reading the JSON body; failures go to the caller alone. */
   private request(path: string): PendingReply {
-    const query = encodeQuery({ access_token: this.accessToken });
     return this.opts.http.send({
       method: 'GET',
-      url: `${this.opts.instagramApiUrl}/v1${path}${query ? `?${query}` : ''}`,
+      url: withQuery(`${this.opts.instagramApiUrl}/v1${path}`, { access_token: this.accessToken }),
     });
   }
 }

@@ -8,7 +8,8 @@ import type { InAppBrowser } from '../platform/inAppBrowser';
 import { OAuthFlow } from './oauthFlow';
 import { CANCELLED, type PendingLogin } from './pendingLogin';
 import type { HttpSender, Params, PendingReply, TokenKey, TokenStore } from './ports';
-import { encodeQuery } from './encodeQuery';
+import { withQuery } from '../server/encoding';
+import { isOAuthException } from '../server/Mirekta';
 
 /** The phone's native Facebook login, where the plug-in is there; Facebook refuses logins in embedded web views. */
 export interface NativeFacebookLogin {
@@ -98,10 +99,9 @@ export class OpenFB {
     const params: Params = { ...(request.params ?? {}) };
     const token = this.opts.tokens.get('fbtoken');
     if (token !== undefined) params.access_token = token;
-    const query = encodeQuery(params);
     const reply = this.opts.http.send({
       method,
-      url: `${this.opts.graphApiUrl}${request.path}${query ? `?${query}` : ''}`,
+      url: withQuery(`${this.opts.graphApiUrl}${request.path}`, params),
     });
     reply.onFailure(({ body }) => {
       if (isOAuthException(body)) this.opts.events.emit('OAuthException');
@@ -141,12 +141,4 @@ export class OpenFB {
     if (value === undefined) this.opts.tokens.remove(key);
     else this.opts.tokens.set(key, value);
   }
-}
-
-function isOAuthException(body: unknown): boolean {
-  if (typeof body !== 'object' || body === null) return false;
-  const error = (body as { error?: unknown }).error;
-  return (
-    typeof error === 'object' && error !== null && (error as { type?: unknown }).type === 'OAuthException'
-  );
 }

@@ -4,6 +4,7 @@
  * The session store, the HTTP client and the `Mirekta` service fit them as they are.
  */
 import type { User } from '@tavlo/contract';
+import type { Params } from '../server/encoding';
 import type { PendingReply, Reply } from '../server/reply';
 
 export type TokenKey = 'fbtoken' | 'fbode' | 'igtoken';
@@ -26,8 +27,6 @@ export interface HttpSender {
   send(request: HttpRequest): PendingReply;
 }
 
-export type Params = Record<string, unknown>;
-
 /** What the sign-in screens ask of the `Mirekta` service. */
 export interface SignInServer {
   get(path: string, params?: Params): PendingReply;
@@ -44,4 +43,4 @@ export interface SignInNavigator {
   clearCache(): void;
 }
 
-export type { PendingReply, Reply };
+export type { Params, PendingReply, Reply };

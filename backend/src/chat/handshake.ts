@@ -1,8 +1,5 @@
 import type { IncomingHttpHeaders } from 'node:http';
-
-/** The sub-protocol the server answers with; the token travels beside it as "auth.<token>". */
-export const CHAT_PROTOCOL = 'tavlo.v2';
-const TOKEN_PREFIX = 'auth.';
+import { CHAT_PROTOCOL, CHAT_TOKEN_PREFIX as TOKEN_PREFIX } from '@tavlo/contract';
 
 /** The phone shells' own origins, allowed whatever the settings say. */
 export const SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost'];

@@ -1,2 +1,1 @@
-export { CHAT_PROTOCOL } from './handshake.js';
 export { registerChatSocket, type ChatDeps, type ChatSockets } from './socket.js';

@@ -1,9 +1,9 @@
 import websocket from '@fastify/websocket';
-import { CHAT_SOCKET_ROUTE, type ChatFrameOut } from '@tavlo/contract';
+import { CHAT_PROTOCOL, CHAT_SOCKET_ROUTE, type ChatFrameOut } from '@tavlo/contract';
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { readFrame } from './frames.js';
-import { CHAT_PROTOCOL, checkHandshake, SHELL_ORIGINS } from './handshake.js';
+import { checkHandshake, SHELL_ORIGINS } from './handshake.js';
 import { Heartbeat } from './heartbeat.js';
 import { ConversationHub } from './hub.js';
 import { RateLimit } from './rate.js';

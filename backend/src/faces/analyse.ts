@@ -1,8 +1,7 @@
 import { beautyScore, proportions, sharpness, symmetry } from './beauty.js';
 import { toPercent, type Point } from './geometry.js';
 import type * as faceapi from '@vladmandic/face-api';
-import type { SsdMobilenetv1Options, TinyFaceDetectorOptions } from '@vladmandic/face-api';
-import { loadFaceApi } from './models.js';
+import { loadFaceApi, type FaceApi } from './models.js';
 import { decode, faceCrop, greyFace, type Decoded } from './picture.js';
 import type { WireFace } from './protocol.js';
 import { smileParts, smileStrength } from './smile.js';
@@ -43,25 +42,30 @@ const SHARPNESS_SIZE = 64;
 export async function analysePicture(bytes: Uint8Array, settings = DETECTOR): Promise<WireFace[]> {
   const picture = await decode(bytes);
   const found = await detect(picture, settings);
-  const faces: WireFace[] = [];
-  for (const f of found) {
-    const grey = await greyFace(picture, f.box, SHARPNESS_SIZE);
-    const smile = smileStrength(smileParts(f.landmarks, f.happy));
-    const beauty = beautyScore({
-      symmetry: symmetry(f.landmarks),
-      proportions: proportions(f.landmarks),
-      sharpness: sharpness(grey, SHARPNESS_SIZE),
-    });
-    const s = picture.scale;
-    faces.push({
-      box: { x: f.box.x * s, y: f.box.y * s, width: f.box.width * s, height: f.box.height * s },
-      crop: await faceCrop(picture, f.box),
-      descriptor: f.descriptor,
-      smile: toPercent(smile),
-      beauty: toPercent(beauty),
-      confidence: f.score,
-    });
-  }
+  // The crops and grey faces are encoded off this thread; all of them at once.
+  const faces = await Promise.all(
+    found.map(async (f): Promise<WireFace> => {
+      const [grey, crop] = await Promise.all([
+        greyFace(picture, f.box, SHARPNESS_SIZE),
+        faceCrop(picture, f.box),
+      ]);
+      const smile = smileStrength(smileParts(f.landmarks, f.happy));
+      const beauty = beautyScore({
+        symmetry: symmetry(f.landmarks),
+        proportions: proportions(f.landmarks),
+        sharpness: sharpness(grey, SHARPNESS_SIZE),
+      });
+      const s = picture.scale;
+      return {
+        box: { x: f.box.x * s, y: f.box.y * s, width: f.box.width * s, height: f.box.height * s },
+        crop,
+        descriptor: f.descriptor,
+        smile: toPercent(smile),
+        beauty: toPercent(beauty),
+        confidence: f.score,
+      };
+    }),
+  );
   return faces.sort((a, b) => a.box.x - b.box.x);
 }
 
@@ -78,49 +82,66 @@ export async function detect(picture: Decoded, settings: DetectorSettings): Prom
   const faceapi = await loadFaceApi();
   const input = faceapi.tf.tensor3d(picture.rgb, [picture.height, picture.width, 3], 'int32');
   try {
-    const describe = async (options: TinyFaceDetectorOptions | SsdMobilenetv1Options) =>
-      (
-        await faceapi
-          .detectAllFaces(input, options)
-          .withFaceLandmarks()
-          .withFaceDescriptors()
-          .withFaceExpressions()
-      ).map((r) => toDetected(r, picture));
-    const ssd = new faceapi.SsdMobilenetv1Options({ minConfidence: settings.ssdMinScore });
-    const longer = Math.max(picture.width, picture.height);
-    if (longer > settings.tinyUpTo) return await describe(ssd);
-    const quick = await describe(
-      new faceapi.TinyFaceDetectorOptions({
-        inputSize: settings.tinyInputSize,
-        scoreThreshold: settings.tinyMinScore,
-      }),
-    );
-    if (quick.length > 0 && quick.every((f) => f.box.width >= settings.portraitFace * longer)) return quick;
-    // Nothing found, or a small face that hints at more small ones: the tiny
-    // detector misses those, so the SSD detector looks too, and a face only
-    // the tiny one saw is kept.
-    const thorough = await describe(ssd);
-    return [...thorough, ...quick.filter((q) => thorough.every((t) => overlap(q.box, t.box) < 0.3))];
+    const boxes = await locate(faceapi, input, picture, settings);
+    if (boxes.length === 0) return [];
+    // Landmarks, descriptor and expressions only for the faces kept, once each.
+    const found = Promise.resolve(boxes.map((d) => faceapi.extendWithFaceDetection({}, d)));
+    const described = await new faceapi.DetectAllFaceLandmarksTask(found, input, false)
+      .withFaceDescriptors()
+      .withFaceExpressions();
+    return described.map((r) => toDetected(r, picture));
   } finally {
     input.dispose();
   }
+}
+
+async function locate(
+  faceapi: FaceApi,
+  input: ReturnType<FaceApi['tf']['tensor3d']>,
+  picture: Decoded,
+  settings: DetectorSettings,
+): Promise<faceapi.FaceDetection[]> {
+  const ssd = () =>
+    faceapi.detectAllFaces(input, new faceapi.SsdMobilenetv1Options({ minConfidence: settings.ssdMinScore }));
+  const longer = Math.max(picture.width, picture.height);
+  if (longer > settings.tinyUpTo) return await ssd();
+  const quick = await faceapi.detectAllFaces(
+    input,
+    new faceapi.TinyFaceDetectorOptions({
+      inputSize: settings.tinyInputSize,
+      scoreThreshold: settings.tinyMinScore,
+    }),
+  );
+  if (quick.length > 0 && quick.every((f) => clipped(f, picture).width >= settings.portraitFace * longer))
+    return quick;
+  // Nothing found, or a small face that hints at more small ones: the tiny
+  // detector misses those, so the SSD detector looks too, and a face only
+  // the tiny one saw is kept.
+  const thorough = await ssd();
+  const seen = thorough.map((t) => clipped(t, picture));
+  return [...thorough, ...quick.filter((q) => seen.every((t) => overlap(clipped(q, picture), t) < 0.3))];
 }
 
 type Described = faceapi.WithFaceExpressions<
   faceapi.WithFaceDescriptor<faceapi.WithFaceLandmarks<{ detection: faceapi.FaceDetection }>>
 >;
 
-function toDetected(r: Described, picture: Decoded): Detected {
-  const b = r.detection.box;
+/** The detection's box kept inside the picture. */
+function clipped(d: faceapi.FaceDetection, picture: Decoded): FaceBox {
+  const b = d.box;
   const x = Math.max(0, b.x);
   const y = Math.max(0, b.y);
   return {
-    box: {
-      x,
-      y,
-      width: Math.min(picture.width, b.x + b.width) - x,
-      height: Math.min(picture.height, b.y + b.height) - y,
-    },
+    x,
+    y,
+    width: Math.min(picture.width, b.x + b.width) - x,
+    height: Math.min(picture.height, b.y + b.height) - y,
+  };
+}
+
+function toDetected(r: Described, picture: Decoded): Detected {
+  return {
+    box: clipped(r.detection, picture),
     score: r.detection.score,
     landmarks: r.landmarks.positions.map((p) => ({ x: p.x, y: p.y })),
     descriptor: r.descriptor,

@@ -1,3 +1,5 @@
+import { endianness } from 'node:os';
+
 export const DESCRIPTOR_LENGTH = 128;
 
 /*
@@ -37,10 +39,14 @@ export function descriptorToBuffer(d: Float32Array): Buffer {
   return out;
 }
 
+const LITTLE_ENDIAN = endianness() === 'LE';
+
 export function descriptorFromBuffer(b: Buffer): Float32Array {
   if (b.length !== DESCRIPTOR_LENGTH * 4)
     throw new RangeError(`a stored descriptor is ${DESCRIPTOR_LENGTH * 4} bytes, not ${b.length}`);
   const d = new Float32Array(DESCRIPTOR_LENGTH);
-  for (let i = 0; i < DESCRIPTOR_LENGTH; i++) d[i] = b.readFloatLE(i * 4);
+  // A million of these are read at every start: on a little-endian machine the bytes are the floats.
+  if (LITTLE_ENDIAN) new Uint8Array(d.buffer).set(b);
+  else for (let i = 0; i < DESCRIPTOR_LENGTH; i++) d[i] = b.readFloatLE(i * 4);
   return d;
 }

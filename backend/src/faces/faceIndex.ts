@@ -27,6 +27,9 @@ export interface FaceMatch {
  * Halving expansionAdd to 32 builds twice as fast but drops recall to 0.86;
  * expansionSearch 128 answers in half the time at a recall of 0.92.
  */
+/** Faces added one thread at a time before parallel adds, so the graph has a body to link into. */
+const SERIAL_START = 2048;
+
 const DEFAULTS = { connectivity: 16, expansionAdd: 64, expansionSearch: 256 };
 
 /**
@@ -35,13 +38,21 @@ const DEFAULTS = { connectivity: 16, expansionAdd: 64, expansionSearch: 256 };
  * rebuilt from it at start and kept in step through add and remove.
  */
 export class FaceIndex {
-  private readonly index: Index;
-  private count = 0;
+  private index: Index;
+  /** Every id held, with its descriptor's fingerprint: what a snapshot is checked against. */
+  private readonly prints = new Map<number, number>();
+  private changed = 0;
+  readonly settings: Readonly<Required<Omit<FaceIndexOptions, 'capacity'>>>;
 
   constructor(options: FaceIndexOptions = {}) {
     const { capacity: _capacity, ...tuning } = options;
-    const o = { ...DEFAULTS, ...tuning };
-    this.index = new Index({
+    this.settings = { ...DEFAULTS, ...tuning };
+    this.index = this.emptyNative();
+  }
+
+  private emptyNative(): Index {
+    const o = this.settings;
+    return new Index({
       dimensions: DESCRIPTOR_LENGTH,
       metric: MetricKind.L2sq,
       quantization: ScalarKind.F32,
@@ -53,20 +64,65 @@ export class FaceIndex {
   }
 
   get size(): number {
-    return this.count;
+    return this.prints.size;
+  }
+
+  /** Adds and removals since the index was last saved or loaded. */
+  get changesSinceSave(): number {
+    return this.changed;
+  }
+
+  /** Ids held and their descriptors' fingerprints, in no particular order. */
+  entries(): IterableIterator<[number, number]> {
+    return this.prints.entries();
+  }
+
+  /** Empties the index. */
+  clear(): void {
+    this.index = this.emptyNative();
+    this.changed += this.prints.size;
+    this.prints.clear();
+  }
+
+  /** Writes the graph alone; the ids and fingerprints are the caller's to keep beside it. */
+  saveGraph(file: string): void {
+    this.index.save(file);
+    this.changed = 0;
+  }
+
+  /**
+   * Replaces an empty index with a saved graph and the ids it holds. Throws,
+   * leaving this index as it was, when the file does not hold those faces.
+   */
+  loadGraph(file: string, entries: ReadonlyMap<number, number>): void {
+    if (this.prints.size > 0) throw new Error('a saved graph loads only into an empty index');
+    const loaded = this.emptyNative();
+    loaded.load(file);
+    if (loaded.dimensions() !== DESCRIPTOR_LENGTH || loaded.size() !== entries.size)
+      throw new Error(`the saved graph holds ${loaded.size()} faces, not ${entries.size}`);
+    this.index = loaded;
+    for (const [id, print] of entries) this.prints.set(id, print);
+    this.changed = 0;
   }
 
   has(id: number): boolean {
-    return this.index.contains(key(id)) as boolean;
+    key(id);
+    return this.prints.has(id);
+  }
+
+  /** The fingerprint of the descriptor held for this id. */
+  fingerprintOf(id: number): number | undefined {
+    return this.prints.get(id);
   }
 
   /** Adds a face, or replaces the descriptor of one already present. */
   add(id: number, descriptor: Float32Array): void {
     checkDescriptor(descriptor);
     const k = key(id);
-    if (this.index.contains(k)) this.index.remove(k);
-    else this.count++;
+    if (this.prints.has(id)) this.index.remove(k);
     this.index.add(k, descriptor);
+    this.prints.set(id, fingerprint(descriptor));
+    this.changed++;
   }
 
   /**
@@ -84,15 +140,23 @@ export class FaceIndex {
     if ((this.index.contains(keys) as boolean[]).some(Boolean))
       throw new RangeError('addMany is for faces not yet indexed');
     if (new Set(ids).size !== ids.length) throw new RangeError('addMany was given the same id twice');
-    this.index.add(keys, descriptors);
-    this.count += ids.length;
+    // Threads inserting into a near-empty graph at once leave some faces linked
+    // to nothing, found by no search; the first ones go in one at a time.
+    const serial = Math.min(ids.length, Math.max(0, SERIAL_START - this.prints.size));
+    if (serial > 0)
+      this.index.add(keys.subarray(0, serial), descriptors.subarray(0, serial * DESCRIPTOR_LENGTH), 1);
+    if (serial < ids.length)
+      this.index.add(keys.subarray(serial), descriptors.subarray(serial * DESCRIPTOR_LENGTH));
+    ids.forEach((id, i) => this.prints.set(id, fingerprint(descriptors.subarray(i * DESCRIPTOR_LENGTH))));
+    this.changed += ids.length;
   }
 
   remove(id: number): void {
     const k = key(id);
-    if (!this.index.contains(k)) return;
+    if (!this.prints.has(id)) return;
     this.index.remove(k);
-    this.count--;
+    this.prints.delete(id);
+    this.changed++;
   }
 
   /**
@@ -103,8 +167,8 @@ export class FaceIndex {
   search(descriptor: Float32Array, k: number, exclude?: (id: number) => boolean): FaceMatch[] {
     checkDescriptor(descriptor);
     if (!Number.isInteger(k) || k < 1) throw new RangeError('k must be a whole number of at least 1');
-    if (this.count === 0) return [];
-    let ask = Math.min(this.count, exclude ? k * 2 + 8 : k);
+    if (this.prints.size === 0) return [];
+    let ask = Math.min(this.prints.size, exclude ? k * 2 + 8 : k);
     for (;;) {
       const found = this.index.search(descriptor, ask, 1);
       const out: FaceMatch[] = [];
@@ -113,10 +177,21 @@ export class FaceIndex {
         if (exclude?.(id)) continue;
         out.push({ id, distance: Math.sqrt(Math.max(0, found.distances[i])) });
       }
-      if (out.length >= k || ask >= this.count || found.keys.length < ask) return out;
-      ask = Math.min(this.count, ask * 4);
+      if (out.length >= k || ask >= this.prints.size || found.keys.length < ask) return out;
+      ask = Math.min(this.prints.size, ask * 4);
     }
   }
+}
+
+/**
+ * A 32-bit hash of a descriptor's 128 float bit patterns (FNV-1a over words):
+ * tells a changed descriptor from the one a snapshot saved without keeping it.
+ */
+export function fingerprint(descriptor: Float32Array): number {
+  const words = new Uint32Array(descriptor.buffer, descriptor.byteOffset, DESCRIPTOR_LENGTH);
+  let h = 0x811c9dc5;
+  for (let i = 0; i < DESCRIPTOR_LENGTH; i++) h = Math.imul(h ^ words[i], 0x01000193);
+  return h >>> 0;
 }
 
 function key(id: number): bigint {

@@ -4,3 +4,10 @@ export { EngineBusyError, FaceEngineError, UnreadablePictureError } from './erro
 export { FaceIndex, loadFaceIndex, type FaceIndexOptions, type FaceMatch } from './faceIndex.js';
 export { descriptorFromBuffer, descriptorToBuffer, similarityPercent } from './descriptor.js';
 export { findSimilar, SIMILAR_LIMIT, type SimilarMatch } from './similar.js';
+export {
+  fillFaceIndex,
+  saveSnapshot,
+  SnapshotKeeper,
+  type DescriptorSource,
+  type FillReport,
+} from './snapshot.js';

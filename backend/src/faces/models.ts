@@ -1,5 +1,7 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { speedUpBatchNorm, speedUpConcat } from './kernels.js';
+import { fuseTinyDetector } from './tinyDetector.js';
 
 export type FaceApi = typeof import('@vladmandic/face-api');
 /** face-api's bundled typings show only part of tfjs; the module it loads is the full one. */
@@ -29,6 +31,8 @@ async function load(): Promise<FaceApi> {
   const tf = require('@tensorflow/tfjs') as Tf;
   await tf.setBackend('wasm');
   await tf.ready();
+  speedUpConcat(tf);
+  speedUpBatchNorm(tf);
   const modelDir = path.join(path.dirname(require.resolve('@vladmandic/face-api/package.json')), 'model');
   await Promise.all([
     faceapi.nets.tinyFaceDetector.loadFromDisk(modelDir),
@@ -37,5 +41,6 @@ async function load(): Promise<FaceApi> {
     faceapi.nets.faceRecognitionNet.loadFromDisk(modelDir),
     faceapi.nets.faceExpressionNet.loadFromDisk(modelDir),
   ]);
+  fuseTinyDetector(faceapi);
   return faceapi;
 }

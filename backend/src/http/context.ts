@@ -1,4 +1,3 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ChatSockets } from '../chat/index.js';
 import type { Config } from '../config.js';
 import type { FaceEngine } from '../faces/index.js';
@@ -47,9 +46,3 @@ export class HttpError extends Error {
 }
 
 export const ok = <T>(data: T) => ({ meta: { code: 200 }, data });
-
-export function me(req: FastifyRequest): number {
-  return req.userId;
-}
-
-export type Reply = FastifyReply;

@@ -3,6 +3,7 @@
  * picture, keeping the in-process similarity index in step with the store,
  * recognising signed-up users in new faces, and the notifications that follow.
  */
+import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.js';
 import {
@@ -10,7 +11,9 @@ import {
   descriptorToBuffer,
   EngineBusyError,
   FaceIndex,
+  fillFaceIndex,
   findSimilar,
+  SnapshotKeeper,
   UnreadablePictureError,
   type AnalysedFace,
   type FaceEngine,
@@ -36,6 +39,9 @@ export class FaceService {
   readonly index = new FaceIndex();
   private unsubscribe: (() => Promise<void>) | null = null;
   private readonly limits: PictureLimits;
+  /** The index saved in the data folder, so a restart need not build it from every stored face. */
+  private readonly snapshotFile: string;
+  private readonly keeper: SnapshotKeeper;
 
   constructor(
     private readonly store: Store,
@@ -45,9 +51,13 @@ export class FaceService {
     private readonly log: FastifyBaseLogger,
   ) {
     this.limits = { maxBytes: config.maxUploadBytes, maxPixels: config.maxPicturePixels, maxSide: 1280 };
+    this.snapshotFile = path.join(config.dataDir, 'faces.usearch');
+    this.keeper = new SnapshotKeeper(this.index, this.snapshotFile, (err) =>
+      this.log.warn({ err }, 'could not save the face index'),
+    );
   }
 
-  /** Fills the index from the store and follows its changes from then on. */
+  /** Fills the index from its snapshot or the store, and follows the store's changes from then on. */
   async start(): Promise<void> {
     this.unsubscribe = await this.store.subscribeFaceChanges((change) => {
       if (change.kind === 'removed') this.index.remove(change.id);
@@ -58,23 +68,15 @@ export class FaceService {
           .catch((err: unknown) => this.log.error({ err, faceId: change.id }, 'could not index a new face'));
       }
     });
-    for (let after = 0; ;) {
-      const rows = await this.store.descriptors(after, 5000);
-      if (!rows.length) break;
-      const fresh = rows.filter((r) => !this.index.has(r.id));
-      const values = new Float32Array(fresh.length * 128);
-      fresh.forEach((r, i) => values.set(descriptorFromBuffer(r.descriptor), i * 128));
-      this.index.addMany(
-        fresh.map((r) => r.id),
-        values,
-      );
-      after = rows[rows.length - 1].id;
-    }
+    const report = await fillFaceIndex(this.index, this.store, { file: this.snapshotFile });
+    this.log.info(report, 'face index ready');
+    this.keeper.start();
   }
 
   async stop(): Promise<void> {
     await this.unsubscribe?.();
     this.unsubscribe = null;
+    this.keeper.stop();
   }
 
   private async analyse(bytes: Buffer, maxSide: number): Promise<{ jpeg: Buffer; faces: AnalysedFace[] }> {

@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+import { SESSION_HEADER } from '@tavlo/contract';
 import { authenticate } from '../auth/sessions.js';
 import type { Store } from '../store/index.js';
 import { HttpError } from './context.js';
 
-export const TOKEN_HEADER = 'x-xsrff-token';
+// Node hands request headers over with lower-case names.
+export const TOKEN_HEADER = SESSION_HEADER.toLowerCase();
 
 /**
  * Every API route needs a live session unless it is marked open, and a route

@@ -9,7 +9,7 @@ import { emptyEnvelope, envelope, faceSchema, idParam, listOf, replies } from '.
 const FETCH_TIMEOUT_MS = 15000;
 
 interface Upload {
-  file: Buffer | null;
+  file: Buffer;
   fields: Record<string, string>;
 }
 
@@ -17,7 +17,7 @@ interface Upload {
 async function readUpload(req: FastifyRequest): Promise<Upload> {
   if (!req.isMultipart())
     throw new HttpError(415, 'Send the picture as a multipart upload with the part "file".');
-  const out: Upload = { file: null, fields: {} };
+  const out: { file: Buffer | null; fields: Record<string, string> } = { file: null, fields: {} };
   try {
     for await (const part of req.parts()) {
       if (part.type === 'file') {
@@ -37,7 +37,7 @@ async function readUpload(req: FastifyRequest): Promise<Upload> {
     throw err;
   }
   if (!out.file?.length) throw new HttpError(400, 'The upload has no picture in its part "file".');
-  return out;
+  return { file: out.file, fields: out.fields };
 }
 
 /** Both present and in range, or neither; anything else is refused rather than silently dropped. */
@@ -65,7 +65,7 @@ export async function imageRoutes(app: FastifyInstance, ctx: AppContext): Promis
     handler: async (req) => {
       const { file, fields } = await readUpload(req);
       const position = readPosition(fields.latitude, fields.longitude);
-      const rows = await ctx.faces.ingest(req.userId, file!, position);
+      const rows = await ctx.faces.ingest(req.userId, file, position);
       return ok(rows.map((f) => faceRecord(config, f)));
     },
   });
@@ -74,7 +74,7 @@ export async function imageRoutes(app: FastifyInstance, ctx: AppContext): Promis
     schema: { params: idParam('me'), response: replies({ 200: emptyEnvelope }) },
     handler: async (req) => {
       const { file } = await readUpload(req);
-      await ctx.faces.setAvatar(req.userId, file!);
+      await ctx.faces.setAvatar(req.userId, file);
       return ok(null);
     },
   });

@@ -1,19 +1,18 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFaceEngine, type FaceEngine } from '../faces/index.js';
-import { FIXTURE_DIR } from '../demo/seed.js';
 import { multipart, startHarness, type Harness } from '../../test/harness.js';
+import { photoPath, row } from '../../test/fixtures/faces/compose.js';
 
 /* Uploads through the real face engine (one worker) and the real picture checks. */
 
 let engine: FaceEngine;
 let h: Harness;
 let user: { id: number; token: string };
-const grace = fs.readFileSync(path.join(FIXTURE_DIR, 'grace_hopper.jpg'));
-const astronaut = fs.readFileSync(path.join(FIXTURE_DIR, 'astronaut.png'));
+const grace = fs.readFileSync(photoPath('grace_hopper.jpg'));
+const astronaut = fs.readFileSync(photoPath('astronaut.png'));
 
 beforeAll(async () => {
   engine = await createFaceEngine({ workers: 1 });
@@ -78,17 +77,8 @@ describe('uploads', () => {
   });
 
   it('answers every face of a picture with two people', async () => {
-    const left = await sharp(grace).resize({ height: 400 }).toBuffer();
-    const right = await sharp(astronaut).resize({ height: 400 }).toBuffer();
-    const [lw, rw] = [(await sharp(left).metadata()).width!, (await sharp(right).metadata()).width!];
-    const both = await sharp({ create: { width: lw + rw, height: 400, channels: 3, background: '#fff' } })
-      .composite([
-        { input: left, left: 0, top: 0 },
-        { input: right, left: lw, top: 0 },
-      ])
-      .jpeg()
-      .toBuffer();
-    const res = await upload(both);
+    const { picture } = await row(['grace_hopper.jpg', 'astronaut.png']);
+    const res = await upload(picture);
     expect(res.json().data).toHaveLength(2);
   });
 

@@ -1,5 +1,5 @@
 /** Rows of the store turned into the records the client reads. */
-import type { ChatMessage, Face, Notification, SimilarFace, User, UserRef } from '@tavlo/contract';
+import type { ChatMessage, Face, Notification, SimilarFace, User } from '@tavlo/contract';
 import type { Config } from '../config.js';
 import type { FaceRow, MessageRow, NotificationRow, UserRefRow, UserRow } from '../store/index.js';
 
@@ -9,7 +9,7 @@ export function pictureAddress(config: Config, relPath: string | null): string {
   return relPath ? `${config.publicBaseUrl}${MEDIA_PREFIX}${relPath}` : '';
 }
 
-export function userRef(config: Config, u: UserRefRow): UserRef {
+export function userRef(config: Config, u: UserRefRow): Pick<User, 'id' | 'username' | 'name' | 'thumbnail'> {
   return {
     id: u.id,
     username: u.username,
@@ -21,9 +21,6 @@ export function userRef(config: Config, u: UserRefRow): UserRef {
 export function userRecord(config: Config, u: UserRow): User {
   return {
     ...userRef(config, u),
-    username: u.username,
-    name: u.name || u.username,
-    thumbnail: pictureAddress(config, u.avatarPath),
     firstName: u.firstName,
     lastName: u.lastName,
     gender: u.gender,

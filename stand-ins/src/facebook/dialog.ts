@@ -4,10 +4,10 @@
  * Every answer is a redirect to the caller's address in the form the real
  * dialog uses.
  */
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { params, prefixes, type StandInsContext } from '../context';
 import { FACEBOOK_TOKEN_LIFETIME } from '../grants';
-import { errorPage, hiddenFields, html, page } from '../html';
+import { hiddenFields, html, page, refusePage as refuse } from '../html';
 import { findPerson, people } from '../people';
 import { redirectTarget, withFragment, withQuery } from '../results';
 
@@ -53,10 +53,6 @@ export function scopesOf(scope: string): string[] {
     .split(/[,\s]+/)
     .map((s) => s.trim())
     .filter((s) => s !== '');
-}
-
-function refuse(reply: FastifyReply, title: string, message: string) {
-  return reply.code(400).type('text/html; charset=utf-8').send(errorPage(title, message));
 }
 
 function consentPage(d: DialogRequest): string {

@@ -5,7 +5,7 @@
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { params, prefixes, type StandInsContext } from '../context';
-import { errorPage, hiddenFields, html, page } from '../html';
+import { hiddenFields, html, page, refusePage } from '../html';
 import { findInstagramAccount, instagramAccounts } from '../people';
 import { redirectTarget, withFragment, withQuery } from '../results';
 
@@ -36,10 +36,7 @@ function check(p: Record<string, string>): AuthorizeRequest | string {
 }
 
 function refuse(reply: FastifyReply, message: string) {
-  return reply
-    .code(400)
-    .type('text/html; charset=utf-8')
-    .send(errorPage('Instagram authorization error', message));
+  return refusePage(reply, 'Instagram authorization error', message);
 }
 
 function consentPage(a: AuthorizeRequest): string {

@@ -1,0 +1,82 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { scriptedEngine } from '../../test/harness.js';
+import { loadConfig } from '../config.js';
+import { descriptorToBuffer, type FillReport } from '../faces/index.js';
+import { PictureStore } from '../media/index.js';
+import { openStore, type Store } from '../store/index.js';
+import { FaceService } from './faceService.js';
+
+let dir: string;
+let store: Store;
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-faces-'));
+  store = await openStore({ databaseUrl: null, sqliteFile: path.join(dir, 'tavlo.sqlite') });
+});
+afterEach(async () => {
+  await store.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** A started service and what it reported about filling its index. */
+async function started(): Promise<{ service: FaceService; report: FillReport }> {
+  const reports: FillReport[] = [];
+  const log = { info: (o: FillReport) => reports.push(o), warn: () => {}, error: () => {} };
+  const config = loadConfig({ DATA_DIR: dir, LOG_LEVEL: 'silent' });
+  const service = new FaceService(
+    store,
+    scriptedEngine(),
+    new PictureStore(path.join(dir, 'pictures')),
+    config,
+    log as unknown as FastifyBaseLogger,
+  );
+  await service.start();
+  return { service, report: reports[0] };
+}
+
+async function addFaces(count: number, seed: number): Promise<number[]> {
+  const user = await store.createUser({
+    username: `u${seed}`,
+    email: `u${seed}@example.org`,
+    passwordHash: 'x',
+    name: 'U',
+    gender: null,
+  });
+  const faces = Array.from({ length: count }, (_, i) => ({
+    imagePath: `faces/${seed}-${i}.jpg`,
+    descriptor: descriptorToBuffer(
+      Float32Array.from({ length: 128 }, (_, j) => Math.sin(seed * 31 + i * 7 + j)),
+    ),
+    beauty: 50,
+    smile: 50,
+  }));
+  const rows = await store.addPhoto(user.id, {
+    photoPath: `photos/${seed}.jpg`,
+    latitude: null,
+    longitude: null,
+    faces,
+  });
+  return rows.map((r) => r.id);
+}
+
+describe('FaceService index snapshot', () => {
+  it('saves the index on stop and starts from it next time, with the faces added and deleted since', async () => {
+    const first = await addFaces(40, 1);
+    const a = await started();
+    expect(a.report).toMatchObject({ from: 'store', faces: 40 });
+    await a.service.stop();
+    expect(fs.existsSync(path.join(dir, 'faces.usearch.json'))).toBe(true);
+
+    const later = await addFaces(2, 2);
+    await store.deleteFace(first[7]);
+    const b = await started();
+    expect(b.report).toMatchObject({ from: 'snapshot', faces: 41, added: 2, removed: 1 });
+    const kept = [...first, ...later].filter((id) => id !== first[7]);
+    expect(kept.every((id) => b.service.index.has(id))).toBe(true);
+    expect(b.service.index.has(first[7])).toBe(false);
+    await b.service.stop();
+  });
+});
