@@ -1,6 +1,6 @@
 /**
  * A little demo data for a fresh data folder: three users, faces found by the
- * real engine in the fixture photographs, likes, a conversation and the
+ * real engine in the demo photographs (assets/demo/), likes, a conversation and the
  * notifications these cause. The demo password is drawn at random and kept in
  * the data folder, so no fixed password ships with the server.
  */
@@ -13,7 +13,7 @@ import { chatDeps } from '../http/chatSocket.js';
 import type { AppContext } from '../http/context.js';
 import type { FaceRow } from '../store/index.js';
 
-export const FIXTURE_DIR = fileURLToPath(new URL('../../test/fixtures/faces/', import.meta.url));
+export const DEMO_PHOTO_DIR = fileURLToPath(new URL('../../assets/demo/', import.meta.url));
 const LOGIN_FILE = 'demo-login.json';
 
 export interface DemoLogin {
@@ -71,7 +71,7 @@ export async function seedDemoData(ctx: AppContext): Promise<DemoLogin> {
       found.push([]);
       continue;
     }
-    const file = path.join(FIXTURE_DIR, p.photo);
+    const file = path.join(DEMO_PHOTO_DIR, p.photo);
     if (!fs.existsSync(file)) {
       found.push([]);
       continue;

@@ -2,7 +2,12 @@ export type { AnalysedFace, FaceBox, FaceEngine } from './types.js';
 export { createFaceEngine, defaultWorkers, type FaceEngineOptions } from './engine.js';
 export { EngineBusyError, FaceEngineError, UnreadablePictureError } from './errors.js';
 export { FaceIndex, loadFaceIndex, type FaceIndexOptions, type FaceMatch } from './faceIndex.js';
-export { descriptorFromBuffer, descriptorToBuffer, similarityPercent } from './descriptor.js';
+export {
+  descriptorFromBuffer,
+  descriptorToBuffer,
+  DESCRIPTOR_LENGTH,
+  similarityPercent,
+} from './descriptor.js';
 export { findSimilar, SIMILAR_LIMIT, type SimilarMatch } from './similar.js';
 export {
   fillFaceIndex,

@@ -21,9 +21,9 @@ import {
 import { normalisePicture, PictureError, type PictureLimits, type PictureStore } from '../media/index.js';
 import type { FaceRow, Store } from '../store/index.js';
 import { HttpError } from './context.js';
+import { ReferenceFaces } from './referenceFaces.js';
 
-/** A face this close to a user's profile-picture face is taken to be that user. */
-export const TAG_DISTANCE = 0.45;
+export { TAG_DISTANCE } from './referenceFaces.js';
 /** Reports from this many different users take a face out of the feed. */
 export const REPORT_LIMIT = 3;
 const AVATAR_SIDE = 512;
@@ -37,6 +37,8 @@ export type DeleteOutcome = 'deleted' | 'gone' | 'forbidden';
 
 export class FaceService {
   readonly index = new FaceIndex();
+  /** Users' reference faces for tagging, by user id. */
+  readonly references: ReferenceFaces;
   private unsubscribe: (() => Promise<void>) | null = null;
   private readonly limits: PictureLimits;
   /** The index saved in the data folder, so a restart need not build it from every stored face. */
@@ -52,6 +54,9 @@ export class FaceService {
   ) {
     this.limits = { maxBytes: config.maxUploadBytes, maxPixels: config.maxPicturePixels, maxSide: 1280 };
     this.snapshotFile = path.join(config.dataDir, 'faces.usearch');
+    this.references = new ReferenceFaces(store, (err, userId) =>
+      this.log.error({ err, userId }, 'could not read a reference face'),
+    );
     this.keeper = new SnapshotKeeper(this.index, this.snapshotFile, (err) =>
       this.log.warn({ err }, 'could not save the face index'),
     );
@@ -60,7 +65,8 @@ export class FaceService {
   /** Fills the index from its snapshot or the store, and follows the store's changes from then on. */
   async start(): Promise<void> {
     this.unsubscribe = await this.store.subscribeFaceChanges((change) => {
-      if (change.kind === 'removed') this.index.remove(change.id);
+      if (change.kind === 'avatar') this.references.reread(change.id);
+      else if (change.kind === 'removed') this.index.remove(change.id);
       else if (!this.index.has(change.id)) {
         this.store
           .getDescriptor(change.id)
@@ -70,6 +76,7 @@ export class FaceService {
     });
     const report = await fillFaceIndex(this.index, this.store, { file: this.snapshotFile });
     this.log.info(report, 'face index ready');
+    this.log.info({ users: await this.references.fill() }, 'reference faces ready');
     this.keeper.start();
   }
 
@@ -133,13 +140,8 @@ export class FaceService {
    * uploader, and the uploader hears "tagged-face" with them as the actor.
    */
   private async tagKnownUsers(uploaderId: number, rows: FaceRow[], faces: AnalysedFace[]): Promise<void> {
-    const references = (await this.store.avatarDescriptors()).filter((r) => r.userId !== uploaderId);
-    if (!references.length) return;
-    const refs = references.map((r) => ({ userId: r.userId, d: descriptorFromBuffer(r.descriptor) }));
     for (let i = 0; i < rows.length; i++) {
-      const matched = refs
-        .filter((r) => euclidean(r.d, faces[i].descriptor) <= TAG_DISTANCE)
-        .map((r) => r.userId);
+      const matched = this.references.match(faces[i].descriptor, uploaderId);
       if (!matched.length) continue;
       await this.store.addTags(rows[i].id, matched);
       for (const userId of matched) {
@@ -162,6 +164,9 @@ export class FaceService {
       path,
       largest ? descriptorToBuffer(largest.descriptor) : null,
     );
+    // The store's change notice re-reads the reference face; waiting for it
+    // lets the next upload recognise the user.
+    await this.references.settled();
     if (old) await this.pictures.remove(old);
   }
 
@@ -206,6 +211,7 @@ export class FaceService {
     const faces = await this.store.userFaces(userId, null, 0);
     const paths = await this.store.deleteUser(userId);
     for (const f of faces) this.index.remove(f.id);
+    await this.references.settled();
     await this.removePictures(paths);
   }
 
@@ -217,10 +223,4 @@ export class FaceService {
         .catch((err: unknown) => this.log.warn({ err, path: p }, 'could not remove a picture'));
     }
   }
-}
-
-function euclidean(a: Float32Array, b: Float32Array): number {
-  let sum = 0;
-  for (let i = 0; i < a.length; i++) sum += (a[i] - b[i]) ** 2;
-  return Math.sqrt(sum);
 }

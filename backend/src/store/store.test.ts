@@ -250,6 +250,25 @@ describe.each(factories)('%s store', (_name, open) => {
     const [d] = await store.descriptors(0, 10);
     expect(new Float32Array(d.descriptor.buffer, d.descriptor.byteOffset, 128)[0]).toBe(2);
   });
+
+  it("reads one user's reference face and tells subscribers when it is set or goes with the account", async () => {
+    const a = await user('alice');
+    const b = await user('bobby');
+    const seen: FaceChange[] = [];
+    const stop = await store.subscribeFaceChanges((c) => seen.push(c));
+    await store.setAvatar(a.id, 'avatars/a.jpg', descriptor(4));
+    await store.setAvatar(b.id, 'avatars/b.jpg', null);
+    expect(await store.avatarDescriptor(a.id)).toEqual(descriptor(4));
+    expect(await store.avatarDescriptor(b.id)).toBeNull();
+    await store.deleteUser(a.id);
+    expect(await store.avatarDescriptor(a.id)).toBeNull();
+    await stop();
+    expect(seen).toEqual([
+      { kind: 'avatar', id: a.id },
+      { kind: 'avatar', id: b.id },
+      { kind: 'avatar', id: a.id },
+    ]);
+  });
 });
 
 describe.runIf(pgBin)('postgres store across processes', () => {

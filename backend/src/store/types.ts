@@ -106,7 +106,11 @@ export interface ConversationRow {
   latest: MessageRow;
 }
 
-export type FaceChange = { kind: 'added' | 'removed'; id: number };
+/**
+ * A face added or removed (id: the face), or a user's reference face set,
+ * replaced or gone with their account (kind 'avatar', id: the user).
+ */
+export type FaceChange = { kind: 'added' | 'removed' | 'avatar'; id: number };
 
 export interface FeedQuery {
   viewerId: number;
@@ -129,6 +133,8 @@ export interface Store {
   /** Returns the replaced avatar's path so the caller can remove the file. */
   setAvatar(id: number, avatarPath: string, descriptor: Buffer | null): Promise<string | null>;
   avatarDescriptors(): Promise<{ userId: number; descriptor: Buffer }[]>;
+  /** The user's reference face, or null when they have none or no longer exist. */
+  avatarDescriptor(userId: number): Promise<Buffer | null>;
   setFacebookToken(id: number, token: string): Promise<void>;
   setInstagramToken(id: number, token: string): Promise<void>;
   socialTokens(id: number): Promise<{ facebook: string | null; instagram: string | null }>;
@@ -158,7 +164,7 @@ export interface Store {
   descriptors(afterId: number, limit: number): Promise<DescriptorRow[]>;
   addTags(faceId: number, userIds: number[]): Promise<void>;
   taggedUsers(faceId: number): Promise<number[]>;
-  /** Calls back for faces added or removed, also by other server processes where the store can tell. */
+  /** Calls back for faces and reference faces that changed, also by other server processes where the store can tell. */
   subscribeFaceChanges(cb: (change: FaceChange) => void): Promise<() => Promise<void>>;
 
   addNotification(userId: number, actorId: number, action: string, faceId: number | null): Promise<void>;

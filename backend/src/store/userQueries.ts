@@ -14,6 +14,7 @@ export type UserQueries = Pick<
   | 'setDistance'
   | 'setAvatar'
   | 'avatarDescriptors'
+  | 'avatarDescriptor'
   | 'setFacebookToken'
   | 'setInstagramToken'
   | 'socialTokens'
@@ -92,8 +93,8 @@ export function userQueries(db: Driver, faceChanged: (change: FaceChange) => Pro
       await db.run('UPDATE users SET distance_km = ? WHERE id = ?', [km, id]);
     },
 
-    setAvatar: (id, avatarPath, descriptor) =>
-      db.tx(async (q) => {
+    async setAvatar(id, avatarPath, descriptor) {
+      const old = await db.tx(async (q) => {
         const old = await one(q, 'SELECT avatar_path FROM users WHERE id = ?', [id], (r) =>
           str(r.avatar_path),
         );
@@ -102,8 +103,11 @@ export function userQueries(db: Driver, faceChanged: (change: FaceChange) => Pro
           descriptor,
           id,
         ]);
-        return old ?? null;
-      }),
+        return old;
+      });
+      await faceChanged({ kind: 'avatar', id });
+      return old ?? null;
+    },
 
     async avatarDescriptors() {
       const rows = await db.all<Raw>(
@@ -111,6 +115,14 @@ export function userQueries(db: Driver, faceChanged: (change: FaceChange) => Pro
       );
       return rows.map((r) => ({ userId: Number(r.id), descriptor: buf(r.avatar_descriptor) }));
     },
+
+    avatarDescriptor: (userId) =>
+      one(
+        db,
+        'SELECT avatar_descriptor FROM users WHERE id = ? AND avatar_descriptor IS NOT NULL',
+        [userId],
+        (r) => buf(r.avatar_descriptor),
+      ),
 
     async setFacebookToken(id, token) {
       await db.run('UPDATE users SET facebook_token = ? WHERE id = ?', [token, id]);
@@ -168,6 +180,7 @@ export function userQueries(db: Driver, faceChanged: (change: FaceChange) => Pro
         };
       });
       for (const faceId of faceIds) await faceChanged({ kind: 'removed', id: faceId });
+      await faceChanged({ kind: 'avatar', id });
       return paths;
     },
 

@@ -1,0 +1,88 @@
+/**
+ * Every user's reference face (the largest face in their latest profile
+ * picture) held in memory, keyed by user id, so recognising users in an
+ * upload reads nothing from the store.
+ *
+ * The faces are scanned exactly rather than searched in a graph: a missed
+ * reference face is a missed tag, and an approximate graph misses some (on
+ * 100,000 unrelated random faces a dense HNSW graph still lost 2 % of owners
+ * and took 13 s to build at start). A scan of 100,000 faces costs a few
+ * milliseconds against the far longer analysis of the upload itself.
+ */
+import { descriptorFromBuffer } from '../faces/index.js';
+import type { Store } from '../store/index.js';
+
+/** A face this close to a user's profile-picture face is taken to be that user. */
+export const TAG_DISTANCE = 0.45;
+const TAG_DISTANCE_SQUARED = TAG_DISTANCE * TAG_DISTANCE;
+
+export class ReferenceFaces {
+  private readonly faces = new Map<number, Float32Array>();
+  /**
+   * Users whose reference face changed while the start-up read ran: what that
+   * read returned for them may be older than what a re-read put in.
+   */
+  private changedDuringFill: Set<number> | null = null;
+  private rereads: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly store: Pick<Store, 'avatarDescriptors' | 'avatarDescriptor'>,
+    private readonly onError: (err: unknown, userId: number) => void,
+  ) {}
+
+  /** Loads every stored reference face; returns how many users have one. */
+  async fill(): Promise<number> {
+    const changed = new Set<number>();
+    this.changedDuringFill = changed;
+    try {
+      for (const r of await this.store.avatarDescriptors()) {
+        if (!changed.has(r.userId)) this.faces.set(r.userId, descriptorFromBuffer(r.descriptor));
+      }
+    } finally {
+      this.changedDuringFill = null;
+    }
+    return this.faces.size;
+  }
+
+  /**
+   * The user's reference face changed or went, here or in another server
+   * process: it is read again from the store. Re-reads run one after another,
+   * so the last change heard is the last one applied.
+   */
+  reread(userId: number): void {
+    this.changedDuringFill?.add(userId);
+    this.rereads = this.rereads.then(async () => {
+      try {
+        const stored = await this.store.avatarDescriptor(userId);
+        if (stored) this.faces.set(userId, descriptorFromBuffer(stored));
+        else this.faces.delete(userId);
+      } catch (err) {
+        this.onError(err, userId);
+      }
+    });
+  }
+
+  /** Resolves once every re-read asked for so far is applied. */
+  settled(): Promise<void> {
+    return this.rereads;
+  }
+
+  has(userId: number): boolean {
+    return this.faces.has(userId);
+  }
+
+  /** Users whose reference face lies within TAG_DISTANCE of the descriptor, the uploader left out. */
+  match(descriptor: Float32Array, uploaderId: number): number[] {
+    const matched: number[] = [];
+    for (const [userId, face] of this.faces) {
+      if (userId === uploaderId) continue;
+      let sum = 0;
+      for (let j = 0; j < face.length && sum <= TAG_DISTANCE_SQUARED; j++) {
+        const d = face[j] - descriptor[j];
+        sum += d * d;
+      }
+      if (sum <= TAG_DISTANCE_SQUARED) matched.push(userId);
+    }
+    return matched;
+  }
+}
