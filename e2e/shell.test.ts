@@ -85,7 +85,7 @@ describe('tab shell in a phone browser', () => {
     await waitForHash(page, '#/login');
     await page.reload();
     await waitForHash(page, '#/login');
-    expect(await page.evaluate(() => localStorage.getItem('CURRENT_USER'))).toBeNull();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('CURRENT_USER'))).toBeNull();
     await context.close();
   });
 

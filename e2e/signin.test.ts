@@ -185,9 +185,13 @@ describe('sign-in screen against the real backend', () => {
       await signOut(page);
       await waitForHash(page, '#/login');
       await expect.poll(() => page.locator('.login-password').isVisible()).toBe(true);
-      expect(
-        await page.evaluate(() => [localStorage.getItem('CURRENT_USER'), localStorage.getItem('userData')]),
-      ).toEqual([null, null]);
+      // The session store writes through to storage in order but asynchronously (the token's removal
+      // goes through IndexedDB first), so the entries are gone a moment after the screen has changed.
+      await expect
+        .poll(() =>
+          page.evaluate(() => [localStorage.getItem('CURRENT_USER'), localStorage.getItem('userData')]),
+        )
+        .toEqual([null, null]);
 
       await page.reload();
       await waitForHash(page, '#/login');
