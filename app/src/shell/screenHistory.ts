@@ -229,6 +229,7 @@ export class ScreenHistory<Root> {
 
   private build(entry: Entry): Screen {
     const ctx = (companionOf?: string) => ({
+      route: entry.route.name,
       params: { ...entry.params },
       root: this.options.root(),
       ...(companionOf === undefined ? {} : { companionOf }),

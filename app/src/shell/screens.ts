@@ -8,6 +8,8 @@ import type { ControllerName, LayoutName, RouteDef } from './routes';
 import type { RootScope } from './rootScope';
 
 export interface ScreenContext<Root = RootScope> {
+  /** The name of the route the screen is built for ("m.play-detail"); one model class may serve several. */
+  route: string;
   /** The route's parameters, as text ("id" = "12"). */
   params: Record<string, string>;
   root: Root;
@@ -38,6 +40,16 @@ export interface Startable {
 
 export function isStartable(model: object): model is Startable {
   return typeof (model as Partial<Startable>).start === 'function';
+}
+
+/**
+ * Told by the navigator each time the screen comes on top (its first showing
+ * included, after `start()`, and each return to it from the cache) and each
+ * time another screen covers it or its tab is left.
+ */
+export interface Showable {
+  shown?(): void;
+  hidden?(): void;
 }
 
 /** What a layout sets for the navigation bar while its screen is shown. */
