@@ -11,7 +11,7 @@ export type ChatRegistrar = (app: FastifyInstance, deps: ChatDeps) => Promise<Ch
 export function chatDeps(ctx: AppContext): ChatDeps {
   const { store, config } = ctx;
   return {
-    authenticate: (token) => authenticate(store, token),
+    authenticate: (token) => authenticate(store, token, config.sessionIdleMs),
     userExists: async (id) => (await store.getUser(id)) !== null,
     async saveMessage(fromId, toId, text): Promise<ChatFrameOut> {
       const m = await store.addMessage(fromId, toId, text);

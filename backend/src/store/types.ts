@@ -120,6 +120,12 @@ export interface FeedQuery {
   reportLimit: number;
 }
 
+export interface SessionUse {
+  now: number;
+  idleMs: number;
+  renewAfterMs: number;
+}
+
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
 
@@ -142,8 +148,14 @@ export interface Store {
   /** Removes the user and everything of theirs; returns the picture paths to remove. */
   deleteUser(id: number): Promise<string[]>;
 
-  createSession(userId: number, tokenHash: string): Promise<void>;
-  sessionUser(tokenHash: string): Promise<number | null>;
+  createSession(userId: number, tokenHash: string, now?: number): Promise<void>;
+  /**
+   * The user of a live session, renewing its last use; null for an unknown token
+   * or one not used for idleMs (that session is removed).
+   */
+  useSession(tokenHash: string, use: SessionUse): Promise<number | null>;
+  /** Removes sessions last used before the time given; returns how many. */
+  pruneSessions(notUsedSince: number): Promise<number>;
 
   addPhoto(userId: number, photo: NewPhoto): Promise<FaceRow[]>;
   getFace(id: number): Promise<FaceRow | null>;
