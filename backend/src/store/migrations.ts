@@ -126,6 +126,14 @@ export const migrations: { version: number; statements: (d: Dialect) => string[]
     version: 2,
     statements: () => ['CREATE INDEX faces_reports ON faces(reports)'],
   },
+  {
+    // A chat message sent again after a reconnect carries its first key and is stored once.
+    version: 3,
+    statements: () => [
+      'ALTER TABLE messages ADD COLUMN client_key TEXT',
+      'CREATE UNIQUE INDEX messages_key ON messages(from_id, to_id, client_key)',
+    ],
+  },
 ];
 
 export async function migrate(driver: Driver): Promise<void> {
