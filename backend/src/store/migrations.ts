@@ -127,8 +127,16 @@ export const migrations: { version: number; statements: (d: Dialect) => string[]
     statements: () => ['CREATE INDEX faces_reports ON faces(reports)'],
   },
   {
-    // Sessions end after a stretch without use; the pruning sweep finds them by this column.
+    // A chat message sent again after a reconnect carries its first key and is stored once.
     version: 3,
+    statements: () => [
+      'ALTER TABLE messages ADD COLUMN client_key TEXT',
+      'CREATE UNIQUE INDEX messages_key ON messages(from_id, to_id, client_key)',
+    ],
+  },
+  {
+    // Sessions end after a stretch without use; the pruning sweep finds them by this column.
+    version: 4,
     statements: (d) => [
       `ALTER TABLE sessions ADD COLUMN last_used_at ${types(d).big} NOT NULL DEFAULT 0`,
       'UPDATE sessions SET last_used_at = created_at',

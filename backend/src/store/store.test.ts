@@ -254,6 +254,34 @@ describe.each(factories)('%s store', (_name, open) => {
     expect((await store.conversation(a.id, b.id, 1)).map((m) => m.text)).toEqual(['two']);
   });
 
+  it('stores a message sent again under its key once, and pages a conversation from the newest', async () => {
+    const a = await user('alice');
+    const b = await user('bobby');
+    const first = await store.addMessage(a.id, b.id, 'hello', 'key-00000001');
+    const again = await store.addMessage(a.id, b.id, 'hello', 'key-00000001');
+    expect([first.repeated, again.repeated, again.id, again.key]).toEqual([
+      false,
+      true,
+      first.id,
+      'key-00000001',
+    ]);
+    // The same key is another message when it goes to someone else or comes from someone else.
+    expect((await store.addMessage(b.id, a.id, 'hi', 'key-00000001')).repeated).toBe(false);
+    expect((await store.addMessage(a.id, b.id, 'no key')).repeated).toBe(false);
+    expect((await store.addMessage(a.id, b.id, 'no key')).repeated).toBe(false);
+
+    const all = await store.conversation(a.id, b.id, 10);
+    expect(all.map((m) => m.text)).toEqual(['no key', 'no key', 'hi', 'hello']);
+    expect((await store.conversation(a.id, b.id, 2, { before: all[1].id })).map((m) => m.text)).toEqual([
+      'hi',
+      'hello',
+    ]);
+    expect((await store.conversation(a.id, b.id, 2, { offset: 2 })).map((m) => m.id)).toEqual([
+      all[2].id,
+      all[3].id,
+    ]);
+  });
+
   it('tells subscribers about added and removed faces', async () => {
     const a = await user('alice');
     const seen: FaceChange[] = [];

@@ -98,6 +98,8 @@ export interface MessageRow {
   from: UserRefRow;
   toId: number;
   createdAt: number;
+  /** The sender's key for it, when the sender gave one. */
+  key: string | null;
 }
 
 /** A conversation row: the latest message between the user and `other`. */
@@ -184,9 +186,23 @@ export interface Store {
   notifications(userId: number, page: number | null, pageSize: number): Promise<NotificationRow[]>;
   countNewNotifications(userId: number): Promise<number>;
 
-  addMessage(fromId: number, toId: number, text: string): Promise<MessageRow>;
-  /** Newest first. */
-  conversation(userId: number, otherId: number, limit: number): Promise<MessageRow[]>;
+  /**
+   * Stores a message once per sender, recipient and key: with a key already
+   * stored, nothing is written and the stored message comes back `repeated`.
+   */
+  addMessage(
+    fromId: number,
+    toId: number,
+    text: string,
+    key?: string | null,
+  ): Promise<MessageRow & { repeated: boolean }>;
+  /** Newest first; `before` (a message id) or `offset` leave out the newer ones. */
+  conversation(
+    userId: number,
+    otherId: number,
+    limit: number,
+    from?: { before?: number; offset?: number },
+  ): Promise<MessageRow[]>;
   /** One row per conversation partner, the latest conversation first. */
   conversations(userId: number): Promise<ConversationRow[]>;
 
