@@ -95,7 +95,8 @@ export class BrowserFileTransfer implements FileTransfer {
       xhr.onload = () => {
         const response = typeof xhr.responseText === 'string' ? xhr.responseText : '';
         if (xhr.status >= 200 && xhr.status < 300) resolve({ status: xhr.status, response, bytesSent: sent });
-        else reject(new FileTransferError(`The upload was answered with ${xhr.status}`, xhr.status, response));
+        else
+          reject(new FileTransferError(`The upload was answered with ${xhr.status}`, xhr.status, response));
       };
       xhr.onerror = () => reject(new FileTransferError('The upload got no reply'));
       xhr.onabort = () => reject(new FileTransferError('The upload was aborted'));

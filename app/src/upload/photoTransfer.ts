@@ -31,7 +31,10 @@ export interface PhotoTransferDeps {
   currentUser: () => string | undefined;
   loading: LoadingOverlay;
   dialogs: Pick<Dialogs, 'alert'>;
-  navigator: { go(name: string, params?: Record<string, string | number>): Promise<void>; reload(): Promise<void> };
+  navigator: {
+    go(name: string, params?: Record<string, string | number>): Promise<void>;
+    reload(): Promise<void>;
+  };
   clock: Pick<Clock, 'setTimeout'>;
   log: DebugLog;
 }
@@ -53,7 +56,9 @@ export function firstFaceId(text: string): string | number | null | undefined {
 function parseEnvelope(text: string): Partial<ResponseEnvelope<unknown>> | undefined {
   try {
     const body = JSON.parse(text) as unknown;
-    return typeof body === 'object' && body !== null ? (body as Partial<ResponseEnvelope<unknown>>) : undefined;
+    return typeof body === 'object' && body !== null
+      ? (body as Partial<ResponseEnvelope<unknown>>)
+      : undefined;
   } catch {
     return undefined;
   }
