@@ -9,9 +9,11 @@ import { createAnalytics } from '../platform/analytics';
 import { consoleDebugLog, type DebugLog } from '../platform/debugLog';
 import { createCookieStore } from '../platform/cookies';
 import { createInAppBrowser } from '../platform/inAppBrowser';
+import { createPositionService } from '../platform/position';
 import { createKeyValueStorage } from '../platform/storage';
 import { createSecureStorage } from '../platform/secureStorage';
 import { HttpClient } from '../server/httpClient';
+import { GeoLatLon } from '../faces/GeoLatLon';
 import { Mirekta } from '../server/Mirekta';
 import { SessionStore } from '../server/sessionStore';
 import { installOAuthCallbackEntries, type CallbackWindow } from '../signin/callbackEntries';
@@ -125,6 +127,8 @@ export async function composeRoot(win: Window, log: DebugLog = consoleDebugLog):
     clock: systemClock,
     dialogs: ionicDialogs,
     platform,
+    position: markRaw(createPositionService()),
+    geo: markRaw(new GeoLatLon()),
     settings,
     slices: markRaw(createSliceMemory()),
   };

@@ -12,14 +12,22 @@ export interface ChatDeps {
   /** The id of the user owning this session token, or null. */
   authenticate(token: string): Promise<number | null>;
   userExists(id: number): Promise<boolean>;
-  /** Stores the message (and notifies the recipient); returns the frame to send. */
-  saveMessage(fromId: number, toId: number, text: string): Promise<ChatFrameOut>;
+  /**
+   * Stores the message (and notifies the recipient); returns the frame to send.
+   * A message whose key the sender has used before is not stored again: the
+   * first one is returned, marked `repeated`.
+   */
+  saveMessage(fromId: number, toId: number, text: string, key?: string): Promise<SavedMessage>;
   /** Origins besides the phone shells' own ("capacitor://localhost", "http://localhost"). */
   allowedOrigins: string[];
   heartbeatMs?: number;
   maxFrameBytes?: number;
   /** Per socket, with bursts of as many; beyond it the socket is closed with 1008. */
   maxMessagesPerSecond?: number;
+}
+
+export interface SavedMessage extends ChatFrameOut {
+  repeated?: boolean;
 }
 
 interface Conversation {
@@ -33,8 +41,10 @@ interface Conversation {
  * The chat socket. Each message is stored first and only then sent, to every
  * open socket of the recipient on this conversation and to every socket of the
  * sender on it, the one it came from included: the sender's other phones and
- * tabs need it to show the conversation in full, and the client drops frames of
- * its own user, so the echo costs the sending socket nothing.
+ * tabs need it to show the conversation in full, and to the sending socket the
+ * frame is the receipt (with the message's key, when it had one). A message
+ * sent again under a key already stored is answered on its own socket only:
+ * everyone else has had it, or reads it from the history.
  */
 export interface ChatSockets {
   /** Closes every socket the user has open, for an account that has just gone. */
@@ -136,26 +146,39 @@ export async function registerChatSocket(app: FastifyInstance, deps: ChatDeps): 
       }
       // Each link catches its own failure: a rejected link would skip every later message of this socket.
       queue = queue
-        .then(() => deliver(me, other, verdict.text, log))
+        .then(() => deliver(socket, me, other, verdict.text, verdict.key, log))
         .catch((err: unknown) => log.error({ err, me, other }, 'chat message could not be delivered'));
     });
   }
 
-  async function deliver(from: number, to: number, text: string, log: FastifyBaseLogger): Promise<void> {
-    let frame: ChatFrameOut;
+  async function deliver(
+    source: WebSocket,
+    from: number,
+    to: number,
+    text: string,
+    key: string | undefined,
+    log: FastifyBaseLogger,
+  ): Promise<void> {
+    let frame: SavedMessage;
     try {
-      frame = await deps.saveMessage(from, to, text);
+      frame = await deps.saveMessage(from, to, text, key);
     } catch (err) {
       // Not sent to anyone: a message that was not stored must not look delivered.
       log.error({ err, from, to }, 'chat message could not be stored');
       return;
     }
-    // Exactly the three members clients read, whatever else the store returned.
-    const payload = JSON.stringify({
+    // Exactly the members clients read, whatever else the store returned.
+    const out: ChatFrameOut = {
       fromUser: { id: frame.fromUser.id, thumbnail: frame.fromUser.thumbnail },
       id: frame.id,
       message: frame.message,
-    });
+    };
+    if (key !== undefined) out.key = key;
+    const payload = JSON.stringify(out);
+    if (frame.repeated) {
+      if (source.readyState === source.OPEN) source.send(payload);
+      return;
+    }
     for (const peer of hub.both(from, to)) {
       if (peer.readyState === peer.OPEN) peer.send(payload);
     }
