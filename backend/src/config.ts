@@ -27,6 +27,8 @@ export interface Config {
   requestTimeoutMs: number;
   maxUploadBytes: number;
   maxPicturePixels: number;
+  /** A session not used for this long has ended. */
+  sessionIdleMs: number;
 }
 
 export class ConfigError extends Error {
@@ -122,6 +124,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     requestTimeoutMs: int('REQUEST_TIMEOUT_MS', 30000, 1000, 600000),
     maxUploadBytes: int('MAX_UPLOAD_BYTES', 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),
     maxPicturePixels: int('MAX_PICTURE_PIXELS', 40_000_000, 10_000, 400_000_000),
+    sessionIdleMs: int('SESSION_IDLE_DAYS', 90, 1, 3650) * 24 * 60 * 60 * 1000,
   };
   if (problems.length) throw new ConfigError(problems);
   return config;

@@ -58,21 +58,31 @@ export function activityQueries(db: Driver): ActivityQueries {
       return Number(rows[0].n);
     },
 
-    async addMessage(fromId, toId, text) {
+    async addMessage(fromId, toId, text, key = null) {
+      // NULL keys never conflict, so messages without a key are always stored.
       const rows = await db.all<Raw>(
-        'INSERT INTO messages (from_id, to_id, text, created_at) VALUES (?, ?, ?, ?) RETURNING id',
-        [fromId, toId, text, Date.now()],
+        `INSERT INTO messages (from_id, to_id, text, created_at, client_key) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (from_id, to_id, client_key) DO NOTHING RETURNING id`,
+        [fromId, toId, text, Date.now(), key],
       );
-      const m = await one(db, `${MESSAGE_SELECT} WHERE m.id = ?`, [Number(rows[0].id)], toMessage);
+      const repeated = rows.length === 0;
+      const m = repeated
+        ? await one(
+            db,
+            `${MESSAGE_SELECT} WHERE m.from_id = ? AND m.to_id = ? AND m.client_key = ?`,
+            [fromId, toId, key],
+            toMessage,
+          )
+        : await one(db, `${MESSAGE_SELECT} WHERE m.id = ?`, [Number(rows[0].id)], toMessage);
       if (!m) throw new Error('message vanished right after it was stored');
-      return m;
+      return { ...m, repeated };
     },
 
-    async conversation(userId, otherId, limit) {
+    async conversation(userId, otherId, limit, from = {}) {
       const rows = await db.all<Raw>(
-        `${MESSAGE_SELECT} WHERE (m.from_id = ? AND m.to_id = ?) OR (m.from_id = ? AND m.to_id = ?)
-         ORDER BY m.id DESC LIMIT ?`,
-        [userId, otherId, otherId, userId, limit],
+        `${MESSAGE_SELECT} WHERE ((m.from_id = ? AND m.to_id = ?) OR (m.from_id = ? AND m.to_id = ?)) AND m.id < ?
+         ORDER BY m.id DESC LIMIT ? OFFSET ?`,
+        [userId, otherId, otherId, userId, from.before ?? Number.MAX_SAFE_INTEGER, limit, from.offset ?? 0],
       );
       return rows.map(toMessage);
     },

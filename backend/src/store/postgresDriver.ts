@@ -52,6 +52,20 @@ export async function openPostgresDriver(connectionString: string): Promise<Driv
         client.release();
       }
     },
+    async exclusive(name, fn) {
+      // A session-level advisory lock lives on one connection, so it gets one of its own.
+      const client = await pool.connect();
+      try {
+        await client.query('SELECT pg_advisory_lock(hashtext($1))', [name]);
+        try {
+          return await fn();
+        } finally {
+          await client.query('SELECT pg_advisory_unlock(hashtext($1))', [name]);
+        }
+      } finally {
+        client.release();
+      }
+    },
     async publish(channel, payload) {
       await pool.query('SELECT pg_notify($1, $2)', [channel, payload]);
     },

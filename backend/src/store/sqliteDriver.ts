@@ -55,6 +55,8 @@ export function openSqliteDriver(file: string): Driver {
           throw err;
         }
       }),
+    // One SQLite file serves one server process: there is nobody to wait for.
+    exclusive: (_name, fn) => fn(),
     // One SQLite file serves one server process; there is nobody else to tell.
     publish: async () => undefined,
     listen: async () => async () => undefined,
