@@ -18,6 +18,7 @@ import { installOAuthCallbackEntries, type CallbackWindow } from '../signin/call
 import { Instagram } from '../signin/Instagram';
 import { nativeFacebookLogin } from '../signin/nativeFacebook';
 import { OpenFB } from '../signin/OpenFB';
+import { forgetAccount } from '../profile/forgetAccount';
 import { ionicDialogs } from '../templates/utils/dialogs';
 import { AppCtrl } from './AppCtrl';
 import { createControllers } from './controllers';
@@ -97,6 +98,8 @@ export async function composeRoot(win: Window, log: DebugLog = consoleDebugLog):
     controllers: createControllers({
       openExternal: (address) => browser.openExternal(address),
       publicSiteUrl: settings.publicWebUrl,
+      browser,
+      forgetAccount: () => forgetAccount({ mirekta, openFB, tokens: session, values }),
     }),
     root: () => {
       if (!built.root) throw new Error('A screen was built before the root was complete');
