@@ -27,6 +27,10 @@ export interface Config {
   requestTimeoutMs: number;
   maxUploadBytes: number;
   maxPicturePixels: number;
+  /** The push service's REST API; pushes are off while the app id or the key is unset. */
+  pushApiBase: string;
+  pushAppId: string | null;
+  pushApiKey: string | null;
 }
 
 export class ConfigError extends Error {
@@ -122,6 +126,9 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     requestTimeoutMs: int('REQUEST_TIMEOUT_MS', 30000, 1000, 600000),
     maxUploadBytes: int('MAX_UPLOAD_BYTES', 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),
     maxPicturePixels: int('MAX_PICTURE_PIXELS', 40_000_000, 10_000, 400_000_000),
+    pushApiBase: url('ONESIGNAL_API_BASE', 'https://onesignal.com/api/v1'),
+    pushAppId: env.ONESIGNAL_APP_ID?.trim() || null,
+    pushApiKey: env.ONESIGNAL_REST_API_KEY?.trim() || null,
   };
   if (problems.length) throw new ConfigError(problems);
   return config;

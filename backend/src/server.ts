@@ -27,6 +27,7 @@ import { socialRoutes } from './http/socialRoutes.js';
 import { userRoutes } from './http/userRoutes.js';
 import { chatDeps, type ChatRegistrar } from './http/chatSocket.js';
 import { PictureStore } from './media/index.js';
+import { createPusher, type Pusher } from './push/index.js';
 import { socialClients, type SocialClients } from './social/index.js';
 import type { Store } from './store/index.js';
 
@@ -36,6 +37,8 @@ export interface ServerOptions {
   engine: FaceEngine;
   /** Overrides of the outside services, for tests. */
   social?: SocialClients;
+  /** The push sender; left out, one is built from the settings. */
+  push?: Pusher;
   /** The chat socket; left out, the chat module's own is used. */
   registerChat?: ChatRegistrar;
   logger?: FastifyServerOptions['logger'];
@@ -70,6 +73,12 @@ export async function buildServer(options: ServerOptions): Promise<TavloServer> 
     pictures,
     faces,
     social: options.social ?? socialClients(config),
+    push:
+      options.push ??
+      createPusher(
+        { apiBase: config.pushApiBase, appId: config.pushAppId, apiKey: config.pushApiKey },
+        app.log.child({ part: 'push' }),
+      ),
   };
 
   await app.register(cors, {
@@ -127,6 +136,7 @@ export async function buildServer(options: ServerOptions): Promise<TavloServer> 
     ctx,
     async close() {
       await app.close();
+      await ctx.push.settled();
       await faces.stop();
     },
   };

@@ -14,6 +14,11 @@ export interface ChatDeps {
   userExists(id: number): Promise<boolean>;
   /** Stores the message (and notifies the recipient); returns the frame to send. */
   saveMessage(fromId: number, toId: number, text: string): Promise<ChatFrameOut>;
+  /**
+   * Told after a stored message went out, with whether the recipient has the
+   * conversation open on any socket (else the recipient's phone is pushed).
+   */
+  delivered?(fromId: number, toId: number, recipientWatching: boolean): void;
   /** Origins besides the phone shells' own ("capacitor://localhost", "http://localhost"). */
   allowedOrigins: string[];
   heartbeatMs?: number;
@@ -145,6 +150,12 @@ export async function registerChatSocket(app: FastifyInstance, deps: ChatDeps): 
     });
     for (const peer of hub.both(from, to)) {
       if (peer.readyState === peer.OPEN) peer.send(payload);
+    }
+    const watching = hub.sockets(to, from).some((peer) => peer.readyState === peer.OPEN);
+    try {
+      deps.delivered?.(from, to, watching);
+    } catch (err) {
+      log.warn({ err, from, to }, 'after-delivery hook failed');
     }
   }
 

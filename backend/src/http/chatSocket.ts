@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { authenticate } from '../auth/sessions.js';
 import type { ChatDeps, ChatSockets } from '../chat/index.js';
 import type { AppContext } from './context.js';
+import { notifyMessage } from './pushes.js';
 import { pictureAddress } from './records.js';
 
 export type ChatRegistrar = (app: FastifyInstance, deps: ChatDeps) => Promise<ChatSockets | void>;
@@ -22,6 +23,7 @@ export function chatDeps(ctx: AppContext): ChatDeps {
         fromUser: { id: m.from.id, thumbnail: pictureAddress(config, m.from.avatarPath) },
       };
     },
+    delivered: (fromId, toId, recipientWatching) => notifyMessage(ctx, fromId, toId, recipientWatching),
     allowedOrigins: config.clientOrigins,
   };
 }
