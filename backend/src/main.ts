@@ -9,7 +9,11 @@ import { buildServer } from './server.js';
 import { openStore } from './store/index.js';
 
 async function main(config: Config): Promise<void> {
-  const store = await openStore({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  const store = await openStore({
+    databaseUrl: config.databaseUrl,
+    dataDir: config.dataDir,
+    sqliteSynchronous: config.sqliteSynchronous,
+  });
   const engine = await createFaceEngine({ workers: config.faceWorkers });
   const server = await buildServer({ config, store, engine });
   const { app } = server;
