@@ -4,7 +4,9 @@
  */
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { readDemoLogin, seedDemoData, type DemoLogin } from './demo/seed.js';
+import { pino } from 'pino';
 import { createFaceEngine } from './faces/index.js';
+import { loggerOptions } from './http/logging.js';
 import { buildServer } from './server.js';
 import { openStore } from './store/index.js';
 
@@ -14,7 +16,9 @@ async function main(config: Config): Promise<void> {
     dataDir: config.dataDir,
     sqliteSynchronous: config.sqliteSynchronous,
   });
-  const engine = await createFaceEngine({ workers: config.faceWorkers });
+  // The engine starts before the server and logs worker deaths and replacements on its own.
+  const engineLog = pino(loggerOptions(config.logLevel) as object).child({ part: 'face engine' });
+  const engine = await createFaceEngine({ workers: config.faceWorkers, log: engineLog });
   const server = await buildServer({ config, store, engine });
   const { app } = server;
 
