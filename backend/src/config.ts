@@ -29,6 +29,18 @@ export interface Config {
   maxPicturePixels: number;
   /** A session not used for this long has ended. */
   sessionIdleMs: number;
+  limits: {
+    /** Sign-in attempts per account in 15 minutes, then a wait that doubles with each further try. */
+    signInPerAccount: number;
+    /** Sign-in attempts (password or Facebook) per client address in 15 minutes, growing likewise. */
+    signInPerAddress: number;
+    /** Sign-ups per client address in an hour. */
+    signUpPerAddress: number;
+    /** Facebook id checks per client address in a minute. */
+    facebookChecksPerAddress: number;
+    /** Password hashes computed at once; the rest of the thread pool stays free for pictures. */
+    passwordHashesAtOnce: number;
+  };
 }
 
 export class ConfigError extends Error {
@@ -125,6 +137,13 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     maxUploadBytes: int('MAX_UPLOAD_BYTES', 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),
     maxPicturePixels: int('MAX_PICTURE_PIXELS', 40_000_000, 10_000, 400_000_000),
     sessionIdleMs: int('SESSION_IDLE_DAYS', 90, 1, 3650) * 24 * 60 * 60 * 1000,
+    limits: {
+      signInPerAccount: int('SIGN_IN_LIMIT_PER_ACCOUNT', 10, 1, 1_000_000),
+      signInPerAddress: int('SIGN_IN_LIMIT_PER_ADDRESS', 60, 1, 1_000_000),
+      signUpPerAddress: int('SIGN_UP_LIMIT_PER_ADDRESS', 20, 1, 1_000_000),
+      facebookChecksPerAddress: int('FACEBOOK_CHECK_LIMIT_PER_ADDRESS', 60, 1, 1_000_000),
+      passwordHashesAtOnce: int('PASSWORD_HASHES_AT_ONCE', 1, 1, 64),
+    },
   };
   if (problems.length) throw new ConfigError(problems);
   return config;

@@ -6,6 +6,7 @@
  */
 import path from 'node:path';
 import cors from '@fastify/cors';
+import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { API_VERSION, endpoints } from '@tavlo/contract';
@@ -20,6 +21,7 @@ import { faceRoutes } from './http/faceRoutes.js';
 import { acceptForms } from './http/forms.js';
 import { installSessionCheck, TOKEN_HEADER } from './http/guard.js';
 import { imageRoutes } from './http/imageRoutes.js';
+import { installLimits } from './http/limits.js';
 import { loggerOptions } from './http/logging.js';
 import { notificationRoutes } from './http/notificationRoutes.js';
 import { pageRoutes } from './http/pages.js';
@@ -37,6 +39,8 @@ export interface ServerOptions {
   engine: FaceEngine;
   /** Overrides of the outside services, for tests. */
   social?: SocialClients;
+  /** Where the rate limits keep their counts; left out, in this process's memory. */
+  rateLimitStore?: FastifyRateLimitStoreCtor;
   /** The chat socket; left out, the chat module's own is used. */
   registerChat?: ChatRegistrar;
   logger?: FastifyServerOptions['logger'];
@@ -71,6 +75,7 @@ export async function buildServer(options: ServerOptions): Promise<TavloServer> 
     pictures,
     faces,
     social: options.social ?? socialClients(config),
+    limits: await installLimits(app, config, options.rateLimitStore),
   };
 
   await app.register(cors, {
