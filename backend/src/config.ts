@@ -41,6 +41,8 @@ export interface Config {
     /** Password hashes computed at once; the rest of the thread pool stays free for pictures. */
     passwordHashesAtOnce: number;
   };
+  /** How hard the SQLite file holds a commit: 'normal' survives a process crash, 'full' a power cut too. */
+  sqliteSynchronous: 'normal' | 'full';
 }
 
 export class ConfigError extends Error {
@@ -69,6 +71,13 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       return fallback;
     }
     return n;
+  };
+  const oneOf = <T extends string>(name: string, allowed: readonly T[], fallback: T): T => {
+    const raw = env[name]?.trim().toLowerCase();
+    if (!raw) return fallback;
+    if ((allowed as readonly string[]).includes(raw)) return raw as T;
+    problems.push(`${name} must be one of ${allowed.join(', ')}, got "${raw}"`);
+    return fallback;
   };
   const bool = (name: string, fallback: boolean) => {
     const raw = env[name]?.trim().toLowerCase();
@@ -144,6 +153,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       facebookChecksPerAddress: int('FACEBOOK_CHECK_LIMIT_PER_ADDRESS', 60, 1, 1_000_000),
       passwordHashesAtOnce: int('PASSWORD_HASHES_AT_ONCE', 1, 1, 64),
     },
+    sqliteSynchronous: oneOf('SQLITE_SYNCHRONOUS', ['normal', 'full'] as const, 'normal'),
   };
   if (problems.length) throw new ConfigError(problems);
   return config;
