@@ -9,6 +9,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { API_VERSION, endpoints } from '@tavlo/contract';
+import { pruneSessionsEvery } from './auth/sessions.js';
 import type { Config } from './config.js';
 import type { FaceEngine } from './faces/index.js';
 import { authRoutes } from './http/authRoutes.js';
@@ -99,7 +100,7 @@ export async function buildServer(options: ServerOptions): Promise<TavloServer> 
       await api.register(multipart, {
         limits: { fileSize: config.maxUploadBytes, files: 2, fields: 10, fieldSize: 4096, parts: 12 },
       });
-      installSessionCheck(api, store);
+      installSessionCheck(api, store, config.sessionIdleMs);
       api.get(endpoints.ping.route, { schema: { response: replies({ 200: emptyEnvelope }) } }, async () =>
         ok(null),
       );
@@ -117,6 +118,9 @@ export async function buildServer(options: ServerOptions): Promise<TavloServer> 
     },
     { prefix: `/${API_VERSION}` },
   );
+
+  const stopPruning = pruneSessionsEvery(store, config.sessionIdleMs, 60 * 60 * 1000, app.log);
+  app.addHook('onClose', async () => stopPruning());
 
   const registerChat = options.registerChat ?? (await import('./chat/index.js')).registerChatSocket;
   ctx.chat = (await registerChat(app, chatDeps(ctx))) ?? undefined;
