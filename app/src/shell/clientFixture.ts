@@ -8,6 +8,9 @@ import type { User } from '@tavlo/contract';
 import { MemoryDebugLog } from '../platform/debugLog';
 import { FakeInAppBrowser } from '../platform/inAppBrowser';
 import type { PhoneShell } from '../platform/phoneShell';
+import type { PhotoPicker } from '../platform/photoPicker';
+import type { PositionService } from '../platform/position';
+import { GeoLatLon } from '../faces/GeoLatLon';
 import { testServer } from '../server/testing';
 import type { Instagram } from '../signin/Instagram';
 import { LoginCtrl } from '../signin/LoginCtrl';
@@ -91,6 +94,10 @@ export async function clientFixture() {
     clock: systemClock,
     dialogs: { alert: async (m) => void alerts.push(m), confirm: async () => true },
     platform: {} as PhoneShell,
+    // No screen built here takes pictures or asks where the phone is.
+    position: {} as PositionService,
+    photoPicker: {} as PhotoPicker,
+    geo: new GeoLatLon(),
     settings: buildSettings,
     slices: createSliceMemory(),
   };
