@@ -23,6 +23,30 @@ export default tseslint.config(
     },
   },
   {
+    // Promise hygiene is checked with type information for every workspace: a promise that nobody
+    // awaits or catches loses its failure, and an async callback where a plain one is expected is
+    // never waited for.
+    files: ['**/*.ts', '**/*.vue'],
+    languageOptions: {
+      parserOptions: {
+        projectService: {
+          allowDefaultProject: [
+            '*.js',
+            'backend/vitest.config.ts',
+            'stand-ins/vitest.config.ts',
+            'app/scripts/*.ts',
+          ],
+        },
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     files: ['**/*.test.ts'],
     rules: { 'vue/one-component-per-file': 'off' },
   },

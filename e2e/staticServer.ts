@@ -4,7 +4,7 @@
  */
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 
@@ -44,7 +44,13 @@ export function resolveInside(root: string, urlPath: string): string | undefined
 
 export async function serveClient(distDir: string, prefix = '/m/'): Promise<StaticServer> {
   const root = normalize(distDir);
-  const server: Server = createServer(async (req, res) => {
+  const server: Server = createServer((req, res) => {
+    serveFile(req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
+  });
+  async function serveFile(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = (req.url ?? '/').split('?')[0];
     if (path === prefix.slice(0, -1)) {
       res.writeHead(301, { location: prefix }).end();
@@ -68,7 +74,7 @@ export async function serveClient(distDir: string, prefix = '/m/'): Promise<Stat
     });
     if (req.method === 'HEAD') res.end();
     else createReadStream(file).pipe(res);
-  });
+  }
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve());

@@ -37,11 +37,11 @@ export interface ProfileTabDeps {
     logout(): void;
   };
   /** Sends the chosen picture; it shows its own overlay and messages and rebuilds this screen. */
-  photos: { uploadProfilePicture(fileAddress: string): unknown } | undefined;
+  photos: { uploadProfilePicture(fileAddress: string): unknown };
   helpers: { viewFace(id: IdLike): unknown };
   navigator: { go(name: string, params?: ParamsIn): Promise<void> };
   analytics: Pick<Analytics, 'present' | 'trackView'>;
-  picker: ProfilePicturePicker | undefined;
+  picker: ProfilePicturePicker;
   log?: DebugLog;
   /** The tab view this screen fills: it decides where "Chat" and "Edit profile" lead. */
   view: ViewName | undefined;
@@ -117,10 +117,6 @@ export class ProfileTabCtrl {
   async uploadProfilePicture(): Promise<void> {
     const { picker, photos } = this.deps;
     if (!this.isCurrentUser) return;
-    if (!picker || !photos) {
-      this.deps.log?.log('Profile picture: this build has no photo picker');
-      return;
-    }
     let address: string | undefined;
     try {
       address = await picker.getPicture(PROFILE_PICTURE_OPTIONS);

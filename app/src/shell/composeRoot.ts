@@ -9,9 +9,14 @@ import { createAnalytics } from '../platform/analytics';
 import { consoleDebugLog, type DebugLog } from '../platform/debugLog';
 import { createCookieStore } from '../platform/cookies';
 import { createInAppBrowser } from '../platform/inAppBrowser';
+import { createPositionService } from '../platform/position';
+import { createFileTransfer } from '../platform/fileTransfer';
+import { createPhotoPicker } from '../platform/photoPicker';
+import { PhotoTransfer } from '../upload/photoTransfer';
 import { createKeyValueStorage } from '../platform/storage';
 import { createSecureStorage } from '../platform/secureStorage';
 import { HttpClient } from '../server/httpClient';
+import { GeoLatLon } from '../faces/GeoLatLon';
 import { Mirekta } from '../server/Mirekta';
 import { SessionStore } from '../server/sessionStore';
 import { installOAuthCallbackEntries, type CallbackWindow } from '../signin/callbackEntries';
@@ -128,10 +133,27 @@ export async function composeRoot(win: Window, log: DebugLog = consoleDebugLog):
     clock: systemClock,
     dialogs: ionicDialogs,
     platform,
+    position: markRaw(createPositionService()),
+    photoPicker: markRaw(createPhotoPicker()),
+    geo: markRaw(new GeoLatLon()),
     settings,
     slices: markRaw(createSliceMemory()),
   };
   built.root = root;
+  mirekta.usePhotoTransfer(
+    new PhotoTransfer({
+      transfer: createFileTransfer(),
+      position: root.position,
+      apiUrl: () => mirekta.getApiUrl(),
+      token: () => session.get('XSRF-TOKEN'),
+      currentUser: () => mirekta.currentUser(),
+      loading: root.loading,
+      dialogs: root.dialogs,
+      navigator,
+      clock: systemClock,
+      log,
+    }),
+  );
   const hashSync = new HashSync(navigator, win, win.document);
 
   return {

@@ -6,7 +6,7 @@ import { NotificationsTabCtrl } from '../conversations/NotificationsTabCtrl';
 import type { InAppBrowser } from '../platform/inAppBrowser';
 import { EditProfileCtrl } from '../profile/EditProfileCtrl';
 import { PlacesSettingsCtrl } from '../profile/PlacesSettingsCtrl';
-import { ProfileTabCtrl, type ProfileTabDeps } from '../profile/ProfileTabCtrl';
+import { ProfileTabCtrl } from '../profile/ProfileTabCtrl';
 import { ShareTabCtrl } from '../profile/ShareTabCtrl';
 import { viewOfRoute } from '../profile/tabRoutes';
 import { LoginCtrl } from '../signin/LoginCtrl';
@@ -31,8 +31,6 @@ export interface ControllerExtras {
   browser: InAppBrowser;
   /** Forgets everything the phone holds of an account the server has just deleted. */
   forgetAccount(): void;
-  /** The profile picture's picker and transfer; none until the build has them. */
-  profilePicture?: Pick<ProfileTabDeps, 'picker' | 'photos'>;
 }
 
 export function createControllers(extras: ControllerExtras): ControllerRegistry<RootScope> {
@@ -100,8 +98,8 @@ export function createControllers(extras: ControllerExtras): ControllerRegistry<
         helpers: root.helpers,
         navigator: root.navigator,
         analytics: root.analytics,
-        picker: extras.profilePicture?.picker,
-        photos: extras.profilePicture?.photos,
+        picker: root.photoPicker,
+        photos: root.mirekta,
         log: root.log,
         view: viewOfRoute(route),
         params,

@@ -6,6 +6,9 @@ import type { Instagram } from '../signin/Instagram';
 import type { OpenFB } from '../signin/OpenFB';
 import type { DebugLog } from '../platform/debugLog';
 import type { PhoneShell } from '../platform/phoneShell';
+import type { PositionService } from '../platform/position';
+import type { PhotoPicker } from '../platform/photoPicker';
+import type { GeoLatLon } from '../faces/GeoLatLon';
 import type { Mirekta } from '../server/Mirekta';
 import type { EventBus } from './events';
 import type { Analytics, Clock, Dialogs, LoadingOverlay, RootValues } from './root';
@@ -28,6 +31,12 @@ export interface RootScope {
   clock: Clock;
   dialogs: Dialogs;
   platform: PhoneShell;
+  /** The phone's current position, asked once per call. */
+  position: PositionService;
+  /** The camera and the photo library; hands back a local file address for `Mirekta.upload*`. */
+  photoPicker: PhotoPicker;
+  /** Distances between positions. */
+  geo: GeoLatLon;
   settings: BuildSettings;
   /** The list filter's memory of its last rows (see inSlicesOf). */
   slices: SliceMemory;

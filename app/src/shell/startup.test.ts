@@ -28,7 +28,7 @@ function fakeRoot(o: FakeOptions = {}) {
   const platform: PhoneShell = {
     name: 'ios',
     isNative: true,
-    markFullScreen: note('fullscreen'),
+    markFullScreen: () => void note('fullscreen')(),
     ready: () => Promise.resolve(),
     onDeviceReady: () => undefined,
     keyboard: o.plugins

@@ -18,7 +18,7 @@ function describe(error: unknown): string {
 }
 
 // One job at a time: the pool never sends a second before the first is answered.
-port.on('message', async ({ id, picture }: AnalyseRequest) => {
+async function answer({ id, picture }: AnalyseRequest): Promise<void> {
   try {
     const faces = await analysePicture(picture);
     send({ type: 'result', id, faces });
@@ -30,7 +30,10 @@ port.on('message', async ({ id, picture }: AnalyseRequest) => {
       message: describe(error),
     });
   }
-});
+}
+
+// answer() catches every failure of the analysis and reports it to the pool itself.
+port.on('message', (request: AnalyseRequest) => void answer(request));
 
 await loadFaceApi();
 send({ type: 'ready' });

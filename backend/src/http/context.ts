@@ -6,6 +6,7 @@ import type { Pusher } from '../push/index.js';
 import type { SocialClients } from '../social/index.js';
 import type { Store } from '../store/index.js';
 import type { FaceService } from './faceService.js';
+import type { Limits } from './limits.js';
 
 /** What every route module is given. */
 export interface AppContext {
@@ -17,6 +18,7 @@ export interface AppContext {
   social: SocialClients;
   /** Pushes to users' phones; a no-op while the push service is not configured. */
   push: Pusher;
+  limits: Limits;
   /** The open chat sockets, once the chat socket is registered. */
   chat?: ChatSockets;
 }

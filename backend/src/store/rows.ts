@@ -57,7 +57,7 @@ export function toFace(r: Raw): FaceRow {
   };
 }
 
-export const MESSAGE_SELECT = `SELECT m.id, m.text, m.to_id, m.created_at, u.id AS u_id, u.username AS u_username,
+export const MESSAGE_SELECT = `SELECT m.id, m.text, m.to_id, m.created_at, m.client_key, u.id AS u_id, u.username AS u_username,
   u.name AS u_name, u.avatar_path AS u_avatar_path FROM messages m JOIN users u ON u.id = m.from_id`;
 
 export function toMessage(r: Raw): MessageRow {
@@ -67,6 +67,7 @@ export function toMessage(r: Raw): MessageRow {
     from: toRef(r, 'u_'),
     toId: Number(r.to_id),
     createdAt: Number(r.created_at),
+    key: str(r.client_key),
   };
 }
 
@@ -80,4 +81,16 @@ export async function one<T>(
 ): Promise<T | null> {
   const rows = await q.all<Raw>(sql, params);
   return rows.length ? map(rows[0]) : null;
+}
+
+/** Lists of ids shown newest first. */
+export const newerFirst = (a: number, b: number) => a > b;
+
+export async function firstId(q: Queryable, sql: string, params: SqlValue[]): Promise<number | null> {
+  const rows = await q.all<Raw>(sql, params);
+  return rows.length ? Number(rows[0].id) : null;
+}
+
+export async function ids(q: Queryable, sql: string, params: SqlValue[]): Promise<number[]> {
+  return (await q.all<Raw>(sql, params)).map((r) => Number(r.id));
 }
