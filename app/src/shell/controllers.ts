@@ -2,6 +2,8 @@
  * Which model each route's controller name builds. Screens not written yet get
  * a placeholder model; each owner swaps in the real factory here.
  */
+import { ChatCtrl } from '../conversations/ChatCtrl';
+import { ChatSingleCtrl } from '../conversations/ChatSingleCtrl';
 import { NotificationsTabCtrl } from '../conversations/NotificationsTabCtrl';
 import { LoginCtrl } from '../signin/LoginCtrl';
 import { LogoutCtrl } from '../signin/LogoutCtrl';
@@ -65,8 +67,27 @@ export function createControllers(extras: ControllerExtras): ControllerRegistry<
     FaceSingleCtrl: placeholder('FaceSingleCtrl'),
     TwinFinderSingleCtrl: placeholder('TwinFinderSingleCtrl'),
     ShareTabCtrl: placeholder('ShareTabCtrl'),
-    ChatCtrl: placeholder('ChatCtrl'),
-    ChatSingleCtrl: placeholder('ChatSingleCtrl'),
+    ChatCtrl: ({ root }) =>
+      new ChatCtrl({
+        mirekta: root.mirekta,
+        navigator: root.navigator,
+        loading: root.loading,
+        clock: root.clock,
+        log: root.log,
+      }),
+    ChatSingleCtrl: ({ root, params }) =>
+      new ChatSingleCtrl(
+        {
+          mirekta: root.mirekta,
+          loading: root.loading,
+          analytics: root.analytics,
+          clock: root.clock,
+          log: root.log,
+          iosApp: root.platform.isNative && root.platform.name === 'ios',
+          activity: root.activity,
+        },
+        params,
+      ),
     ProfileTabCtrl: placeholder('ProfileTabCtrl'),
     NotificationsTabCtrl: ({ root, companionOf }) =>
       new NotificationsTabCtrl({
@@ -76,6 +97,7 @@ export function createControllers(extras: ControllerExtras): ControllerRegistry<
         loading: root.loading,
         clock: root.clock,
         log: root.log,
+        activity: root.activity,
         tabLevel: companionOf === SHELL_ROUTE,
       }),
     EditProfileCtrl: placeholder('EditProfileCtrl'),
