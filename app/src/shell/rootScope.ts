@@ -9,6 +9,7 @@ import type { DebugLog } from '../platform/debugLog';
 import type { KeyboardInsets } from '../platform/keyboardInsets';
 import type { PhoneShell } from '../platform/phoneShell';
 import type { PositionService } from '../platform/position';
+import type { PhotoPicker } from '../platform/photoPicker';
 import type { GeoLatLon } from '../faces/GeoLatLon';
 import type { Mirekta } from '../server/Mirekta';
 import type { EventBus } from './events';
@@ -34,6 +35,8 @@ export interface RootScope {
   platform: PhoneShell;
   /** The phone's current position, asked once per call. */
   position: PositionService;
+  /** The camera and the photo library; hands back a local file address for `Mirekta.upload*`. */
+  photoPicker: PhotoPicker;
   /** Distances between positions. */
   geo: GeoLatLon;
   settings: BuildSettings;

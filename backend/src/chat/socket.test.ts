@@ -249,6 +249,37 @@ describe('chat socket', () => {
     expect(friend.frames).toHaveLength(1);
   });
 
+  it('keeps delivering a socket’s later messages after one delivery failed', async () => {
+    const { deps } = memoryDeps();
+    const save = deps.saveMessage;
+    // A stored message whose frame cannot be built fails after the store, in the delivery itself.
+    deps.saveMessage = async (from, to, text) =>
+      text === 'broken' ? ({ id: 99, message: text } as unknown as ChatFrameOut) : save(from, to, text);
+    const base = await start(deps);
+    const sender = await open(base, 1, 2, auth('tok1'));
+    const friend = await open(base, 2, 1, auth('tok2'));
+    for (const message of ['broken', 'after one', 'after two']) sender.ws.send(JSON.stringify({ message }));
+    expect((await friend.received(2)).map((f) => (f as ChatFrameOut).message)).toEqual([
+      'after one',
+      'after two',
+    ]);
+  });
+
+  it('closes a socket at its next heartbeat once its session has ended', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const live = { ...tokens };
+    const base = await start(
+      memoryDeps({ heartbeatMs: 1000, authenticate: async (t) => live[t] ?? null }).deps,
+    );
+    const ended = await open(base, 1, 2, auth('tok1'));
+    const kept = await open(base, 2, 1, auth('tok2'));
+    delete live.tok1;
+    vi.advanceTimersByTime(1000);
+    expect(await ended.closed).toBe(1008);
+    await settle();
+    expect(kept.ws.readyState).toBe(WebSocket.OPEN);
+  });
+
   it('terminates a socket that stopped answering pings, and keeps one that answers', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const base = await start(memoryDeps({ heartbeatMs: 1000 }).deps);

@@ -33,6 +33,8 @@ export interface SavedMessage extends ChatFrameOut {
 interface Conversation {
   me: number;
   other: number;
+  /** The session token the socket was opened with, asked about again at each heartbeat. */
+  token: string;
 }
 
 /**
@@ -71,7 +73,11 @@ export async function registerChatSocket(app: FastifyInstance, deps: ChatDeps): 
 
   const origins = new Set([...SHELL_ORIGINS, ...deps.allowedOrigins].map((o) => o.toLowerCase()));
   const hub = new ConversationHub();
-  const heartbeat = new Heartbeat(deps.heartbeatMs ?? 30_000);
+  const heartbeat = new Heartbeat(
+    deps.heartbeatMs ?? 30_000,
+    (socket) => socket.close(1008, 'session ended'),
+    (err) => app.log.warn({ err }, 'chat heartbeat could not check a session'),
+  );
   const conversations = new WeakMap<FastifyRequest, Conversation>();
   app.addHook('onClose', async () => heartbeat.stop());
 
@@ -91,7 +97,7 @@ export async function registerChatSocket(app: FastifyInstance, deps: ChatDeps): 
           request.log.info({ status: verdict.status }, `chat socket refused: ${verdict.message}`);
           return reply.code(verdict.status).send({ error: { message: verdict.message } });
         }
-        conversations.set(request, { me: verdict.me, other: verdict.other });
+        conversations.set(request, { me: verdict.me, other: verdict.other, token: verdict.token });
       },
     },
     (socket, request) => {
@@ -101,13 +107,17 @@ export async function registerChatSocket(app: FastifyInstance, deps: ChatDeps): 
     },
   );
 
-  function openConversation(socket: WebSocket, { me, other }: Conversation, log: FastifyBaseLogger): void {
+  function openConversation(
+    socket: WebSocket,
+    { me, other, token }: Conversation,
+    log: FastifyBaseLogger,
+  ): void {
     const rate = new RateLimit(perSecond);
     // Messages of one socket are stored and sent in the order they came.
     let queue = Promise.resolve();
 
     hub.add(me, other, socket);
-    heartbeat.watch(socket);
+    heartbeat.watch(socket, async () => (await deps.authenticate(token)) === me);
     socket.on('close', () => {
       hub.remove(me, other, socket);
       heartbeat.forget(socket);
@@ -134,7 +144,10 @@ export async function registerChatSocket(app: FastifyInstance, deps: ChatDeps): 
         log.warn({ me, other }, `chat frame ignored: ${verdict.why}`);
         return;
       }
-      queue = queue.then(() => deliver(socket, me, other, verdict.text, verdict.key, log));
+      // Each link catches its own failure: a rejected link would skip every later message of this socket.
+      queue = queue
+        .then(() => deliver(socket, me, other, verdict.text, verdict.key, log))
+        .catch((err: unknown) => log.error({ err, me, other }, 'chat message could not be delivered'));
     });
   }
 

@@ -10,11 +10,10 @@ export type ChatRegistrar = (app: FastifyInstance, deps: ChatDeps) => Promise<Ch
 export function chatDeps(ctx: AppContext): ChatDeps {
   const { store, config } = ctx;
   return {
-    authenticate: (token) => authenticate(store, token),
+    authenticate: (token) => authenticate(store, token, config.sessionIdleMs),
     userExists: async (id) => (await store.getUser(id)) !== null,
     async saveMessage(fromId, toId, text, key): Promise<SavedMessage> {
-      const m = await store.addMessage(fromId, toId, text, key);
-      if (!m.repeated) await store.addNotification(toId, fromId, 'received-chat-message', null);
+      const m = await store.addMessage(fromId, toId, text, key, 'received-chat-message');
       return {
         id: m.id,
         message: m.text,

@@ -122,6 +122,12 @@ export interface FeedQuery {
   reportLimit: number;
 }
 
+export interface SessionUse {
+  now: number;
+  idleMs: number;
+  renewAfterMs: number;
+}
+
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
 
@@ -144,8 +150,14 @@ export interface Store {
   /** Removes the user and everything of theirs; returns the picture paths to remove. */
   deleteUser(id: number): Promise<string[]>;
 
-  createSession(userId: number, tokenHash: string): Promise<void>;
-  sessionUser(tokenHash: string): Promise<number | null>;
+  createSession(userId: number, tokenHash: string, now?: number): Promise<void>;
+  /**
+   * The user of a live session, renewing its last use; null for an unknown token
+   * or one not used for idleMs (that session is removed).
+   */
+  useSession(tokenHash: string, use: SessionUse): Promise<number | null>;
+  /** Removes sessions last used before the time given; returns how many. */
+  pruneSessions(notUsedSince: number): Promise<number>;
 
   addPhoto(userId: number, photo: NewPhoto): Promise<FaceRow[]>;
   getFace(id: number): Promise<FaceRow | null>;
@@ -177,12 +189,15 @@ export interface Store {
   /**
    * Stores a message once per sender, recipient and key: with a key already
    * stored, nothing is written and the stored message comes back `repeated`.
+   * With `notify`, a new message also gives its recipient a notification of
+   * that action, committed together with the message.
    */
   addMessage(
     fromId: number,
     toId: number,
     text: string,
     key?: string | null,
+    notify?: string,
   ): Promise<MessageRow & { repeated: boolean }>;
   /** Newest first; `before` (a message id) or `offset` leave out the newer ones. */
   conversation(
