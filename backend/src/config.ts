@@ -43,6 +43,8 @@ export interface Config {
   };
   /** How hard the SQLite file holds a commit: 'normal' survives a process crash, 'full' a power cut too. */
   sqliteSynchronous: 'normal' | 'full';
+  /** A request slower than this is logged whatever the log level. */
+  slowRequestMs: number;
 }
 
 export class ConfigError extends Error {
@@ -146,6 +148,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     maxUploadBytes: int('MAX_UPLOAD_BYTES', 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),
     maxPicturePixels: int('MAX_PICTURE_PIXELS', 40_000_000, 10_000, 400_000_000),
     sessionIdleMs: int('SESSION_IDLE_DAYS', 90, 1, 3650) * 24 * 60 * 60 * 1000,
+    slowRequestMs: int('SLOW_REQUEST_MS', 1000, 1, 600000),
     limits: {
       signInPerAccount: int('SIGN_IN_LIMIT_PER_ACCOUNT', 10, 1, 1_000_000),
       signInPerAddress: int('SIGN_IN_LIMIT_PER_ADDRESS', 60, 1, 1_000_000),

@@ -22,7 +22,7 @@ import { acceptForms } from './http/forms.js';
 import { installSessionCheck, TOKEN_HEADER } from './http/guard.js';
 import { imageRoutes } from './http/imageRoutes.js';
 import { installLimits } from './http/limits.js';
-import { loggerOptions } from './http/logging.js';
+import { installRequestLog, loggerOptions, quietRequestLogs } from './http/logging.js';
 import { notificationRoutes } from './http/notificationRoutes.js';
 import { pageRoutes } from './http/pages.js';
 import { emptyEnvelope, replies } from './http/schemas.js';
@@ -82,7 +82,9 @@ export async function buildServer(options: ServerOptions): Promise<TavloServer> 
     bodyLimit: 1024 * 1024,
     return503OnClosing: true,
     forceCloseConnections: 'idle',
+    logController: quietRequestLogs(),
   });
+  installRequestLog(app, config.slowRequestMs);
 
   const pictureDir = path.join(config.dataDir, 'pictures');
   const pictures = new PictureStore(pictureDir);
