@@ -5,6 +5,7 @@
  * with the session it was built in and whether the navigator disposed it.
  */
 import type { User } from '@tavlo/contract';
+import { ActivitySignals } from '../platform/appActivity';
 import { MemoryDebugLog } from '../platform/debugLog';
 import { FakeInAppBrowser } from '../platform/inAppBrowser';
 import type { PhoneShell } from '../platform/phoneShell';
@@ -105,6 +106,8 @@ export async function clientFixture() {
     geo: new GeoLatLon(),
     settings: buildSettings,
     slices: createSliceMemory(),
+    activity: new ActivitySignals(),
+    keyboardInsets: { onChange: () => () => undefined },
   };
   holder.root = root;
   /** The navigation bar's sign-out button has a shell model of its own. */

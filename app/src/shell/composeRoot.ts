@@ -4,7 +4,9 @@
  * so the guard's first decision already sees a stored session.
  */
 import { markRaw, reactive } from 'vue';
+import { createAppActivity } from '../platform/appActivity';
 import { createDeviceShell } from '../platform/device';
+import { createKeyboardInsets } from '../platform/keyboardInsets';
 import { createAnalytics } from '../platform/analytics';
 import { consoleDebugLog, type DebugLog } from '../platform/debugLog';
 import { createCookieStore } from '../platform/cookies';
@@ -138,6 +140,8 @@ export async function composeRoot(win: Window, log: DebugLog = consoleDebugLog):
     geo: markRaw(new GeoLatLon()),
     settings,
     slices: markRaw(createSliceMemory()),
+    activity: markRaw(createAppActivity(win, platform.isNative)),
+    keyboardInsets: markRaw(createKeyboardInsets(win, platform.isNative)),
   };
   built.root = root;
   mirekta.usePhotoTransfer(

@@ -2,6 +2,8 @@
  * Which model each route's controller name builds. Screens not written yet get
  * a placeholder model; each owner swaps in the real factory here.
  */
+import { ChatCtrl } from '../conversations/ChatCtrl';
+import { ChatSingleCtrl } from '../conversations/ChatSingleCtrl';
 import { NotificationsTabCtrl } from '../conversations/NotificationsTabCtrl';
 import type { InAppBrowser } from '../platform/inAppBrowser';
 import { EditProfileCtrl } from '../profile/EditProfileCtrl';
@@ -90,8 +92,27 @@ export function createControllers(extras: ControllerExtras): ControllerRegistry<
         onDeviceReady: (listener) => root.platform.onDeviceReady(listener),
         log: root.log,
       }),
-    ChatCtrl: placeholder('ChatCtrl'),
-    ChatSingleCtrl: placeholder('ChatSingleCtrl'),
+    ChatCtrl: ({ root }) =>
+      new ChatCtrl({
+        mirekta: root.mirekta,
+        navigator: root.navigator,
+        loading: root.loading,
+        clock: root.clock,
+        log: root.log,
+      }),
+    ChatSingleCtrl: ({ root, params }) =>
+      new ChatSingleCtrl(
+        {
+          mirekta: root.mirekta,
+          loading: root.loading,
+          analytics: root.analytics,
+          clock: root.clock,
+          log: root.log,
+          iosApp: root.platform.isNative && root.platform.name === 'ios',
+          activity: root.activity,
+        },
+        params,
+      ),
     ProfileTabCtrl: ({ root, route, params }) =>
       new ProfileTabCtrl({
         mirekta: root.mirekta,
@@ -112,6 +133,7 @@ export function createControllers(extras: ControllerExtras): ControllerRegistry<
         loading: root.loading,
         clock: root.clock,
         log: root.log,
+        activity: root.activity,
         tabLevel: companionOf === SHELL_ROUTE,
       }),
     EditProfileCtrl: ({ root }) =>
