@@ -96,6 +96,7 @@ export const backendService: ServiceStarter = async () => {
       CLIENT_DIR: distDir,
       PUBLIC_BASE_URL: apiOrigin,
       GRAPH_API_BASE: `${standInsOrigin}/graph`,
+      FACEBOOK_WEB_BASE: `${standInsOrigin}/facebook`,
       INSTAGRAM_API_BASE: `${standInsOrigin}/instagram-api`,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
