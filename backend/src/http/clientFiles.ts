@@ -28,8 +28,9 @@ export async function clientFiles(app: FastifyInstance, config: Config): Promise
     await scope.register(fastifyStatic, {
       root: dir,
       prefix: '/m/',
-      decorateReply: false,
-      index: 'index.html',
+      // The start page is served by the route below: the plugin finds no compressed
+      // copy of a folder's index and answers 404 to browsers that accept one.
+      index: false,
       preCompressed: true,
       cacheControl: false,
       dotfiles: 'deny',
@@ -41,5 +42,6 @@ export async function clientFiles(app: FastifyInstance, config: Config): Promise
         );
       },
     });
+    scope.get('/m/', (_req, reply) => reply.sendFile('index.html'));
   });
 }

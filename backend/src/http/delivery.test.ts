@@ -17,6 +17,7 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(clientDir, 'assets'));
   fs.mkdirSync(path.join(clientDir, '.vite'));
   fs.writeFileSync(path.join(clientDir, 'index.html'), INDEX);
+  fs.writeFileSync(path.join(clientDir, 'index.html.br'), brotliCompressSync(INDEX));
   fs.writeFileSync(path.join(clientDir, 'oauthcallback.html'), CALLBACK);
   const js = path.join(clientDir, 'assets', 'index-AbCd1234.js');
   fs.writeFileSync(js, SCRIPT);
@@ -50,7 +51,7 @@ const directives = (csp: unknown) =>
 
 describe('headers and delivery of the client', () => {
   it('gives the client a policy that allows its own files, the API, its socket and the sign-in pages, and no framing', async () => {
-    const res = await get('/m/');
+    const res = await get('/m/', { 'accept-encoding': 'gzip, deflate, br' });
     expect(res.statusCode).toBe(200);
     const csp = directives(res.headers['content-security-policy']);
     expect(csp['default-src']).toEqual(["'self'"]);
