@@ -18,6 +18,11 @@ export interface ChatDeps {
    * first one is returned, marked `repeated`.
    */
   saveMessage(fromId: number, toId: number, text: string, key?: string): Promise<SavedMessage>;
+  /**
+   * Told after a stored message went out, with whether the recipient has the
+   * conversation open on any socket (else the recipient's phone is pushed).
+   */
+  delivered?(fromId: number, toId: number, recipientWatching: boolean): void;
   /** Origins besides the phone shells' own ("capacitor://localhost", "http://localhost"). */
   allowedOrigins: string[];
   heartbeatMs?: number;
@@ -211,6 +216,12 @@ export async function registerChatSocket(app: FastifyInstance, deps: ChatDeps): 
     }
     for (const peer of hub.both(from, to)) {
       if (peer.readyState === peer.OPEN) peer.send(payload);
+    }
+    const watching = hub.sockets(to, from).some((peer) => peer.readyState === peer.OPEN);
+    try {
+      deps.delivered?.(from, to, watching);
+    } catch (err) {
+      log.warn({ err, from, to }, 'after-delivery hook failed');
     }
   }
 
