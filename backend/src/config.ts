@@ -15,6 +15,8 @@ export interface Config {
   clientDir: string;
   clientOrigins: string[];
   graphApiBase: string;
+  /** Facebook's web pages (the sign-in dialog), which the client opens. */
+  facebookWebBase: string;
   facebookAppId: string;
   facebookAppSecret: string | null;
   instagramClientId: string;
@@ -139,6 +141,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     clientDir: path.resolve(cwd, text('CLIENT_DIR', '../app/dist')),
     clientOrigins: origins,
     graphApiBase: url('GRAPH_API_BASE', 'https://graph.facebook.com'),
+    facebookWebBase: url('FACEBOOK_WEB_BASE', 'https://www.facebook.com'),
     facebookAppId: text('FACEBOOK_APP_ID', ''),
     facebookAppSecret: env.FACEBOOK_APP_SECRET?.trim() || null,
     instagramClientId: text('INSTAGRAM_CLIENT_ID', ''),

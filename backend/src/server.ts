@@ -27,6 +27,7 @@ import { notificationRoutes } from './http/notificationRoutes.js';
 import { pageRoutes } from './http/pages.js';
 import { emptyEnvelope, replies } from './http/schemas.js';
 import { socialRoutes } from './http/socialRoutes.js';
+import { installSecurityHeaders } from './http/security.js';
 import { installInputChecks } from './http/strictInput.js';
 import { userRoutes } from './http/userRoutes.js';
 import { chatDeps, type ChatRegistrar } from './http/chatSocket.js';
@@ -109,6 +110,7 @@ export async function buildServer(options: ServerOptions): Promise<TavloServer> 
     limits: await installLimits(app, config, options.rateLimitStore),
   };
 
+  await installSecurityHeaders(app, config);
   await app.register(cors, {
     origin: config.clientOrigins,
     methods: ['GET', 'POST', 'OPTIONS'],
