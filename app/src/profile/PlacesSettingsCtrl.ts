@@ -16,6 +16,8 @@ export interface PlacesSettingsDeps {
   mirekta: {
     post(path: string, params?: Record<string, unknown>): PendingReply;
     currentUser(): string | undefined;
+    currentUserData(): User | undefined;
+    setCurrentUserData(user: User): void;
   };
   values: Pick<RootValues, 'user'>;
   navigator: { clearCache(): void; back(): boolean };
