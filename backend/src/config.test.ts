@@ -13,6 +13,7 @@ describe('settings', () => {
       allowLoopbackFetch: false,
       demoData: false,
       faceWorkers: 1,
+      sessionIdleMs: 90 * 24 * 3600_000,
     });
     expect(c.clientOrigins).toContain('http://127.0.0.1:8080');
   });

@@ -72,6 +72,8 @@ export interface ChatMessage {
   fromUser: UserRef;
   /** Milliseconds since 1970-01-01 UTC. */
   createdAt?: number;
+  /** The sender's own key for the message; in a history only on the reader's own messages. */
+  key?: string;
 }
 
 export interface Friend {
@@ -115,12 +117,23 @@ export interface ChatFrameOut {
   id: Id;
   message: string;
   fromUser: Pick<User, 'id' | 'thumbnail'>;
+  /** The key the sender gave the message, when it gave one. */
+  key?: string;
 }
 
 /** One frame of the chat socket, client to server. */
 export interface ChatFrameIn {
   message: string;
+  /**
+   * Chosen by the sender, unique among its messages to this person: a message
+   * sent again under the same key (after a reconnect) is stored once, and the
+   * server's frame carries the key back so the sender can tell it was stored.
+   */
+  key?: string;
 }
+
+/** What a message key may look like: short, and safe to log. */
+export const CHAT_KEY_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
 
 export interface FacebookProfileFields {
   accessToken: string;

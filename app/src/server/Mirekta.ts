@@ -9,6 +9,7 @@ import type { IdLike, User } from '@tavlo/contract';
 import type { EventBus } from '../shell/events';
 import type { CookieStore } from '../platform/cookies';
 import type { DebugLog } from '../platform/debugLog';
+import type { PhotoOperations } from '../upload/photoTransfer';
 import type { HttpClient } from './httpClient';
 import type { PendingReply } from './reply';
 import type { SessionStore } from './sessionStore';
@@ -55,6 +56,7 @@ export class Mirekta {
   private host: string;
   private version: string = API_VERSION;
   private scheme: Scheme;
+  private photos: PhotoOperations | undefined;
 
   constructor(private readonly deps: MirektaDeps) {
     this.host = deps.productionHost;
@@ -153,6 +155,29 @@ export class Mirekta {
       if (typeof reply.body === 'object' && reply.body !== null) this.setCurrentUserData(reply.body as User);
       else this.deps.log?.log('reloadUser: the reply holds no user record');
     });
+  }
+
+  /**
+   * The photo operations need the overlay, the navigator and the platform's file
+   * transfer, which start-up builds after this service: it hands them in here.
+   */
+  usePhotoTransfer(photos: PhotoOperations): void {
+    this.photos = photos;
+  }
+
+  /** Sends a photograph from the phone; the server's reply opens the first face found. No result. */
+  upload(imageURI: string): void {
+    this.photoOperations().upload(imageURI);
+  }
+
+  /** Sends the signed-in user's new profile picture and rebuilds the screen shown. No result. */
+  uploadProfilePicture(imageURI: string): void {
+    this.photoOperations().uploadProfilePicture(imageURI);
+  }
+
+  private photoOperations(): PhotoOperations {
+    if (!this.photos) throw new Error('Photo uploads are not set up: start-up calls usePhotoTransfer');
+    return this.photos;
   }
 
   addDeviceToken(token: string, os: string): PendingReply {

@@ -10,6 +10,9 @@ import { consoleDebugLog, type DebugLog } from '../platform/debugLog';
 import { createCookieStore } from '../platform/cookies';
 import { createInAppBrowser } from '../platform/inAppBrowser';
 import { createPositionService } from '../platform/position';
+import { createFileTransfer } from '../platform/fileTransfer';
+import { createPhotoPicker } from '../platform/photoPicker';
+import { PhotoTransfer } from '../upload/photoTransfer';
 import { createKeyValueStorage } from '../platform/storage';
 import { createSecureStorage } from '../platform/secureStorage';
 import { HttpClient } from '../server/httpClient';
@@ -130,6 +133,7 @@ export async function composeRoot(win: Window, log: DebugLog = consoleDebugLog):
     dialogs: ionicDialogs,
     platform,
     position: markRaw(createPositionService()),
+    photoPicker: markRaw(createPhotoPicker()),
     geo: markRaw(new GeoLatLon()),
     deleteFace: createDeleteFace({
       mirekta,
@@ -144,6 +148,20 @@ export async function composeRoot(win: Window, log: DebugLog = consoleDebugLog):
     slices: markRaw(createSliceMemory()),
   };
   built.root = root;
+  mirekta.usePhotoTransfer(
+    new PhotoTransfer({
+      transfer: createFileTransfer(),
+      position: root.position,
+      apiUrl: () => mirekta.getApiUrl(),
+      token: () => session.get('XSRF-TOKEN'),
+      currentUser: () => mirekta.currentUser(),
+      loading: root.loading,
+      dialogs: root.dialogs,
+      navigator,
+      clock: systemClock,
+      log,
+    }),
+  );
   const hashSync = new HashSync(navigator, win, win.document);
 
   return {

@@ -12,10 +12,12 @@ export interface LoadingState {
   message: string;
   /** A text of its own that replaces the default layout; "{{message}}" in it is filled in too. */
   template: string | undefined;
+  /** From 0 to 1 while a transfer reports how far it is; none otherwise. */
+  progress: number | undefined;
 }
 
 export function createLoadingState(): LoadingState {
-  return { visible: false, message: '', template: undefined };
+  return { visible: false, message: '', template: undefined, progress: undefined };
 }
 
 export class Loading implements LoadingOverlay {
@@ -31,6 +33,7 @@ export class Loading implements LoadingOverlay {
     this.clock.clearTimeout(this.timer);
     this.state.message = options.message ?? '';
     this.state.template = options.template;
+    this.state.progress = undefined;
     this.state.visible = true;
     const duration = options.duration ?? DEFAULT_LOADING_DURATION;
     // A request whose reply never comes must not leave the user behind the overlay for good.
@@ -41,6 +44,14 @@ export class Loading implements LoadingOverlay {
     this.clock.clearTimeout(this.timer);
     this.timer = undefined;
     this.state.visible = false;
+    this.state.progress = undefined;
+  }
+
+  /** Ignored once the overlay has closed: a transfer outliving its overlay does not bring it back. */
+  progress(share: number | undefined): void {
+    if (!this.state.visible) return;
+    this.state.progress =
+      share === undefined || !Number.isFinite(share) ? undefined : Math.min(1, Math.max(0, share));
   }
 }
 

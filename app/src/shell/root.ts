@@ -25,6 +25,11 @@ export interface LoadingOptions {
 export interface LoadingOverlay {
   show(options?: LoadingOptions): void;
   hide(): void;
+  /**
+   * The share of a long piece of work done so far, from 0 to 1, drawn as a bar
+   * under the text; none hides the bar. A later `show` starts without one.
+   */
+  progress?(share: number | undefined): void;
 }
 
 export interface Analytics {

@@ -7,6 +7,7 @@ import type { OpenFB } from '../signin/OpenFB';
 import type { DebugLog } from '../platform/debugLog';
 import type { PhoneShell } from '../platform/phoneShell';
 import type { PositionService } from '../platform/position';
+import type { PhotoPicker } from '../platform/photoPicker';
 import type { GeoLatLon } from '../faces/GeoLatLon';
 import type { DeleteFace } from '../faces/deleteFace';
 import type { Mirekta } from '../server/Mirekta';
@@ -33,6 +34,8 @@ export interface RootScope {
   platform: PhoneShell;
   /** The phone's current position, asked once per call. */
   position: PositionService;
+  /** The camera and the photo library; hands back a local file address for `Mirekta.upload*`. */
+  photoPicker: PhotoPicker;
   /** Distances between positions. */
   geo: GeoLatLon;
   /** Deletes a face of the signed-in user's at once, and says how it went. */

@@ -1,4 +1,4 @@
-import type { ChatFrameIn } from '@tavlo/contract';
+import { CHAT_KEY_PATTERN, type ChatFrameIn } from '@tavlo/contract';
 
 /**
  * What to do with one incoming frame. Frames that merely make no sense (not
@@ -8,7 +8,7 @@ import type { ChatFrameIn } from '@tavlo/contract';
  * close codes RFC 6455 has for exactly these cases.
  */
 export type FrameVerdict =
-  | { kind: 'message'; text: string }
+  | { kind: 'message'; text: string; key?: string }
   | { kind: 'skip'; why: string }
   | { kind: 'close'; code: 1003 | 1009; why: string };
 
@@ -24,8 +24,10 @@ export function readFrame(data: Buffer, isBinary: boolean, maxBytes: number): Fr
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     return { kind: 'skip', why: 'not a JSON object' };
   }
-  const { message } = parsed as Partial<ChatFrameIn>;
+  const { message, key } = parsed as Partial<Record<keyof ChatFrameIn, unknown>>;
   if (typeof message !== 'string') return { kind: 'skip', why: 'no "message" text' };
   if (message.trim() === '') return { kind: 'skip', why: 'empty message' };
-  return { kind: 'message', text: message };
+  if (key === undefined) return { kind: 'message', text: message };
+  if (typeof key !== 'string' || !CHAT_KEY_PATTERN.test(key)) return { kind: 'skip', why: 'malformed "key"' };
+  return { kind: 'message', text: message, key };
 }

@@ -5,7 +5,7 @@ import { CHAT_PROTOCOL, CHAT_TOKEN_PREFIX as TOKEN_PREFIX } from '@tavlo/contrac
 export const SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost'];
 
 export type Handshake =
-  { ok: true; me: number; other: number } | { ok: false; status: 401 | 403; message: string };
+  { ok: true; me: number; other: number; token: string } | { ok: false; status: 401 | 403; message: string };
 
 export interface HandshakeChecks {
   authenticate(token: string): Promise<number | null>;
@@ -56,9 +56,10 @@ export async function checkHandshake(
   const other = userId(params.toUserId);
   if (me === null || other === null) return refuse('The conversation address is not valid.');
 
-  const owner = await checks.authenticate(tokens[0].slice(TOKEN_PREFIX.length));
+  const token = tokens[0].slice(TOKEN_PREFIX.length);
+  const owner = await checks.authenticate(token);
   if (owner === null) return refuse('The session token is not valid.');
   if (owner !== me) return refuse('The session belongs to another user.');
   if (other === me || !(await checks.userExists(other))) return refuse('There is no such user to chat with.');
-  return { ok: true, me, other };
+  return { ok: true, me, other, token };
 }

@@ -1,1 +1,1 @@
-export { registerChatSocket, type ChatDeps, type ChatSockets } from './socket.js';
+export { registerChatSocket, type ChatDeps, type ChatSockets, type SavedMessage } from './socket.js';

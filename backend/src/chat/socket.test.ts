@@ -10,11 +10,22 @@ const tokens: Record<string, number> = { tok1: 1, tok2: 2, tok3: 3 };
 
 function memoryDeps(over: Partial<ChatDeps> = {}) {
   const saved: { from: number; to: number; text: string }[] = [];
+  const keys = new Map<string, number>();
   const deps: ChatDeps = {
     authenticate: async (token) => tokens[token] ?? null,
     userExists: async (id) => [1, 2, 3].includes(id),
-    saveMessage: async (from, to, text) => {
+    saveMessage: async (from, to, text, key) => {
+      const known = key && keys.get(`${from}>${to}:${key}`);
+      if (known) {
+        return {
+          id: known,
+          message: saved[known - 1].text,
+          fromUser: { id: from, thumbnail: '' },
+          repeated: true,
+        };
+      }
       saved.push({ from, to, text });
+      if (key) keys.set(`${from}>${to}:${key}`, saved.length);
       // A store may hand back more than the frame carries; none of it goes out.
       const stored = {
         id: saved.length,
@@ -116,6 +127,27 @@ describe('chat socket', () => {
     expect(bystander.frames).toEqual([]);
   });
 
+  it('stores a message resent under its key once and answers the resend on its own socket only', async () => {
+    const { deps, saved } = memoryDeps();
+    const base = await start(deps);
+    const sender = await open(base, 1, 2, auth('tok1'));
+    const friend = await open(base, 2, 1, auth('tok2'));
+    sender.ws.send(JSON.stringify({ message: 'once', key: 'k-00000001' }));
+    expect(await sender.received(1)).toMatchObject([{ id: 1, message: 'once', key: 'k-00000001' }]);
+
+    // As after a reconnect: the same message again, from a new socket.
+    const resent = await open(base, 1, 2, auth('tok1'));
+    resent.ws.send(JSON.stringify({ message: 'once', key: 'k-00000001' }));
+    expect(await resent.received(1)).toMatchObject([{ id: 1, key: 'k-00000001' }]);
+    // A malformed key is refused rather than stored without its protection.
+    resent.ws.send(JSON.stringify({ message: 'odd', key: 'no spaces allowed' }));
+    resent.ws.send(JSON.stringify({ message: 'twice' }));
+    expect((await friend.received(2)).map((f) => (f as ChatFrameOut).message)).toEqual(['once', 'twice']);
+    await settle();
+    expect(saved.map((m) => m.text)).toEqual(['once', 'twice']);
+    expect(sender.frames).toHaveLength(2);
+  });
+
   it('keeps the order of one socket’s messages when storing them takes uneven time', async () => {
     const { deps } = memoryDeps();
     const save = deps.saveMessage;
@@ -215,6 +247,37 @@ describe('chat socket', () => {
     expect(await friend.received(1)).toMatchObject([{ message: 'kept' }]);
     await settle();
     expect(friend.frames).toHaveLength(1);
+  });
+
+  it('keeps delivering a socket’s later messages after one delivery failed', async () => {
+    const { deps } = memoryDeps();
+    const save = deps.saveMessage;
+    // A stored message whose frame cannot be built fails after the store, in the delivery itself.
+    deps.saveMessage = async (from, to, text) =>
+      text === 'broken' ? ({ id: 99, message: text } as unknown as ChatFrameOut) : save(from, to, text);
+    const base = await start(deps);
+    const sender = await open(base, 1, 2, auth('tok1'));
+    const friend = await open(base, 2, 1, auth('tok2'));
+    for (const message of ['broken', 'after one', 'after two']) sender.ws.send(JSON.stringify({ message }));
+    expect((await friend.received(2)).map((f) => (f as ChatFrameOut).message)).toEqual([
+      'after one',
+      'after two',
+    ]);
+  });
+
+  it('closes a socket at its next heartbeat once its session has ended', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const live = { ...tokens };
+    const base = await start(
+      memoryDeps({ heartbeatMs: 1000, authenticate: async (t) => live[t] ?? null }).deps,
+    );
+    const ended = await open(base, 1, 2, auth('tok1'));
+    const kept = await open(base, 2, 1, auth('tok2'));
+    delete live.tok1;
+    vi.advanceTimersByTime(1000);
+    expect(await ended.closed).toBe(1008);
+    await settle();
+    expect(kept.ws.readyState).toBe(WebSocket.OPEN);
   });
 
   it('terminates a socket that stopped answering pings, and keeps one that answers', async () => {

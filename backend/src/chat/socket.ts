@@ -12,8 +12,12 @@ export interface ChatDeps {
   /** The id of the user owning this session token, or null. */
   authenticate(token: string): Promise<number | null>;
   userExists(id: number): Promise<boolean>;
-  /** Stores the message (and notifies the recipient); returns the frame to send. */
-  saveMessage(fromId: number, toId: number, text: string): Promise<ChatFrameOut>;
+  /**
+   * Stores the message (and notifies the recipient); returns the frame to send.
+   * A message whose key the sender has used before is not stored again: the
+   * first one is returned, marked `repeated`.
+   */
+  saveMessage(fromId: number, toId: number, text: string, key?: string): Promise<SavedMessage>;
   /** Origins besides the phone shells' own ("capacitor://localhost", "http://localhost"). */
   allowedOrigins: string[];
   heartbeatMs?: number;
@@ -22,17 +26,25 @@ export interface ChatDeps {
   maxMessagesPerSecond?: number;
 }
 
+export interface SavedMessage extends ChatFrameOut {
+  repeated?: boolean;
+}
+
 interface Conversation {
   me: number;
   other: number;
+  /** The session token the socket was opened with, asked about again at each heartbeat. */
+  token: string;
 }
 
 /**
  * The chat socket. Each message is stored first and only then sent, to every
  * open socket of the recipient on this conversation and to every socket of the
  * sender on it, the one it came from included: the sender's other phones and
- * tabs need it to show the conversation in full, and the client drops frames of
- * its own user, so the echo costs the sending socket nothing.
+ * tabs need it to show the conversation in full, and to the sending socket the
+ * frame is the receipt (with the message's key, when it had one). A message
+ * sent again under a key already stored is answered on its own socket only:
+ * everyone else has had it, or reads it from the history.
  */
 export interface ChatSockets {
   /** Closes every socket the user has open, for an account that has just gone. */
@@ -61,7 +73,11 @@ export async function registerChatSocket(app: FastifyInstance, deps: ChatDeps): 
 
   const origins = new Set([...SHELL_ORIGINS, ...deps.allowedOrigins].map((o) => o.toLowerCase()));
   const hub = new ConversationHub();
-  const heartbeat = new Heartbeat(deps.heartbeatMs ?? 30_000);
+  const heartbeat = new Heartbeat(
+    deps.heartbeatMs ?? 30_000,
+    (socket) => socket.close(1008, 'session ended'),
+    (err) => app.log.warn({ err }, 'chat heartbeat could not check a session'),
+  );
   const conversations = new WeakMap<FastifyRequest, Conversation>();
   app.addHook('onClose', async () => heartbeat.stop());
 
@@ -81,7 +97,7 @@ export async function registerChatSocket(app: FastifyInstance, deps: ChatDeps): 
           request.log.info({ status: verdict.status }, `chat socket refused: ${verdict.message}`);
           return reply.code(verdict.status).send({ error: { message: verdict.message } });
         }
-        conversations.set(request, { me: verdict.me, other: verdict.other });
+        conversations.set(request, { me: verdict.me, other: verdict.other, token: verdict.token });
       },
     },
     (socket, request) => {
@@ -91,13 +107,17 @@ export async function registerChatSocket(app: FastifyInstance, deps: ChatDeps): 
     },
   );
 
-  function openConversation(socket: WebSocket, { me, other }: Conversation, log: FastifyBaseLogger): void {
+  function openConversation(
+    socket: WebSocket,
+    { me, other, token }: Conversation,
+    log: FastifyBaseLogger,
+  ): void {
     const rate = new RateLimit(perSecond);
     // Messages of one socket are stored and sent in the order they came.
     let queue = Promise.resolve();
 
     hub.add(me, other, socket);
-    heartbeat.watch(socket);
+    heartbeat.watch(socket, async () => (await deps.authenticate(token)) === me);
     socket.on('close', () => {
       hub.remove(me, other, socket);
       heartbeat.forget(socket);
@@ -124,25 +144,41 @@ export async function registerChatSocket(app: FastifyInstance, deps: ChatDeps): 
         log.warn({ me, other }, `chat frame ignored: ${verdict.why}`);
         return;
       }
-      queue = queue.then(() => deliver(me, other, verdict.text, log));
+      // Each link catches its own failure: a rejected link would skip every later message of this socket.
+      queue = queue
+        .then(() => deliver(socket, me, other, verdict.text, verdict.key, log))
+        .catch((err: unknown) => log.error({ err, me, other }, 'chat message could not be delivered'));
     });
   }
 
-  async function deliver(from: number, to: number, text: string, log: FastifyBaseLogger): Promise<void> {
-    let frame: ChatFrameOut;
+  async function deliver(
+    source: WebSocket,
+    from: number,
+    to: number,
+    text: string,
+    key: string | undefined,
+    log: FastifyBaseLogger,
+  ): Promise<void> {
+    let frame: SavedMessage;
     try {
-      frame = await deps.saveMessage(from, to, text);
+      frame = await deps.saveMessage(from, to, text, key);
     } catch (err) {
       // Not sent to anyone: a message that was not stored must not look delivered.
       log.error({ err, from, to }, 'chat message could not be stored');
       return;
     }
-    // Exactly the three members clients read, whatever else the store returned.
-    const payload = JSON.stringify({
+    // Exactly the members clients read, whatever else the store returned.
+    const out: ChatFrameOut = {
       fromUser: { id: frame.fromUser.id, thumbnail: frame.fromUser.thumbnail },
       id: frame.id,
       message: frame.message,
-    });
+    };
+    if (key !== undefined) out.key = key;
+    const payload = JSON.stringify(out);
+    if (frame.repeated) {
+      if (source.readyState === source.OPEN) source.send(payload);
+      return;
+    }
     for (const peer of hub.both(from, to)) {
       if (peer.readyState === peer.OPEN) peer.send(payload);
     }

@@ -53,6 +53,40 @@ describe('the chat socket', () => {
     }
   });
 
+  it('stores a resent message once, tells the recipient once, and pages the history', async () => {
+    const ann = await h.signUp('ann.again');
+    const ben = await h.signUp('ben.again');
+    const annSocket = await open(ann.id, ben.id, ann.token);
+    const replies: unknown[] = [];
+    annSocket.on('message', (data) => replies.push(JSON.parse(String(data))));
+    try {
+      for (const _ of [1, 2]) annSocket.send(JSON.stringify({ message: 'only once', key: 'ann-key-0001' }));
+      await expect.poll(() => replies.length).toBe(2);
+      expect(replies[0]).toEqual(replies[1]);
+      expect(replies[0]).toMatchObject({ message: 'only once', key: 'ann-key-0001' });
+      expect(await h.ctx.store.notifications(ben.id, 1, 10)).toHaveLength(1);
+
+      for (let i = 0; i < 100; i++) await h.ctx.store.addMessage(ben.id, ann.id, `m${i}`);
+      const history = async (who: { id: number; token: string }, other: number, query = '') =>
+        (
+          await h.app.inject({
+            url: `/v2/users/${who.id}/chat/${other}/${query}`,
+            headers: { 'x-xsrff-token': who.token },
+          })
+        ).json<{ data: { id: number; message: string; key?: string }[] }>().data;
+      const newest = await history(ann, ben.id);
+      expect(newest).toHaveLength(100);
+      expect(newest[0].message).toBe('m99');
+      const older = await history(ann, ben.id, `?before=${newest[99].id}`);
+      expect(older.map((m) => [m.message, m.key])).toEqual([['only once', 'ann-key-0001']]);
+      expect((await history(ann, ben.id, '?page=2')).map((m) => m.message)).toEqual(['only once']);
+      // The key is the sender's; the other side's history does not carry it.
+      expect((await history(ben, ann.id, '?page=2'))[0]).not.toHaveProperty('key');
+    } finally {
+      annSocket.close(4999);
+    }
+  });
+
   it("refuses a token that is not the {me} user's", async () => {
     const ann = await h.signUp('ann.two');
     const ben = await h.signUp('ben.two');

@@ -1,7 +1,6 @@
-import type { ChatFrameOut } from '@tavlo/contract';
 import type { FastifyInstance } from 'fastify';
 import { authenticate } from '../auth/sessions.js';
-import type { ChatDeps, ChatSockets } from '../chat/index.js';
+import type { ChatDeps, ChatSockets, SavedMessage } from '../chat/index.js';
 import type { AppContext } from './context.js';
 import { pictureAddress } from './records.js';
 
@@ -11,15 +10,15 @@ export type ChatRegistrar = (app: FastifyInstance, deps: ChatDeps) => Promise<Ch
 export function chatDeps(ctx: AppContext): ChatDeps {
   const { store, config } = ctx;
   return {
-    authenticate: (token) => authenticate(store, token),
+    authenticate: (token) => authenticate(store, token, config.sessionIdleMs),
     userExists: async (id) => (await store.getUser(id)) !== null,
-    async saveMessage(fromId, toId, text): Promise<ChatFrameOut> {
-      const m = await store.addMessage(fromId, toId, text);
-      await store.addNotification(toId, fromId, 'received-chat-message', null);
+    async saveMessage(fromId, toId, text, key): Promise<SavedMessage> {
+      const m = await store.addMessage(fromId, toId, text, key, 'received-chat-message');
       return {
         id: m.id,
         message: m.text,
         fromUser: { id: m.from.id, thumbnail: pictureAddress(config, m.from.avatarPath) },
+        repeated: m.repeated,
       };
     },
     allowedOrigins: config.clientOrigins,

@@ -5,6 +5,7 @@ import type { PictureStore } from '../media/index.js';
 import type { SocialClients } from '../social/index.js';
 import type { Store } from '../store/index.js';
 import type { FaceService } from './faceService.js';
+import type { Limits } from './limits.js';
 
 /** What every route module is given. */
 export interface AppContext {
@@ -14,6 +15,7 @@ export interface AppContext {
   pictures: PictureStore;
   faces: FaceService;
   social: SocialClients;
+  limits: Limits;
   /** The open chat sockets, once the chat socket is registered. */
   chat?: ChatSockets;
 }

@@ -12,11 +12,11 @@ export const TOKEN_HEADER = SESSION_HEADER.toLowerCase();
  * naming a user as {me} serves only that user. Registered inside the API
  * prefix, so the pages and pictures outside it stay public.
  */
-export function installSessionCheck(app: FastifyInstance, store: Store): void {
+export function installSessionCheck(app: FastifyInstance, store: Store, sessionIdleMs: number): void {
   app.decorateRequest('userId', 0);
   app.addHook('onRequest', async (req) => {
     const raw = req.headers[TOKEN_HEADER];
-    const userId = await authenticate(store, Array.isArray(raw) ? raw[0] : raw);
+    const userId = await authenticate(store, Array.isArray(raw) ? raw[0] : raw, sessionIdleMs);
     if (userId !== null) req.userId = userId;
     if (req.routeOptions.config.open) return;
     if (userId === null) throw new HttpError(401, 'Please sign in again.');

@@ -57,3 +57,10 @@ export function notificationRecord(config: Config, n: NotificationRow): Notifica
 export function messageRecord(config: Config, m: MessageRow, fromUser: UserRefRow = m.from): ChatMessage {
   return { id: m.id, message: m.text, fromUser: userRef(config, fromUser), createdAt: m.createdAt };
 }
+
+/** A history entry; the reader's own messages carry their key, so a resending client can match them. */
+export function historyRecord(config: Config, m: MessageRow, readerId: number): ChatMessage {
+  const record = messageRecord(config, m);
+  if (m.key !== null && m.from.id === readerId) record.key = m.key;
+  return record;
+}

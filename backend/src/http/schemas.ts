@@ -63,7 +63,7 @@ export const notificationSchema = {
 
 export const chatMessageSchema = {
   type: 'object',
-  properties: { id: int, message: text, fromUser: userRefSchema, createdAt: int },
+  properties: { id: int, message: text, fromUser: userRefSchema, createdAt: int, key: text },
   required: ['id', 'message', 'fromUser'],
 } as const;
 

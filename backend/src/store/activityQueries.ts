@@ -16,9 +16,11 @@ export type ActivityQueries = Pick<
 export function activityQueries(db: Driver): ActivityQueries {
   return {
     async addNotification(userId, actorId, action, faceId) {
-      await db.run(
-        'INSERT INTO notifications (user_id, actor_id, action, face_id, created_at) VALUES (?, ?, ?, ?, ?)',
-        [userId, actorId, action, faceId, Date.now()],
+      await db.batch((q) =>
+        q.run(
+          'INSERT INTO notifications (user_id, actor_id, action, face_id, created_at) VALUES (?, ?, ?, ?, ?)',
+          [userId, actorId, action, faceId, Date.now()],
+        ),
       );
     },
 
@@ -58,21 +60,40 @@ export function activityQueries(db: Driver): ActivityQueries {
       return Number(rows[0].n);
     },
 
-    async addMessage(fromId, toId, text) {
-      const rows = await db.all<Raw>(
-        'INSERT INTO messages (from_id, to_id, text, created_at) VALUES (?, ?, ?, ?) RETURNING id',
-        [fromId, toId, text, Date.now()],
-      );
-      const m = await one(db, `${MESSAGE_SELECT} WHERE m.id = ?`, [Number(rows[0].id)], toMessage);
-      if (!m) throw new Error('message vanished right after it was stored');
-      return m;
-    },
+    // Written in the tick's shared transaction; resolved once it has committed.
+    addMessage: (fromId, toId, text, key = null, notify) =>
+      db.batch(async (q) => {
+        const now = Date.now();
+        // NULL keys never conflict, so messages without a key are always stored.
+        const rows = await q.all<Raw>(
+          `INSERT INTO messages (from_id, to_id, text, created_at, client_key) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (from_id, to_id, client_key) DO NOTHING RETURNING id`,
+          [fromId, toId, text, now, key],
+        );
+        const repeated = rows.length === 0;
+        if (!repeated && notify) {
+          await q.run(
+            'INSERT INTO notifications (user_id, actor_id, action, face_id, created_at) VALUES (?, ?, ?, NULL, ?)',
+            [toId, fromId, notify, now],
+          );
+        }
+        const m = repeated
+          ? await one(
+              q,
+              `${MESSAGE_SELECT} WHERE m.from_id = ? AND m.to_id = ? AND m.client_key = ?`,
+              [fromId, toId, key],
+              toMessage,
+            )
+          : await one(q, `${MESSAGE_SELECT} WHERE m.id = ?`, [Number(rows[0].id)], toMessage);
+        if (!m) throw new Error('message vanished right after it was stored');
+        return { ...m, repeated };
+      }),
 
-    async conversation(userId, otherId, limit) {
+    async conversation(userId, otherId, limit, from = {}) {
       const rows = await db.all<Raw>(
-        `${MESSAGE_SELECT} WHERE (m.from_id = ? AND m.to_id = ?) OR (m.from_id = ? AND m.to_id = ?)
-         ORDER BY m.id DESC LIMIT ?`,
-        [userId, otherId, otherId, userId, limit],
+        `${MESSAGE_SELECT} WHERE ((m.from_id = ? AND m.to_id = ?) OR (m.from_id = ? AND m.to_id = ?)) AND m.id < ?
+         ORDER BY m.id DESC LIMIT ? OFFSET ?`,
+        [userId, otherId, otherId, userId, from.before ?? Number.MAX_SAFE_INTEGER, limit, from.offset ?? 0],
       );
       return rows.map(toMessage);
     },

@@ -134,7 +134,7 @@ export function faceQueries(db: Driver, changes: ReturnType<typeof faceChanges>)
     },
 
     like: (userId, faceId) =>
-      db.tx(async (q) => {
+      db.batch(async (q) => {
         const added = await q.run(
           'INSERT INTO likes (user_id, face_id, created_at) VALUES (?, ?, ?) ON CONFLICT (user_id, face_id) DO NOTHING',
           [userId, faceId, Date.now()],

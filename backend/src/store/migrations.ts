@@ -126,9 +126,35 @@ export const migrations: { version: number; statements: (d: Dialect) => string[]
     version: 2,
     statements: () => ['CREATE INDEX faces_reports ON faces(reports)'],
   },
+  {
+    // A chat message sent again after a reconnect carries its first key and is stored once.
+    version: 3,
+    statements: () => [
+      'ALTER TABLE messages ADD COLUMN client_key TEXT',
+      'CREATE UNIQUE INDEX messages_key ON messages(from_id, to_id, client_key)',
+    ],
+  },
+  {
+    // Sessions end after a stretch without use; the pruning sweep finds them by this column.
+    version: 4,
+    statements: (d) => [
+      `ALTER TABLE sessions ADD COLUMN last_used_at ${types(d).big} NOT NULL DEFAULT 0`,
+      'UPDATE sessions SET last_used_at = created_at',
+      'CREATE INDEX sessions_last_used ON sessions(last_used_at)',
+    ],
+  },
 ];
 
+/**
+ * Several servers started together on one PostgreSQL database would otherwise
+ * race to create the same tables; the driver holds a database-wide lock around
+ * the whole run so one of them migrates and the others find the work done.
+ */
 export async function migrate(driver: Driver): Promise<void> {
+  await driver.exclusive('schema migrations', () => applyMigrations(driver));
+}
+
+async function applyMigrations(driver: Driver): Promise<void> {
   await driver.run(
     `CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at ${types(driver.dialect).big} NOT NULL)`,
   );

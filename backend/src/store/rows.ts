@@ -57,7 +57,7 @@ export function toFace(r: Raw): FaceRow {
   };
 }
 
-export const MESSAGE_SELECT = `SELECT m.id, m.text, m.to_id, m.created_at, u.id AS u_id, u.username AS u_username,
+export const MESSAGE_SELECT = `SELECT m.id, m.text, m.to_id, m.created_at, m.client_key, u.id AS u_id, u.username AS u_username,
   u.name AS u_name, u.avatar_path AS u_avatar_path FROM messages m JOIN users u ON u.id = m.from_id`;
 
 export function toMessage(r: Raw): MessageRow {
@@ -67,6 +67,7 @@ export function toMessage(r: Raw): MessageRow {
     from: toRef(r, 'u_'),
     toId: Number(r.to_id),
     createdAt: Number(r.created_at),
+    key: str(r.client_key),
   };
 }
 

@@ -190,16 +190,35 @@ describe.each(factories)('%s store', (_name, open) => {
     await store.addNotification(a.id, b.id, 'liked-face', fa.id);
     await store.createSession(b.id, 'hash-b');
     await store.setAvatar(b.id, 'avatars/b.jpg', descriptor(9));
-    expect(await store.sessionUser('hash-b')).toBe(b.id);
+    const use = () => store.useSession('hash-b', { now: Date.now(), idleMs: 60_000, renewAfterMs: 0 });
+    expect(await use()).toBe(b.id);
 
     expect((await store.deleteUser(b.id)).sort()).toEqual(['avatars/b.jpg', 'faces/f2.jpg', 'photos/p2.jpg']);
-    expect(await store.sessionUser('hash-b')).toBeNull();
+    expect(await use()).toBeNull();
     expect(await store.getUser(b.id)).toBeNull();
     expect((await store.getFace(fa.id))?.votes).toBe(0);
     expect(await store.feed({ viewerId: a.id, page: 1, pageSize: 10, reportLimit: 1 })).toHaveLength(1);
     expect(await store.notifications(a.id, 1, 10)).toEqual([]);
     expect(await store.conversations(a.id)).toEqual([]);
     expect(await store.avatarDescriptors()).toEqual([]);
+  });
+
+  it('ends a session after a stretch without use, renews one in use, and prunes ended ones', async () => {
+    const a = await user('alice');
+    const day = 24 * 3600_000;
+    const t0 = Date.UTC(2026, 0, 1);
+    await store.createSession(a.id, 'used', t0);
+    await store.createSession(a.id, 'idle', t0);
+    await store.createSession(a.id, 'old', t0 - 5 * day);
+    const use = (hash: string, now: number) =>
+      store.useSession(hash, { now, idleMs: 3 * day, renewAfterMs: 60_000 });
+    expect(await use('used', t0 + 2 * day)).toBe(a.id);
+    // Renewed by that use, so it outlives the one left alone since t0.
+    expect(await use('used', t0 + 4 * day)).toBe(a.id);
+    expect(await use('idle', t0 + 3 * day + 1)).toBeNull();
+    expect(await store.pruneSessions(t0 - 3 * day)).toBe(1);
+    expect(await use('old', t0)).toBeNull();
+    expect(await use('used', t0 + 4 * day)).toBe(a.id);
   });
 
   it('counts notifications created since the list was last loaded', async () => {
@@ -233,6 +252,34 @@ describe.each(factories)('%s store', (_name, open) => {
     ]);
     expect((await store.conversation(a.id, b.id, 10)).map((m) => m.text)).toEqual(['two', 'one']);
     expect((await store.conversation(a.id, b.id, 1)).map((m) => m.text)).toEqual(['two']);
+  });
+
+  it('stores a message sent again under its key once, and pages a conversation from the newest', async () => {
+    const a = await user('alice');
+    const b = await user('bobby');
+    const first = await store.addMessage(a.id, b.id, 'hello', 'key-00000001');
+    const again = await store.addMessage(a.id, b.id, 'hello', 'key-00000001');
+    expect([first.repeated, again.repeated, again.id, again.key]).toEqual([
+      false,
+      true,
+      first.id,
+      'key-00000001',
+    ]);
+    // The same key is another message when it goes to someone else or comes from someone else.
+    expect((await store.addMessage(b.id, a.id, 'hi', 'key-00000001')).repeated).toBe(false);
+    expect((await store.addMessage(a.id, b.id, 'no key')).repeated).toBe(false);
+    expect((await store.addMessage(a.id, b.id, 'no key')).repeated).toBe(false);
+
+    const all = await store.conversation(a.id, b.id, 10);
+    expect(all.map((m) => m.text)).toEqual(['no key', 'no key', 'hi', 'hello']);
+    expect((await store.conversation(a.id, b.id, 2, { before: all[1].id })).map((m) => m.text)).toEqual([
+      'hi',
+      'hello',
+    ]);
+    expect((await store.conversation(a.id, b.id, 2, { offset: 2 })).map((m) => m.id)).toEqual([
+      all[2].id,
+      all[3].id,
+    ]);
   });
 
   it('tells subscribers about added and removed faces', async () => {
@@ -272,6 +319,24 @@ describe.each(factories)('%s store', (_name, open) => {
 });
 
 describe.runIf(pgBin)('postgres store across processes', () => {
+  it('migrates once when several servers start together on one database', async () => {
+    const url = await createDatabase(cluster!.url, `t${process.pid}_together`);
+    const stores = await Promise.all([1, 2, 3].map(() => openStore({ databaseUrl: url })));
+    try {
+      const { default: pg } = await import('pg');
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      const { rows } = await client.query<{ version: number; n: string }>(
+        'SELECT version, COUNT(*) AS n FROM schema_migrations GROUP BY version ORDER BY version',
+      );
+      await client.end();
+      expect(rows.length).toBeGreaterThan(2);
+      expect(rows.every((r) => Number(r.n) === 1)).toBe(true);
+    } finally {
+      await Promise.all(stores.map((s) => s.close()));
+    }
+  });
+
   it('hears faces added by another server on the same database', async () => {
     const url = await createDatabase(cluster!.url, `t${process.pid}_shared`);
     const one = await openStore({ databaseUrl: url });

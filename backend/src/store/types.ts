@@ -98,6 +98,8 @@ export interface MessageRow {
   from: UserRefRow;
   toId: number;
   createdAt: number;
+  /** The sender's key for it, when the sender gave one. */
+  key: string | null;
 }
 
 /** A conversation row: the latest message between the user and `other`. */
@@ -118,6 +120,12 @@ export interface FeedQuery {
   pageSize: number;
   /** A face reported by this many users leaves the feed. */
   reportLimit: number;
+}
+
+export interface SessionUse {
+  now: number;
+  idleMs: number;
+  renewAfterMs: number;
 }
 
 export interface Store {
@@ -142,8 +150,14 @@ export interface Store {
   /** Removes the user and everything of theirs; returns the picture paths to remove. */
   deleteUser(id: number): Promise<string[]>;
 
-  createSession(userId: number, tokenHash: string): Promise<void>;
-  sessionUser(tokenHash: string): Promise<number | null>;
+  createSession(userId: number, tokenHash: string, now?: number): Promise<void>;
+  /**
+   * The user of a live session, renewing its last use; null for an unknown token
+   * or one not used for idleMs (that session is removed).
+   */
+  useSession(tokenHash: string, use: SessionUse): Promise<number | null>;
+  /** Removes sessions last used before the time given; returns how many. */
+  pruneSessions(notUsedSince: number): Promise<number>;
 
   addPhoto(userId: number, photo: NewPhoto): Promise<FaceRow[]>;
   getFace(id: number): Promise<FaceRow | null>;
@@ -172,9 +186,26 @@ export interface Store {
   notifications(userId: number, page: number | null, pageSize: number): Promise<NotificationRow[]>;
   countNewNotifications(userId: number): Promise<number>;
 
-  addMessage(fromId: number, toId: number, text: string): Promise<MessageRow>;
-  /** Newest first. */
-  conversation(userId: number, otherId: number, limit: number): Promise<MessageRow[]>;
+  /**
+   * Stores a message once per sender, recipient and key: with a key already
+   * stored, nothing is written and the stored message comes back `repeated`.
+   * With `notify`, a new message also gives its recipient a notification of
+   * that action, committed together with the message.
+   */
+  addMessage(
+    fromId: number,
+    toId: number,
+    text: string,
+    key?: string | null,
+    notify?: string,
+  ): Promise<MessageRow & { repeated: boolean }>;
+  /** Newest first; `before` (a message id) or `offset` leave out the newer ones. */
+  conversation(
+    userId: number,
+    otherId: number,
+    limit: number,
+    from?: { before?: number; offset?: number },
+  ): Promise<MessageRow[]>;
   /** One row per conversation partner, the latest conversation first. */
   conversations(userId: number): Promise<ConversationRow[]>;
 

@@ -21,7 +21,8 @@ export type UserQueries = Pick<
   | 'saveDevice'
   | 'deleteUser'
   | 'createSession'
-  | 'sessionUser'
+  | 'useSession'
+  | 'pruneSessions'
 >;
 
 export function userQueries(db: Driver, faceChanged: (change: FaceChange) => Promise<void>): UserQueries {
@@ -184,15 +185,36 @@ export function userQueries(db: Driver, faceChanged: (change: FaceChange) => Pro
       return paths;
     },
 
-    async createSession(userId, tokenHash) {
-      await db.run('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)', [
-        tokenHash,
-        userId,
-        Date.now(),
-      ]);
+    async createSession(userId, tokenHash, now = Date.now()) {
+      await db.run(
+        'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+        [tokenHash, userId, now, now],
+      );
     },
 
-    sessionUser: (tokenHash) =>
-      one(db, 'SELECT user_id FROM sessions WHERE token_hash = ?', [tokenHash], (r) => Number(r.user_id)),
+    async useSession(tokenHash, { now, idleMs, renewAfterMs }) {
+      const row = await one(
+        db,
+        'SELECT user_id, last_used_at FROM sessions WHERE token_hash = ?',
+        [tokenHash],
+        (r) => ({ userId: Number(r.user_id), lastUsed: Number(r.last_used_at) }),
+      );
+      if (!row) return null;
+      if (row.lastUsed < now - idleMs) {
+        await db.run('DELETE FROM sessions WHERE token_hash = ?', [tokenHash]);
+        return null;
+      }
+      // Renewed at most once per renewAfterMs, so a busy session does not write on every request.
+      if (row.lastUsed < now - renewAfterMs) {
+        await db.run('UPDATE sessions SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?', [
+          now,
+          tokenHash,
+          now,
+        ]);
+      }
+      return row.userId;
+    },
+
+    pruneSessions: (notUsedSince) => db.run('DELETE FROM sessions WHERE last_used_at < ?', [notUsedSince]),
   };
 }

@@ -1,0 +1,164 @@
+/**
+ * The two photo operations of the server service: a new photograph, tagged
+ * with the phone's position when one can be had, and the profile picture. Each
+ * runs to its end by itself (overlay, position, transfer, reply, navigation or
+ * alert) and tells its caller nothing.
+ */
+import { SESSION_HEADER, paths } from '@tavlo/contract';
+import type { Face, ResponseEnvelope } from '@tavlo/contract';
+import type { DebugLog } from '../platform/debugLog';
+import type { FileTransfer, FileUpload } from '../platform/fileTransfer';
+import type { Clock, Dialogs, LoadingOverlay } from '../shell/root';
+import type { PositionReader } from './position';
+import { currentPosition } from './position';
+
+export const NO_FACES_ALERT = 'The uploaded picture does not have any faces';
+const UPLOAD_FAILED_ALERT = 'Upload failed';
+const AVATAR_REFUSED_ALERT = 'Error whilst uploading this profile picture.';
+
+/** How long an upload waits for the phone's position before it goes without one. */
+const UPLOAD_POSITION_TIMEOUT_MS = 10000;
+/** The detail is opened in a later turn than the feed, so the feed is in place beneath it. */
+const DETAIL_STEP_MS = 10;
+
+export interface PhotoTransferDeps {
+  transfer: FileTransfer;
+  position: PositionReader;
+  /** The API base ("http://host/v2"), read when an upload starts. */
+  apiUrl: () => string;
+  /** The stored session token and user id, read when an upload starts. */
+  token: () => string | undefined;
+  currentUser: () => string | undefined;
+  loading: LoadingOverlay;
+  dialogs: Pick<Dialogs, 'alert'>;
+  navigator: {
+    go(name: string, params?: Record<string, string | number>): Promise<void>;
+    reload(): Promise<void>;
+  };
+  clock: Pick<Clock, 'setTimeout'>;
+  log: DebugLog;
+}
+
+export interface PhotoOperations {
+  upload(imageURI: string): void;
+  uploadProfilePicture(imageURI: string): void;
+}
+
+/** The first face's id when the reply is an envelope listing faces; `null` for an empty list. */
+export function firstFaceId(text: string): string | number | null | undefined {
+  const data = parseEnvelope(text)?.data;
+  if (!Array.isArray(data)) return undefined;
+  if (data.length === 0) return null;
+  const id = (data[0] as Partial<Face> | null)?.id;
+  return typeof id === 'number' || typeof id === 'string' ? id : undefined;
+}
+
+function parseEnvelope(text: string): Partial<ResponseEnvelope<unknown>> | undefined {
+  try {
+    const body = JSON.parse(text) as unknown;
+    return typeof body === 'object' && body !== null
+      ? (body as Partial<ResponseEnvelope<unknown>>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export class PhotoTransfer implements PhotoOperations {
+  constructor(private readonly deps: PhotoTransferDeps) {}
+
+  upload(imageURI: string): void {
+    void this.runUpload(imageURI);
+  }
+
+  uploadProfilePicture(imageURI: string): void {
+    void this.runProfilePicture(imageURI);
+  }
+
+  private async runUpload(imageURI: string): Promise<void> {
+    const { loading, position, log } = this.deps;
+    loading.show({ template: 'Loading...' });
+    const request = this.request(imageURI, paths.upload());
+    const here = await currentPosition(position, UPLOAD_POSITION_TIMEOUT_MS, log);
+    if (here) {
+      request.params.latitude = String(here.latitude);
+      request.params.longitude = String(here.longitude);
+    }
+    const response = await this.send(request);
+    if (response === undefined) return;
+
+    const id = firstFaceId(response);
+    if (id === null) {
+      loading.hide();
+      void this.deps.dialogs.alert(NO_FACES_ALERT);
+      return;
+    }
+    if (id === undefined) {
+      log.log('Upload: the reply lists no faces');
+      loading.hide();
+      void this.deps.dialogs.alert(UPLOAD_FAILED_ALERT);
+      return;
+    }
+    this.openFace(id);
+    loading.hide();
+  }
+
+  private async runProfilePicture(imageURI: string): Promise<void> {
+    const { loading, navigator } = this.deps;
+    loading.show({ template: 'Uploading...' });
+    const request = this.request(imageURI, paths.avatar(this.deps.currentUser() ?? ''));
+    request.params.description = 'Uploaded profile picture';
+    const response = await this.send(request);
+    if (response === undefined) return;
+
+    if (parseEnvelope(response)?.meta?.code === 200) {
+      // The profile and the shell's own data are fetched again, the new picture with them.
+      await navigator.reload().catch((error: unknown) => {
+        this.deps.log.log(`Profile picture: the screen could not be rebuilt (${String(error)})`);
+      });
+      loading.hide();
+    } else {
+      loading.hide();
+      void this.deps.dialogs.alert(AVATAR_REFUSED_ALERT);
+    }
+  }
+
+  /** Sends the file; on failure alerts and hides the overlay, and yields nothing. */
+  private async send(request: FileUpload): Promise<string | undefined> {
+    try {
+      return (await this.deps.transfer.upload(request)).response;
+    } catch (error) {
+      this.deps.log.log(`Upload failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.deps.loading.hide();
+      void this.deps.dialogs.alert(UPLOAD_FAILED_ALERT);
+      return undefined;
+    }
+  }
+
+  private request(imageURI: string, path: string): FileUpload {
+    const headers: Record<string, string> = {};
+    const token = this.deps.token();
+    if (token !== undefined) headers[SESSION_HEADER] = token;
+    return {
+      fileUri: imageURI,
+      url: this.deps.apiUrl() + path,
+      fileKey: 'file',
+      // The picker delivers JPEG; the server reads the content, not the name.
+      fileName: 'filename.png',
+      mimeType: 'image/png',
+      headers,
+      params: {},
+      onProgress: (sent, total) => this.deps.loading.progress?.(total > 0 ? sent / total : undefined),
+    };
+  }
+
+  /** The feed first, then the face's detail above it on the Explore tab. */
+  private openFace(id: string | number): void {
+    const { navigator, clock, log } = this.deps;
+    const failed = (error: unknown) => log.log(`Upload: navigation failed (${String(error)})`);
+    navigator.go('m.play').catch(failed);
+    clock.setTimeout(() => {
+      navigator.go('m.play-detail', { id }).catch(failed);
+    }, DETAIL_STEP_MS);
+  }
+}
