@@ -6,11 +6,22 @@ import { layouts } from '../layouts';
 import { ViewHelpers } from '../viewHelpers';
 import type { RootScope } from '../rootScope';
 import ShellRoot from './ShellRoot.vue';
+import { useNavTitle } from './navContext';
 
 // These layouts draw models of their own; these tests only need a screen there.
 const screenStub = defineComponent({ setup: () => () => h('div', { class: 'screen-stub' }) });
+// The face lists draw real records; here a stub sets their title the way they do.
+const titledStub = (title: string) =>
+  defineComponent({
+    setup: () => {
+      useNavTitle(title);
+      return () => h('div', { class: 'screen-stub' });
+    },
+  });
 const testLayouts = {
   ...layouts,
+  'templates/faces/list-old': async () => titledStub('Explore'),
+  'templates/faces/list': async () => titledStub('Faces'),
   'templates/login': async () => screenStub,
   'templates/auth/register': async () => screenStub,
   'templates/notifications/list': async () => screenStub,
