@@ -30,8 +30,7 @@ describe('demo data', () => {
 
     const feed = (await get('/faces/?page=1')).data;
     expect(feed).toHaveLength(6);
-    // Uploads take turns, so the feed mixes the three people.
-    expect(new Set(feed.slice(0, 3).map((f: { user: { id: number } }) => f.user.id)).size).toBe(3);
+    expect(new Set(feed.map((f: { user: { id: number } }) => f.user.id)).size).toBe(3);
     expect(feed.some((f: { votes: number }) => f.votes > 0)).toBe(true);
     expect(feed.some((f: { location?: unknown }) => f.location)).toBe(true);
     expect((await get(`/users/${userId}/chat/`)).data).toHaveLength(2);

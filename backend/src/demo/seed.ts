@@ -65,6 +65,18 @@ function placeOf(home: readonly number[] | null, n: number): { latitude: number;
   };
 }
 
+/** The same order on every machine: a small linear congruential generator drives the swaps. */
+function shuffled<T>(items: T[]): T[] {
+  const out = [...items];
+  let seed = 20261224;
+  for (let i = out.length - 1; i > 0; i--) {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    const j = seed % (i + 1);
+    [out[i], out[j]] = [out[j], out[i]];
+  }
+  return out;
+}
+
 /** Runs the jobs a few at a time, keeping their order in the result. */
 async function inBatches<T>(jobs: (() => Promise<T>)[], size: number): Promise<T[]> {
   const out: T[] = [];
@@ -100,7 +112,7 @@ export async function seedDemoData(ctx: AppContext, options: SeedOptions = {}): 
   }
   const [grace, astro, visitor] = users;
 
-  // One upload of each person in turn, so the feed (newest first) mixes them.
+  // Uploads in a fixed shuffled order, so the feed (newest first) mixes the three people.
   const jobs: (() => Promise<FaceRow[]>)[][] = [];
   for (const [i, p] of PEOPLE.entries()) {
     const file = path.join(DEMO_PHOTO_DIR, p.photo);
@@ -113,7 +125,7 @@ export async function seedDemoData(ctx: AppContext, options: SeedOptions = {}): 
       );
     });
   }
-  const found = await inBatches(jobs.flat(), SEED_CONCURRENCY);
+  const found = await inBatches(shuffled(jobs.flat()), SEED_CONCURRENCY);
 
   // Likes on some faces only: a feed where everything is liked by everyone says little.
   for (const [n, face] of found.flat().entries()) {
