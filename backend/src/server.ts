@@ -22,15 +22,17 @@ import { acceptForms } from './http/forms.js';
 import { installSessionCheck, TOKEN_HEADER } from './http/guard.js';
 import { imageRoutes } from './http/imageRoutes.js';
 import { installLimits } from './http/limits.js';
-import { loggerOptions } from './http/logging.js';
+import { installRequestLog, loggerOptions, quietRequestLogs } from './http/logging.js';
 import { notificationRoutes } from './http/notificationRoutes.js';
 import { pageRoutes } from './http/pages.js';
 import { emptyEnvelope, replies } from './http/schemas.js';
 import { socialRoutes } from './http/socialRoutes.js';
+import { installSecurityHeaders } from './http/security.js';
 import { installInputChecks } from './http/strictInput.js';
 import { userRoutes } from './http/userRoutes.js';
 import { chatDeps, type ChatRegistrar } from './http/chatSocket.js';
 import { PictureStore } from './media/index.js';
+import { createPusher, type Pusher } from './push/index.js';
 import { SocialApiError, socialClients, type SocialClients } from './social/index.js';
 import type { Store } from './store/index.js';
 
@@ -40,6 +42,8 @@ export interface ServerOptions {
   engine: FaceEngine;
   /** Overrides of the outside services, for tests. */
   social?: SocialClients;
+  /** The push sender; left out, one is built from the settings. */
+  push?: Pusher;
   /** Where the rate limits keep their counts; left out, in this process's memory. */
   rateLimitStore?: FastifyRateLimitStoreCtor;
   /** The chat socket; left out, the chat module's own is used. */
@@ -82,7 +86,9 @@ export async function buildServer(options: ServerOptions): Promise<TavloServer> 
     bodyLimit: 1024 * 1024,
     return503OnClosing: true,
     forceCloseConnections: 'idle',
+    logController: quietRequestLogs(),
   });
+  installRequestLog(app, config.slowRequestMs);
 
   const pictureDir = path.join(config.dataDir, 'pictures');
   const pictures = new PictureStore(pictureDir);
@@ -95,9 +101,16 @@ export async function buildServer(options: ServerOptions): Promise<TavloServer> 
     pictures,
     faces,
     social: options.social ?? socialClients(config),
+    push:
+      options.push ??
+      createPusher(
+        { apiBase: config.pushApiBase, appId: config.pushAppId, apiKey: config.pushApiKey },
+        app.log.child({ part: 'push' }),
+      ),
     limits: await installLimits(app, config, options.rateLimitStore),
   };
 
+  await installSecurityHeaders(app, config);
   await app.register(cors, {
     origin: config.clientOrigins,
     methods: ['GET', 'POST', 'OPTIONS'],
@@ -158,6 +171,7 @@ export async function buildServer(options: ServerOptions): Promise<TavloServer> 
     ctx,
     async close() {
       await app.close();
+      await ctx.push.settled();
       await faces.stop();
     },
   };

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { endpoints } from '@tavlo/contract';
 import { HttpError, ok, type AppContext } from './context.js';
+import { notifyLike } from './pushes.js';
 import { REPORT_LIMIT } from './faceService.js';
 import { faceRecord, similarRecord } from './records.js';
 import {
@@ -84,7 +85,9 @@ export async function faceRoutes(app: FastifyInstance, ctx: AppContext): Promise
   app.post<FaceParams>(endpoints.vote.route, {
     schema: { params: idParam('faceId'), response: replies({ 200: emptyEnvelope }) },
     handler: async (req) => {
-      await ctx.faces.like(req.userId, await existing(req.params.faceId));
+      const face = await existing(req.params.faceId);
+      const first = await ctx.faces.like(req.userId, face);
+      if (first && face.user.id !== req.userId) notifyLike(ctx, face.user.id, face.id, req.userId);
       return ok(null);
     },
   });

@@ -207,8 +207,9 @@ export class FaceService {
   }
 
   /** A first like tells the uploader, and everyone recognised in the face. */
-  async like(userId: number, face: FaceRow): Promise<void> {
-    if (!(await this.store.like(userId, face.id))) return;
+  /** True when this is the user's first like of the face (a repeated like changes nothing). */
+  async like(userId: number, face: FaceRow): Promise<boolean> {
+    if (!(await this.store.like(userId, face.id))) return false;
     if (face.user.id !== userId)
       await this.store.addNotification(face.user.id, userId, 'liked-face', face.id);
     for (const tagged of await this.store.taggedUsers(face.id)) {
@@ -216,6 +217,7 @@ export class FaceService {
         await this.store.addNotification(tagged, userId, 'liked-person-face', face.id);
       }
     }
+    return true;
   }
 
   async deleteAccount(userId: number): Promise<void> {

@@ -1,6 +1,7 @@
 /** Notifications and chat messages. */
 import type { Driver } from './driver.js';
-import { MESSAGE_SELECT, num, offset, one, toMessage, toRef, type Raw } from './rows.js';
+import { readPage, type PageCursors } from './keyset.js';
+import { firstId, MESSAGE_SELECT, newerFirst, num, one, toMessage, toRef, type Raw } from './rows.js';
 import type { ConversationRow, NotificationRow, Store, UserRefRow } from './types.js';
 
 export type ActivityQueries = Pick<
@@ -13,7 +14,7 @@ export type ActivityQueries = Pick<
   | 'conversations'
 >;
 
-export function activityQueries(db: Driver): ActivityQueries {
+export function activityQueries(db: Driver, cursors: PageCursors): ActivityQueries {
   return {
     async addNotification(userId, actorId, action, faceId) {
       await db.batch((q) =>
@@ -31,11 +32,30 @@ export function activityQueries(db: Driver): ActivityQueries {
           'SELECT COALESCE(MAX(id), 0) AS top FROM notifications WHERE user_id = ?',
           [userId],
         );
-        const rows = await q.all<Raw>(
-          `SELECT n.id, n.action, n.face_id, n.created_at, u.id AS u_id, u.username AS u_username, u.name AS u_name,
-           u.avatar_path AS u_avatar_path FROM notifications n JOIN users u ON u.id = n.actor_id
-           WHERE n.user_id = ? AND n.id <= ? ORDER BY n.id DESC LIMIT ? OFFSET ?`,
-          [userId, Number(top[0].top), pageSize, offset(page ?? 1, pageSize)],
+        const last = Number(top[0].top);
+        const rows = await readPage(
+          cursors,
+          {
+            key: `notifications:${userId}`,
+            nth: (m) =>
+              firstId(
+                q,
+                'SELECT id FROM notifications WHERE user_id = ? AND id <= ? ORDER BY id DESC LIMIT 1 OFFSET ?',
+                [userId, last, m - 1],
+              ),
+            hidden: async () => [],
+            before: newerFirst,
+            rows: (after, size) =>
+              q.all<Raw>(
+                `SELECT n.id, n.action, n.face_id, n.created_at, u.id AS u_id, u.username AS u_username, u.name AS u_name,
+                 u.avatar_path AS u_avatar_path FROM notifications n JOIN users u ON u.id = n.actor_id
+                 WHERE n.user_id = ? AND n.id <= ? AND n.id < ? ORDER BY n.id DESC LIMIT ?`,
+                [userId, last, after ?? Number.MAX_SAFE_INTEGER, size],
+              ),
+            cursorOf: (r) => Number(r.id),
+          },
+          page ?? 1,
+          pageSize,
         );
         await q.run('UPDATE users SET notifications_seen_id = ? WHERE id = ? AND notifications_seen_id < ?', [
           Number(top[0].top),

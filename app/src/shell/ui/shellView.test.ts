@@ -3,6 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { defineComponent, h, onActivated, onMounted, onUnmounted, reactive } from 'vue';
 import { recordingNavigator, type RecordingModel } from '../navTesting';
 import { layouts } from '../layouts';
+import type { LayoutRegistry } from '../screens';
 import { ViewHelpers } from '../viewHelpers';
 import type { RootScope } from '../rootScope';
 import ShellRoot from './ShellRoot.vue';
@@ -10,7 +11,7 @@ import { useNavTitle } from './navContext';
 
 // These layouts draw models of their own; these tests only need a screen there.
 const screenStub = defineComponent({ setup: () => () => h('div', { class: 'screen-stub' }) });
-// The face lists draw real records; here a stub sets their title the way they do.
+// Layouts that draw real records; here a stub sets their title the way they do.
 const titledStub = (title: string) =>
   defineComponent({
     setup: () => {
@@ -18,10 +19,12 @@ const titledStub = (title: string) =>
       return () => h('div', { class: 'screen-stub' });
     },
   });
-const testLayouts = {
+const testLayouts: LayoutRegistry = {
   ...layouts,
   'templates/faces/list-old': async () => titledStub('Explore'),
   'templates/faces/list': async () => titledStub('Faces'),
+  'templates/chat/list': async () => titledStub('Chat'),
+  'templates/chat/single': async () => titledStub('Chat'),
   'templates/login': async () => screenStub,
   'templates/auth/register': async () => screenStub,
   'templates/notifications/list': async () => screenStub,
