@@ -4,6 +4,7 @@ import { HttpError, ok, type AppContext } from './context.js';
 import { notifyLike } from './pushes.js';
 import { REPORT_LIMIT } from './faceService.js';
 import { faceRecord, similarRecord } from './records.js';
+import { reportFace } from './reports.js';
 import {
   emptyEnvelope,
   envelope,
@@ -100,7 +101,7 @@ export async function faceRoutes(app: FastifyInstance, ctx: AppContext): Promise
     schema: { params: idParam('faceId'), response: replies({ 200: emptyEnvelope }) },
     handler: async (req) => {
       await existing(req.params.faceId);
-      await store.report(req.userId, req.params.faceId);
+      await reportFace(store, req.userId, req.params.faceId);
       return ok(null);
     },
   });
