@@ -19,6 +19,7 @@ import { createKeyValueStorage } from '../platform/storage';
 import { createSecureStorage } from '../platform/secureStorage';
 import { HttpClient } from '../server/httpClient';
 import { GeoLatLon } from '../faces/GeoLatLon';
+import { createDeleteFace } from '../faces/deleteFace';
 import { Mirekta } from '../server/Mirekta';
 import { SessionStore } from '../server/sessionStore';
 import { installOAuthCallbackEntries, type CallbackWindow } from '../signin/callbackEntries';
@@ -121,6 +122,7 @@ export async function composeRoot(win: Window, log: DebugLog = consoleDebugLog):
     log,
   });
 
+  const loading = markRaw(new Loading(systemClock, loadingState));
   const root: RootScope = {
     values,
     events,
@@ -129,7 +131,7 @@ export async function composeRoot(win: Window, log: DebugLog = consoleDebugLog):
     instagram,
     navigator: markRaw(navigator),
     helpers: markRaw(helpers),
-    loading: markRaw(new Loading(systemClock, loadingState)),
+    loading,
     analytics: markRaw(createAnalytics(win, log)),
     log,
     clock: systemClock,
@@ -138,6 +140,15 @@ export async function composeRoot(win: Window, log: DebugLog = consoleDebugLog):
     position: markRaw(createPositionService()),
     photoPicker: markRaw(createPhotoPicker()),
     geo: markRaw(new GeoLatLon()),
+    deleteFace: createDeleteFace({
+      mirekta,
+      loading,
+      dialogs: ionicDialogs,
+      events,
+      navigator,
+      restartClient: () => win.location.reload(),
+      log,
+    }),
     settings,
     slices: markRaw(createSliceMemory()),
     activity: markRaw(createAppActivity(win, platform.isNative)),

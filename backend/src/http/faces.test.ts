@@ -118,9 +118,10 @@ describe('deleting a face', () => {
     const row = (await h.ctx.store.getFace(face.id))!;
     const files = [row.imagePath, row.photoPath].map((p) => path.join(h.dataDir, 'pictures', p));
     expect(files.every((f) => fs.existsSync(f))).toBe(true);
-    expect(
-      (await h.app.inject({ method: 'GET', url: `/media/${row.imagePath}` })).headers['content-type'],
-    ).toBe('image/jpeg');
+    const picture = await h.app.inject({ method: 'GET', url: `/media/${row.imagePath}` });
+    expect(picture.headers['content-type']).toBe('image/jpeg');
+    // Picture names are never reused, so clients may keep them for a year without asking again.
+    expect(picture.headers['cache-control']).toBe('public, max-age=31536000, immutable');
 
     expect((await as(other.token).post(`/faces/${face.id}/delete/`)).statusCode).toBe(403);
     expect((await as(owner.token).post(`/faces/${face.id}/delete/`)).statusCode).toBe(200);
