@@ -97,6 +97,9 @@ export const backendService: ServiceStarter = async () => {
       PUBLIC_BASE_URL: apiOrigin,
       GRAPH_API_BASE: `${standInsOrigin}/graph`,
       INSTAGRAM_API_BASE: `${standInsOrigin}/instagram-api`,
+      INSTAGRAM_AUTHORIZE_URL: `${standInsOrigin}/instagram/oauth/authorize/`,
+      // Uploads by address fetch the stand-ins' pictures, and nothing else on this machine.
+      FETCH_ALLOWED_ORIGINS: standInsOrigin,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

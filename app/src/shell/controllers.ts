@@ -6,6 +6,7 @@ import { NotificationsTabCtrl } from '../conversations/NotificationsTabCtrl';
 import { LoginCtrl } from '../signin/LoginCtrl';
 import { LogoutCtrl } from '../signin/LogoutCtrl';
 import { RegisterCtrl } from '../signin/RegisterCtrl';
+import { UploadCtrl } from '../upload/UploadCtrl';
 import { AppCtrl } from './AppCtrl';
 import { HomeTabCtrl } from './HomeTabCtrl';
 import { PlaceholderCtrl } from './placeholder';
@@ -56,9 +57,23 @@ export function createControllers(extras: ControllerExtras): ControllerRegistry<
         helpers: root.helpers,
         navigator: root.navigator,
         dialogs: root.dialogs,
+        photoPicker: root.photoPicker,
+        analytics: root.analytics,
+        log: root.log,
       }),
     HomeTabCtrl: ({ root }) => new HomeTabCtrl(root.analytics),
-    UploadCtrl: placeholder('UploadCtrl'),
+    UploadCtrl: ({ root }) =>
+      new UploadCtrl({
+        mirekta: root.mirekta,
+        instagram: root.instagram,
+        position: root.position,
+        navigator: root.navigator,
+        loading: root.loading,
+        dialogs: root.dialogs,
+        analytics: root.analytics,
+        clock: root.clock,
+        log: root.log,
+      }),
     UserLikesTabCtrl: placeholder('UserLikesTabCtrl'),
     UserUploadsTabCtrl: placeholder('UserUploadsTabCtrl'),
     PlayTabCtrl: placeholder('PlayTabCtrl'),
