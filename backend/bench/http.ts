@@ -52,6 +52,7 @@ const noEngine: FaceEngine = {
   analyse: async () => {
     throw new Error('the benchmark uploads nothing');
   },
+  status: () => ({ workers: 0, live: 0, busy: 0, waiting: 0 }),
   close: async () => {},
 };
 

@@ -4,13 +4,21 @@
  */
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { readDemoLogin, seedDemoData, type DemoLogin } from './demo/seed.js';
+import { pino } from 'pino';
 import { createFaceEngine } from './faces/index.js';
+import { loggerOptions } from './http/logging.js';
 import { buildServer } from './server.js';
 import { openStore } from './store/index.js';
 
 async function main(config: Config): Promise<void> {
-  const store = await openStore({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
-  const engine = await createFaceEngine({ workers: config.faceWorkers });
+  const store = await openStore({
+    databaseUrl: config.databaseUrl,
+    dataDir: config.dataDir,
+    sqliteSynchronous: config.sqliteSynchronous,
+  });
+  // The engine starts before the server and logs worker deaths and replacements on its own.
+  const engineLog = pino(loggerOptions(config.logLevel) as object).child({ part: 'face engine' });
+  const engine = await createFaceEngine({ workers: config.faceWorkers, log: engineLog });
   const server = await buildServer({ config, store, engine });
   const { app } = server;
 

@@ -83,6 +83,7 @@ export function scriptedEngine(
       engine.calls++;
       return engine.script.shift() ?? [];
     },
+    status: () => ({ workers: 1, live: 1, busy: 0, waiting: 0 }),
     async close() {},
   };
   return engine;
@@ -99,6 +100,7 @@ export async function fakeFace(seed: number, extra: Partial<AnalysedFace> = {}):
     box: { x: 0, y: 0, width: 40, height: 40 },
     crop: await tinyJpeg(),
     descriptor,
+    recognisable: true,
     smile: 40,
     beauty: 60,
     confidence: 0.9,

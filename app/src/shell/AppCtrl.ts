@@ -17,7 +17,7 @@ export interface AppCtrlDeps {
   /** Only `logout` is needed for signing out; revoking asks for more. */
   openFB: { logout(): void; revokePermissions?(): PendingReply };
   helpers: { viewUserProfile(userId: string): unknown };
-  navigator: { go(name: string): unknown };
+  navigator: { go(name: string): unknown; clearHistory(): void; clearCache(): void };
   dialogs: Pick<Dialogs, 'alert'>;
   /** The camera and the library, for the upload screen's first two sources. */
   photoPicker?: PhotoPicker;
@@ -41,12 +41,15 @@ export class AppCtrl {
   }
 
   /**
-   * The navigation-bar sign-out. History and cached screens are cleared by the
-   * sign-in screen when it shows, not here.
+   * The navigation-bar sign-out. The sign-in screen clears history and cache
+   * again when it shows; clearing here as well discards a sign-in screen kept
+   * from before this session, whose sheets still hold what was typed into them.
    */
   logout(): void {
     this.deps.openFB.logout();
     this.deps.mirekta.logout();
+    this.deps.navigator.clearHistory();
+    this.deps.navigator.clearCache();
     void this.deps.navigator.go('login');
   }
 

@@ -4,7 +4,9 @@
  * so the guard's first decision already sees a stored session.
  */
 import { markRaw, reactive } from 'vue';
+import { createAppActivity } from '../platform/appActivity';
 import { createDeviceShell } from '../platform/device';
+import { createKeyboardInsets } from '../platform/keyboardInsets';
 import { createAnalytics } from '../platform/analytics';
 import { consoleDebugLog, type DebugLog } from '../platform/debugLog';
 import { createCookieStore } from '../platform/cookies';
@@ -23,6 +25,7 @@ import { installOAuthCallbackEntries, type CallbackWindow } from '../signin/call
 import { Instagram } from '../signin/Instagram';
 import { nativeFacebookLogin } from '../signin/nativeFacebook';
 import { OpenFB } from '../signin/OpenFB';
+import { forgetAccount } from '../profile/forgetAccount';
 import { ionicDialogs } from '../templates/utils/dialogs';
 import { AppCtrl } from './AppCtrl';
 import { createControllers } from './controllers';
@@ -102,6 +105,8 @@ export async function composeRoot(win: Window, log: DebugLog = consoleDebugLog):
     controllers: createControllers({
       openExternal: (address) => browser.openExternal(address),
       publicSiteUrl: settings.publicWebUrl,
+      browser,
+      forgetAccount: () => forgetAccount({ mirekta, openFB, tokens: session, values }),
     }),
     root: () => {
       if (!built.root) throw new Error('A screen was built before the root was complete');
@@ -135,6 +140,8 @@ export async function composeRoot(win: Window, log: DebugLog = consoleDebugLog):
     geo: markRaw(new GeoLatLon()),
     settings,
     slices: markRaw(createSliceMemory()),
+    activity: markRaw(createAppActivity(win, platform.isNative)),
+    keyboardInsets: markRaw(createKeyboardInsets(win, platform.isNative)),
   };
   built.root = root;
   mirekta.usePhotoTransfer(

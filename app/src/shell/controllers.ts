@@ -2,7 +2,15 @@
  * Which model each route's controller name builds. Screens not written yet get
  * a placeholder model; each owner swaps in the real factory here.
  */
+import { ChatCtrl } from '../conversations/ChatCtrl';
+import { ChatSingleCtrl } from '../conversations/ChatSingleCtrl';
 import { NotificationsTabCtrl } from '../conversations/NotificationsTabCtrl';
+import type { InAppBrowser } from '../platform/inAppBrowser';
+import { EditProfileCtrl } from '../profile/EditProfileCtrl';
+import { PlacesSettingsCtrl } from '../profile/PlacesSettingsCtrl';
+import { ProfileTabCtrl } from '../profile/ProfileTabCtrl';
+import { ShareTabCtrl } from '../profile/ShareTabCtrl';
+import { viewOfRoute } from '../profile/tabRoutes';
 import { LoginCtrl } from '../signin/LoginCtrl';
 import { LogoutCtrl } from '../signin/LogoutCtrl';
 import { RegisterCtrl } from '../signin/RegisterCtrl';
@@ -22,6 +30,10 @@ const placeholder =
 export interface ControllerExtras {
   openExternal(address: string): void;
   publicSiteUrl: string;
+  /** The in-app browser, for outside pages the user works in (the invitation dialog). */
+  browser: InAppBrowser;
+  /** Forgets everything the phone holds of an account the server has just deleted. */
+  forgetAccount(): void;
 }
 
 export function createControllers(extras: ControllerExtras): ControllerRegistry<RootScope> {
@@ -49,7 +61,13 @@ export function createControllers(extras: ControllerExtras): ControllerRegistry<
         navigator: root.navigator,
         events: root.events,
       }),
-    PlacesSettingsCtrl: placeholder('PlacesSettingsCtrl'),
+    PlacesSettingsCtrl: ({ root }) =>
+      new PlacesSettingsCtrl({
+        mirekta: root.mirekta,
+        values: root.values,
+        navigator: root.navigator,
+        log: root.log,
+      }),
     AppCtrl: ({ root }) =>
       new AppCtrl({
         mirekta: root.mirekta,
@@ -79,10 +97,49 @@ export function createControllers(extras: ControllerExtras): ControllerRegistry<
     PlayTabCtrl: placeholder('PlayTabCtrl'),
     FaceSingleCtrl: placeholder('FaceSingleCtrl'),
     TwinFinderSingleCtrl: placeholder('TwinFinderSingleCtrl'),
-    ShareTabCtrl: placeholder('ShareTabCtrl'),
-    ChatCtrl: placeholder('ChatCtrl'),
-    ChatSingleCtrl: placeholder('ChatSingleCtrl'),
-    ProfileTabCtrl: placeholder('ProfileTabCtrl'),
+    ShareTabCtrl: ({ root }) =>
+      new ShareTabCtrl({
+        mirekta: root.mirekta,
+        fbAppId: () => root.openFB.fbAppId,
+        browser: extras.browser,
+        facebookWebUrl: root.settings.facebookWebUrl,
+        publicSiteUrl: extras.publicSiteUrl,
+        onDeviceReady: (listener) => root.platform.onDeviceReady(listener),
+        log: root.log,
+      }),
+    ChatCtrl: ({ root }) =>
+      new ChatCtrl({
+        mirekta: root.mirekta,
+        navigator: root.navigator,
+        loading: root.loading,
+        clock: root.clock,
+        log: root.log,
+      }),
+    ChatSingleCtrl: ({ root, params }) =>
+      new ChatSingleCtrl(
+        {
+          mirekta: root.mirekta,
+          loading: root.loading,
+          analytics: root.analytics,
+          clock: root.clock,
+          log: root.log,
+          iosApp: root.platform.isNative && root.platform.name === 'ios',
+          activity: root.activity,
+        },
+        params,
+      ),
+    ProfileTabCtrl: ({ root, route, params }) =>
+      new ProfileTabCtrl({
+        mirekta: root.mirekta,
+        helpers: root.helpers,
+        navigator: root.navigator,
+        analytics: root.analytics,
+        picker: root.photoPicker,
+        photos: root.mirekta,
+        log: root.log,
+        view: viewOfRoute(route),
+        params,
+      }),
     NotificationsTabCtrl: ({ root, companionOf }) =>
       new NotificationsTabCtrl({
         mirekta: root.mirekta,
@@ -91,8 +148,18 @@ export function createControllers(extras: ControllerExtras): ControllerRegistry<
         loading: root.loading,
         clock: root.clock,
         log: root.log,
+        activity: root.activity,
         tabLevel: companionOf === SHELL_ROUTE,
       }),
-    EditProfileCtrl: placeholder('EditProfileCtrl'),
+    EditProfileCtrl: ({ root }) =>
+      new EditProfileCtrl({
+        mirekta: root.mirekta,
+        forgetAccount: extras.forgetAccount,
+        navigator: root.navigator,
+        loading: root.loading,
+        dialogs: root.dialogs,
+        analytics: root.analytics,
+        log: root.log,
+      }),
   };
 }

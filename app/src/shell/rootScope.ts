@@ -4,7 +4,9 @@
  */
 import type { Instagram } from '../signin/Instagram';
 import type { OpenFB } from '../signin/OpenFB';
+import type { AppActivity } from '../platform/appActivity';
 import type { DebugLog } from '../platform/debugLog';
+import type { KeyboardInsets } from '../platform/keyboardInsets';
 import type { PhoneShell } from '../platform/phoneShell';
 import type { PositionService } from '../platform/position';
 import type { PhotoPicker } from '../platform/photoPicker';
@@ -40,4 +42,8 @@ export interface RootScope {
   settings: BuildSettings;
   /** The list filter's memory of its last rows (see inSlicesOf). */
   slices: SliceMemory;
+  /** The app back in the foreground or back online; live connections renew on it. */
+  activity: AppActivity;
+  /** The on-screen keyboard's height, for input bars that stay above it. */
+  keyboardInsets: KeyboardInsets;
 }

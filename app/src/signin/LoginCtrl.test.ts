@@ -327,7 +327,7 @@ describe('the screen itself', () => {
     const f = await signInFixture();
     f.ctrl.shown();
     f.ctrl.shown();
-    expect(f.effects).toEqual(['clearCache', 'clearHistory', 'clearCache', 'clearHistory']);
+    expect(f.effects).toEqual(['clearHistory', 'clearCache', 'clearHistory', 'clearCache']);
   });
 
   it('opens the terms and privacy pages of the public site', async () => {

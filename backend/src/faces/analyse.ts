@@ -37,6 +37,13 @@ export const DETECTOR: DetectorSettings = {
   ssdMinScore: 0.5,
 };
 const SHARPNESS_SIZE = 64;
+/** Faces kept from one picture, the largest first: a crowd of tiny faces costs bounded work. */
+export const MAX_FACES = 30;
+/**
+ * Below this width (analysed pixels) descriptors of different people come close
+ * enough to be taken for one another, so such a face names nobody.
+ */
+export const MIN_RECOGNISABLE = 40;
 
 /** Detects, describes and scores every face in one picture, inside the calling thread. */
 export async function analysePicture(bytes: Uint8Array, settings = DETECTOR): Promise<WireFace[]> {
@@ -60,6 +67,7 @@ export async function analysePicture(bytes: Uint8Array, settings = DETECTOR): Pr
         box: { x: f.box.x * s, y: f.box.y * s, width: f.box.width * s, height: f.box.height * s },
         crop,
         descriptor: f.descriptor,
+        recognisable: f.box.width >= MIN_RECOGNISABLE,
         smile: toPercent(smile),
         beauty: toPercent(beauty),
         confidence: f.score,
@@ -82,7 +90,7 @@ export async function detect(picture: Decoded, settings: DetectorSettings): Prom
   const faceapi = await loadFaceApi();
   const input = faceapi.tf.tensor3d(picture.rgb, [picture.height, picture.width, 3], 'int32');
   try {
-    const boxes = await locate(faceapi, input, picture, settings);
+    const boxes = largest(await locate(faceapi, input, picture, settings), MAX_FACES);
     if (boxes.length === 0) return [];
     // Landmarks, descriptor and expressions only for the faces kept, once each.
     const found = Promise.resolve(boxes.map((d) => faceapi.extendWithFaceDetection({}, d)));
@@ -120,6 +128,11 @@ async function locate(
   const thorough = await ssd();
   const seen = thorough.map((t) => clipped(t, picture));
   return [...thorough, ...quick.filter((q) => seen.every((t) => overlap(clipped(q, picture), t) < 0.3))];
+}
+
+function largest(found: faceapi.FaceDetection[], limit: number): faceapi.FaceDetection[] {
+  if (found.length <= limit) return found;
+  return [...found].sort((a, b) => b.box.area - a.box.area).slice(0, limit);
 }
 
 type Described = faceapi.WithFaceExpressions<

@@ -1,12 +1,18 @@
 import { availableParallelism } from 'node:os';
 import { WorkerPool } from './pool.js';
-import type { AnalysedFace, FaceEngine } from './types.js';
+import type { AnalysedFace, EngineLog, FaceEngine } from './types.js';
 
 export interface FaceEngineOptions {
   /** Worker threads; each holds its own models, about half a gigabyte. */
   workers?: number;
   /** Pictures allowed to wait for a free worker before new ones are refused as busy. */
   queueLimit?: number;
+  /** Pictures one owner may have waiting; a quarter of the queue unless told. */
+  ownerQueueLimit?: number;
+  /** A picture not analysed in this time fails and its worker is replaced. */
+  jobTimeoutMs?: number;
+  /** Where worker deaths, hangs and replacements are told; standard error unless given. */
+  log?: EngineLog;
 }
 
 /** One core is left to the HTTP server; beyond four workers memory, not cores, is the limit. */
@@ -17,7 +23,17 @@ export function defaultWorkers(): number {
 export async function createFaceEngine(options: FaceEngineOptions = {}): Promise<FaceEngine> {
   const workers = positive(options.workers ?? defaultWorkers(), 'workers');
   const queueLimit = positive(options.queueLimit ?? workers * 4, 'queueLimit');
-  const pool = new WorkerPool(workers, queueLimit, new URL('./worker.ts', import.meta.url));
+  const pool = new WorkerPool(new URL('./worker.ts', import.meta.url), {
+    size: workers,
+    queueLimit,
+    ownerQueueLimit:
+      options.ownerQueueLimit === undefined
+        ? undefined
+        : positive(options.ownerQueueLimit, 'ownerQueueLimit'),
+    jobTimeoutMs:
+      options.jobTimeoutMs === undefined ? undefined : positive(options.jobTimeoutMs, 'jobTimeoutMs'),
+    log: options.log,
+  });
   try {
     await pool.ready();
   } catch (error) {
@@ -25,13 +41,14 @@ export async function createFaceEngine(options: FaceEngineOptions = {}): Promise
     throw error;
   }
   return {
-    async analyse(picture: Buffer): Promise<AnalysedFace[]> {
-      const faces = await pool.run(picture);
+    async analyse(picture, analyseOptions = {}): Promise<AnalysedFace[]> {
+      const faces = await pool.run(picture, analyseOptions.owner);
       return faces.map((f) => ({
         ...f,
         crop: Buffer.from(f.crop.buffer, f.crop.byteOffset, f.crop.byteLength),
       }));
     },
+    status: () => pool.status(),
     close: () => pool.close(),
   };
 }

@@ -10,6 +10,7 @@ export interface WireFace {
   box: FaceBox;
   crop: Uint8Array;
   descriptor: Float32Array;
+  recognisable: boolean;
   smile: number;
   beauty: number;
   confidence: number;

@@ -12,6 +12,11 @@ export interface AnalysedFace {
   crop: Buffer;
   /** 128 values; Euclidean distance compares faces. */
   descriptor: Float32Array;
+  /**
+   * Whether the face was large enough for its descriptor to tell people apart.
+   * Smaller faces still find similar faces, but never name anyone.
+   */
+  recognisable: boolean;
   /** Whole number 0-100. */
   smile: number;
   /** Whole number 0-100. */
@@ -20,8 +25,32 @@ export interface AnalysedFace {
   confidence: number;
 }
 
+export interface AnalyseOptions {
+  /** Whose picture it is (a user id): each owner gets a fair share of the queue. */
+  owner?: string | number;
+}
+
+export interface EngineStatus {
+  /** Workers the engine is meant to have. */
+  workers: number;
+  /** Workers with their models loaded, able to take a picture. */
+  live: number;
+  /** Workers analysing a picture right now. */
+  busy: number;
+  /** Pictures waiting for a worker. */
+  waiting: number;
+}
+
+/** The part of a structured logger (pino's, Fastify's) the engine writes to. */
+export interface EngineLog {
+  info(data: object, message: string): void;
+  warn(data: object, message: string): void;
+  error(data: object, message: string): void;
+}
+
 export interface FaceEngine {
   /** Faces from left to right. */
-  analyse(picture: Buffer): Promise<AnalysedFace[]>;
+  analyse(picture: Buffer, options?: AnalyseOptions): Promise<AnalysedFace[]>;
+  status(): EngineStatus;
   close(): Promise<void>;
 }

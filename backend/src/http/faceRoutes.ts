@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { endpoints } from '@tavlo/contract';
 import { HttpError, ok, type AppContext } from './context.js';
+import { notifyLike } from './pushes.js';
 import { REPORT_LIMIT } from './faceService.js';
 import { faceRecord, similarRecord } from './records.js';
 import {
@@ -17,6 +18,8 @@ import {
 /** Divisible by 3: the Explore grid shows rows of three, so a page never ends in half a row. */
 export const FEED_PAGE_SIZE = 24;
 export const LIST_PAGE_SIZE = 24;
+/** The unpaged list of a user's faces holds the newest this many: the profile grid shows them. */
+export const PROFILE_FACES = 300;
 
 type FaceParams = { Params: { faceId: number } };
 
@@ -53,7 +56,11 @@ export async function faceRoutes(app: FastifyInstance, ctx: AppContext): Promise
       response: replies({ 200: listOf(faceSchema) }),
     },
     handler: async (req) =>
-      faces(await store.userFaces(req.params.userId, req.query.page ?? null, LIST_PAGE_SIZE, req.userId)),
+      faces(
+        req.query.page === undefined
+          ? await store.userFaces(req.params.userId, 1, PROFILE_FACES, req.userId)
+          : await store.userFaces(req.params.userId, req.query.page, LIST_PAGE_SIZE, req.userId),
+      ),
   });
 
   app.get<{ Params: { me: number }; Querystring: { page: number } }>(endpoints.myLikes.route, {
@@ -78,7 +85,9 @@ export async function faceRoutes(app: FastifyInstance, ctx: AppContext): Promise
   app.post<FaceParams>(endpoints.vote.route, {
     schema: { params: idParam('faceId'), response: replies({ 200: emptyEnvelope }) },
     handler: async (req) => {
-      await ctx.faces.like(req.userId, await existing(req.params.faceId));
+      const face = await existing(req.params.faceId);
+      const first = await ctx.faces.like(req.userId, face);
+      if (first && face.user.id !== req.userId) notifyLike(ctx, face.user.id, face.id, req.userId);
       return ok(null);
     },
   });

@@ -86,10 +86,14 @@ export class FaceService {
     this.keeper.stop();
   }
 
-  private async analyse(bytes: Buffer, maxSide: number): Promise<{ jpeg: Buffer; faces: AnalysedFace[] }> {
+  private async analyse(
+    userId: number,
+    bytes: Buffer,
+    maxSide: number,
+  ): Promise<{ jpeg: Buffer; faces: AnalysedFace[] }> {
     try {
       const { jpeg } = await normalisePicture(bytes, { ...this.limits, maxSide });
-      return { jpeg, faces: await this.engine.analyse(jpeg) };
+      return { jpeg, faces: await this.engine.analyse(jpeg, { owner: userId }) };
     } catch (err) {
       if (err instanceof PictureError) throw new HttpError(err.status, err.message);
       if (err instanceof UnreadablePictureError)
@@ -102,7 +106,7 @@ export class FaceService {
 
   /** Finds the faces in an uploaded photograph and keeps them; a photograph without faces is not kept. */
   async ingest(userId: number, bytes: Buffer, position: Position | null): Promise<FaceRow[]> {
-    const { jpeg, faces } = await this.analyse(bytes, this.limits.maxSide);
+    const { jpeg, faces } = await this.analyse(userId, bytes, this.limits.maxSide);
     if (!faces.length) return [];
     const written: string[] = [];
     try {
@@ -138,9 +142,11 @@ export class FaceService {
    * A new face that lies within TAG_DISTANCE of another user's profile-picture
    * face is tagged with that user: they hear "tagged-user-face" from the
    * uploader, and the uploader hears "tagged-face" with them as the actor.
+   * A face too small to tell people apart tags nobody.
    */
   private async tagKnownUsers(uploaderId: number, rows: FaceRow[], faces: AnalysedFace[]): Promise<void> {
     for (let i = 0; i < rows.length; i++) {
+      if (!faces[i].recognisable) continue;
       const matched = this.references.match(faces[i].descriptor, uploaderId);
       if (!matched.length) continue;
       await this.store.addTags(rows[i].id, matched);
@@ -151,13 +157,18 @@ export class FaceService {
     }
   }
 
-  /** The new profile picture; its largest face becomes the user's reference face for tagging. */
+  /**
+   * The new profile picture; its largest face becomes the user's reference face
+   * for tagging, unless it is too small to recognise anyone by.
+   */
   async setAvatar(userId: number, bytes: Buffer): Promise<void> {
-    const { jpeg, faces } = await this.analyse(bytes, AVATAR_SIDE);
-    const largest = faces.reduce<AnalysedFace | null>(
-      (best, f) => (!best || f.box.width * f.box.height > best.box.width * best.box.height ? f : best),
-      null,
-    );
+    const { jpeg, faces } = await this.analyse(userId, bytes, AVATAR_SIDE);
+    const largest = faces
+      .filter((f) => f.recognisable)
+      .reduce<AnalysedFace | null>(
+        (best, f) => (!best || f.box.width * f.box.height > best.box.width * best.box.height ? f : best),
+        null,
+      );
     const path = await this.pictures.save('avatars', jpeg);
     const old = await this.store.setAvatar(
       userId,
@@ -196,8 +207,9 @@ export class FaceService {
   }
 
   /** A first like tells the uploader, and everyone recognised in the face. */
-  async like(userId: number, face: FaceRow): Promise<void> {
-    if (!(await this.store.like(userId, face.id))) return;
+  /** True when this is the user's first like of the face (a repeated like changes nothing). */
+  async like(userId: number, face: FaceRow): Promise<boolean> {
+    if (!(await this.store.like(userId, face.id))) return false;
     if (face.user.id !== userId)
       await this.store.addNotification(face.user.id, userId, 'liked-face', face.id);
     for (const tagged of await this.store.taggedUsers(face.id)) {
@@ -205,6 +217,7 @@ export class FaceService {
         await this.store.addNotification(tagged, userId, 'liked-person-face', face.id);
       }
     }
+    return true;
   }
 
   async deleteAccount(userId: number): Promise<void> {

@@ -33,8 +33,9 @@ async function readUpload(req: FastifyRequest): Promise<Upload> {
   } catch (err) {
     const code = (err as { code?: string }).code;
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, 'The picture is too large.');
-    if (code?.startsWith('FST_')) throw new HttpError(400, 'The upload could not be read.');
-    throw err;
+    // Anything else the multipart reader trips over (no boundary, a cut-off part) is the body's fault.
+    req.log.info({ err }, 'unreadable upload');
+    throw new HttpError(400, 'The upload could not be read.');
   }
   if (!out.file?.length) throw new HttpError(400, 'The upload has no picture in its part "file".');
   return { file: out.file, fields: out.fields };

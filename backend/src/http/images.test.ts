@@ -27,13 +27,18 @@ afterAll(async () => {
   await engine?.close();
 });
 
-const upload = (file: Buffer, fields: Record<string, string> = {}, url = '/v2/images/') => {
+const upload = (
+  file: Buffer,
+  fields: Record<string, string> = {},
+  url = '/v2/images/',
+  token = user.token,
+) => {
   const body = multipart(file, fields);
   return h.app.inject({
     method: 'POST',
     url,
     payload: body.payload,
-    headers: { ...body.headers, 'x-xsrff-token': user.token },
+    headers: { ...body.headers, 'x-xsrff-token': token },
   });
 };
 
@@ -80,6 +85,17 @@ describe('uploads', () => {
     const { picture } = await row(['grace_hopper.jpg', 'astronaut.png']);
     const res = await upload(picture);
     expect(res.json().data).toHaveLength(2);
+  });
+
+  it("gets another user's upload through while one user's burst is refused in part", async () => {
+    const other = await h.signUp('patient');
+    const { picture } = await row(['grace_hopper.jpg', 'astronaut.png']);
+    const burst = Array.from({ length: 5 }, () => upload(picture));
+    const single = await upload(grace, {}, '/v2/images/', other.token);
+    expect(single.statusCode, single.body).toBe(200);
+    const codes = (await Promise.all(burst)).map((r) => r.statusCode).sort();
+    expect(codes).toContain(200);
+    expect(codes).toContain(503);
   });
 
   it('keeps nothing of a picture without a face', async () => {

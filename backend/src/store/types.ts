@@ -189,12 +189,15 @@ export interface Store {
   /**
    * Stores a message once per sender, recipient and key: with a key already
    * stored, nothing is written and the stored message comes back `repeated`.
+   * With `notify`, a new message also gives its recipient a notification of
+   * that action, committed together with the message.
    */
   addMessage(
     fromId: number,
     toId: number,
     text: string,
     key?: string | null,
+    notify?: string,
   ): Promise<MessageRow & { repeated: boolean }>;
   /** Newest first; `before` (a message id) or `offset` leave out the newer ones. */
   conversation(

@@ -6,11 +6,20 @@ import { layouts } from '../layouts';
 import { ViewHelpers } from '../viewHelpers';
 import type { RootScope } from '../rootScope';
 import ShellRoot from './ShellRoot.vue';
+import { useNavTitle } from './navContext';
 
 // These layouts draw models of their own; these tests only need a screen there.
 const screenStub = defineComponent({ setup: () => () => h('div', { class: 'screen-stub' }) });
+const chatStub = defineComponent({
+  setup: () => {
+    useNavTitle('Chat');
+    return () => h('div', { class: 'screen-stub' });
+  },
+});
 const testLayouts = {
   ...layouts,
+  'templates/chat/list': async () => chatStub,
+  'templates/chat/single': async () => chatStub,
   'templates/login': async () => screenStub,
   'templates/auth/register': async () => screenStub,
   'templates/notifications/list': async () => screenStub,
