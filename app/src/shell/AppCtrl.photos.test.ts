@@ -12,7 +12,7 @@ function setup(pick: (o: PhotoOptions) => Promise<string>) {
     mirekta: { currentUser: () => '42', logout: () => undefined, upload: (uri) => uploads.push(uri) },
     openFB: { logout: () => undefined },
     helpers: { viewUserProfile: () => undefined },
-    navigator: { go: () => undefined },
+    navigator: { go: () => undefined, clearHistory: () => undefined, clearCache: () => undefined },
     dialogs: { alert: () => Promise.resolve() },
     photoPicker: picker,
     analytics: {
