@@ -20,6 +20,7 @@ import { createKeyValueStorage } from '../platform/storage';
 import { createSecureStorage } from '../platform/secureStorage';
 import { HttpClient } from '../server/httpClient';
 import { GeoLatLon } from '../faces/GeoLatLon';
+import { createDeleteFace } from '../faces/deleteFace';
 import { Mirekta } from '../server/Mirekta';
 import { SessionStore } from '../server/sessionStore';
 import { installOAuthCallbackEntries, type CallbackWindow } from '../signin/callbackEntries';
@@ -124,6 +125,7 @@ export async function composeRoot(win: Window, log: DebugLog = consoleDebugLog):
 
   // The browser's picker and file transfer hand pictures to each other here.
   const pickedFiles = new LocalFiles();
+  const loading = markRaw(new Loading(systemClock, loadingState));
   const root: RootScope = {
     values,
     events,
@@ -132,7 +134,7 @@ export async function composeRoot(win: Window, log: DebugLog = consoleDebugLog):
     instagram,
     navigator: markRaw(navigator),
     helpers: markRaw(helpers),
-    loading: markRaw(new Loading(systemClock, loadingState)),
+    loading,
     analytics: markRaw(createAnalytics(win, log)),
     log,
     clock: systemClock,
@@ -141,6 +143,15 @@ export async function composeRoot(win: Window, log: DebugLog = consoleDebugLog):
     position: markRaw(createPositionService()),
     photoPicker: markRaw(createPhotoPicker(pickedFiles)),
     geo: markRaw(new GeoLatLon()),
+    deleteFace: createDeleteFace({
+      mirekta,
+      loading,
+      dialogs: ionicDialogs,
+      events,
+      navigator,
+      restartClient: () => win.location.reload(),
+      log,
+    }),
     settings,
     slices: markRaw(createSliceMemory()),
     activity: markRaw(createAppActivity(win, platform.isNative)),

@@ -2,9 +2,14 @@
  * Which model each route's controller name builds. Screens not written yet get
  * a placeholder model; each owner swaps in the real factory here.
  */
+import type { SimilarFace } from '@tavlo/contract';
+import { NotificationsTabCtrl } from '../conversations/NotificationsTabCtrl';
+import { FaceSingleCtrl } from '../faces/FaceSingleCtrl';
+import { PlayTabCtrl, UserLikesTabCtrl, UserUploadsTabCtrl } from '../faces/faceLists';
+import type { FaceListDeps } from '../faces/FaceListCtrl';
+import { TwinFinderSingleCtrl } from '../faces/TwinFinderSingleCtrl';
 import { ChatCtrl } from '../conversations/ChatCtrl';
 import { ChatSingleCtrl } from '../conversations/ChatSingleCtrl';
-import { NotificationsTabCtrl } from '../conversations/NotificationsTabCtrl';
 import type { InAppBrowser } from '../platform/inAppBrowser';
 import { EditProfileCtrl } from '../profile/EditProfileCtrl';
 import { PlacesSettingsCtrl } from '../profile/PlacesSettingsCtrl';
@@ -26,6 +31,20 @@ const placeholder =
   (name: ControllerName): ControllerFactory =>
   (ctx) =>
     new PlaceholderCtrl(name, ctx.params);
+
+function faceListDeps(root: RootScope): FaceListDeps {
+  return {
+    mirekta: root.mirekta,
+    events: root.events,
+    loading: root.loading,
+    clock: root.clock,
+    navigator: root.navigator,
+    log: root.log,
+  };
+}
+
+/** The root's default empty list, which a face screen draws until its own has loaded. */
+const emptyFaces = (root: RootScope) => root.values.faces as unknown as SimilarFace[];
 
 export interface ControllerExtras {
   openExternal(address: string): void;
@@ -92,11 +111,29 @@ export function createControllers(extras: ControllerExtras): ControllerRegistry<
         clock: root.clock,
         log: root.log,
       }),
-    UserLikesTabCtrl: placeholder('UserLikesTabCtrl'),
-    UserUploadsTabCtrl: placeholder('UserUploadsTabCtrl'),
-    PlayTabCtrl: placeholder('PlayTabCtrl'),
-    FaceSingleCtrl: placeholder('FaceSingleCtrl'),
-    TwinFinderSingleCtrl: placeholder('TwinFinderSingleCtrl'),
+    UserLikesTabCtrl: ({ root }) => new UserLikesTabCtrl(faceListDeps(root)),
+    UserUploadsTabCtrl: ({ root }) => new UserUploadsTabCtrl(faceListDeps(root)),
+    PlayTabCtrl: ({ root }) => new PlayTabCtrl(faceListDeps(root)),
+    FaceSingleCtrl: ({ root, params }) =>
+      new FaceSingleCtrl({
+        mirekta: root.mirekta,
+        events: root.events,
+        navigator: root.navigator,
+        dialogs: root.dialogs,
+        clock: root.clock,
+        position: root.position,
+        geo: root.geo,
+        log: root.log,
+        faceId: params.id,
+        emptyFaces: emptyFaces(root),
+      }),
+    TwinFinderSingleCtrl: ({ root, params }) =>
+      new TwinFinderSingleCtrl({
+        mirekta: root.mirekta,
+        log: root.log,
+        faceId: params.id,
+        emptyFaces: emptyFaces(root),
+      }),
     ShareTabCtrl: ({ root }) =>
       new ShareTabCtrl({
         mirekta: root.mirekta,

@@ -22,6 +22,7 @@ import { normalisePicture, PictureError, type PictureLimits, type PictureStore }
 import type { FaceRow, Store } from '../store/index.js';
 import { HttpError } from './context.js';
 import { ReferenceFaces } from './referenceFaces.js';
+import { DAY_MS } from './reports.js';
 
 export { TAG_DISTANCE } from './referenceFaces.js';
 /** Reports from this many different users take a face out of the feed. */
@@ -150,9 +151,11 @@ export class FaceService {
       const matched = this.references.match(faces[i].descriptor, uploaderId);
       if (!matched.length) continue;
       await this.store.addTags(rows[i].id, matched);
+      // The same uploader tagging the same person again (one photo sent a thousand times) is one notification a day.
+      const since = Date.now() - DAY_MS;
       for (const userId of matched) {
-        await this.store.addNotification(userId, uploaderId, 'tagged-user-face', rows[i].id);
-        await this.store.addNotification(uploaderId, userId, 'tagged-face', rows[i].id);
+        await this.store.addNotificationOnce(userId, uploaderId, 'tagged-user-face', rows[i].id, since);
+        await this.store.addNotificationOnce(uploaderId, userId, 'tagged-face', rows[i].id, since);
       }
     }
   }
