@@ -1,7 +1,4 @@
-/**
- * Which model each route's controller name builds. Screens not written yet get
- * a placeholder model; each owner swaps in the real factory here.
- */
+/** Which model each route's controller name builds, with the collaborators it gets from the root. */
 import type { SimilarFace } from '@tavlo/contract';
 import { NotificationsTabCtrl } from '../conversations/NotificationsTabCtrl';
 import { FaceSingleCtrl } from '../faces/FaceSingleCtrl';
@@ -22,15 +19,9 @@ import { RegisterCtrl } from '../signin/RegisterCtrl';
 import { UploadCtrl } from '../upload/UploadCtrl';
 import { AppCtrl } from './AppCtrl';
 import { HomeTabCtrl } from './HomeTabCtrl';
-import { PlaceholderCtrl } from './placeholder';
-import { SHELL_ROUTE, type ControllerName } from './routes';
-import type { ControllerFactory, ControllerRegistry } from './screens';
+import { SHELL_ROUTE } from './routes';
+import type { ControllerRegistry } from './screens';
 import type { RootScope } from './rootScope';
-
-const placeholder =
-  (name: ControllerName): ControllerFactory =>
-  (ctx) =>
-    new PlaceholderCtrl(name, ctx.params);
 
 function faceListDeps(root: RootScope): FaceListDeps {
   return {
