@@ -94,6 +94,10 @@ export async function buildServer(options: ServerOptions): Promise<TavloServer> 
   const pictures = new PictureStore(pictureDir);
   const faces = new FaceService(store, engine, pictures, config, app.log);
   await faces.start();
+  // In the background: a large folder takes a while, and nothing waits for it.
+  faces
+    .sweepPictures()
+    .catch((err: unknown) => app.log.error({ err }, 'the picture folder could not be tidied'));
   const ctx: AppContext = {
     config,
     store,

@@ -18,7 +18,13 @@ import {
   type AnalysedFace,
   type FaceEngine,
 } from '../faces/index.js';
-import { normalisePicture, PictureError, type PictureLimits, type PictureStore } from '../media/index.js';
+import {
+  normalisePicture,
+  PictureError,
+  type PictureLimits,
+  type PictureStore,
+  type StagedPicture,
+} from '../media/index.js';
 import type { FaceRow, Store } from '../store/index.js';
 import { HttpError } from './context.js';
 import { ReferenceFaces } from './referenceFaces.js';
@@ -61,6 +67,12 @@ export class FaceService {
     this.keeper = new SnapshotKeeper(this.index, this.snapshotFile, (err) =>
       this.log.warn({ err }, 'could not save the face index'),
     );
+  }
+
+  /** Removes what a crash left in the picture folder; files younger than `olderThanMs` may be uploads under way. */
+  async sweepPictures(olderThanMs = 3600_000): Promise<void> {
+    const report = await this.pictures.sweep(await this.store.picturePaths(), olderThanMs);
+    if (report.finished || report.removed) this.log.info(report, 'picture folder tidied after a crash');
   }
 
   /** Fills the index from its snapshot or the store, and follows the store's changes from then on. */
@@ -109,33 +121,48 @@ export class FaceService {
   async ingest(userId: number, bytes: Buffer, position: Position | null): Promise<FaceRow[]> {
     const { jpeg, faces } = await this.analyse(userId, bytes, this.limits.maxSide);
     if (!faces.length) return [];
-    const written: string[] = [];
+    // Written under hidden names and moved into place once the rows are committed:
+    // a crash in between leaves no public file that nothing names.
+    const staged: StagedPicture[] = [];
+    let rows: FaceRow[];
     try {
-      const photoPath = await this.pictures.save('photos', jpeg);
-      written.push(photoPath);
+      const photo = await this.pictures.stage('photos', jpeg);
+      staged.push(photo);
       const stored = [];
       for (const f of faces) {
-        const imagePath = await this.pictures.save('faces', f.crop);
-        written.push(imagePath);
+        const crop = await this.pictures.stage('faces', f.crop);
+        staged.push(crop);
         stored.push({
-          imagePath,
+          imagePath: crop.path,
           descriptor: descriptorToBuffer(f.descriptor),
           beauty: f.beauty,
           smile: f.smile,
         });
       }
-      const rows = await this.store.addPhoto(userId, {
-        photoPath,
+      rows = await this.store.addPhoto(userId, {
+        photoPath: photo.path,
         latitude: position?.latitude ?? null,
         longitude: position?.longitude ?? null,
         faces: stored,
       });
-      rows.forEach((row, i) => this.index.add(row.id, faces[i].descriptor));
-      await this.tagKnownUsers(userId, rows, faces);
-      return rows;
     } catch (err) {
-      await Promise.all(written.map((p) => this.pictures.remove(p).catch(() => undefined)));
+      await Promise.all(staged.map((p) => p.discard().catch(() => undefined)));
       throw err;
+    }
+    await this.publish(staged);
+    rows.forEach((row, i) => this.index.add(row.id, faces[i].descriptor));
+    await this.tagKnownUsers(userId, rows, faces);
+    return rows;
+  }
+
+  /** Moves committed pictures into place; one that fails is finished by the sweep at the next start. */
+  private async publish(staged: StagedPicture[]): Promise<void> {
+    for (const p of staged) {
+      await p
+        .commit()
+        .catch((err: unknown) =>
+          this.log.error({ err, path: p.path }, 'a stored picture could not be put in place'),
+        );
     }
   }
 
@@ -172,12 +199,19 @@ export class FaceService {
         (best, f) => (!best || f.box.width * f.box.height > best.box.width * best.box.height ? f : best),
         null,
       );
-    const path = await this.pictures.save('avatars', jpeg);
-    const old = await this.store.setAvatar(
-      userId,
-      path,
-      largest ? descriptorToBuffer(largest.descriptor) : null,
-    );
+    const picture = await this.pictures.stage('avatars', jpeg);
+    let old: string | null;
+    try {
+      old = await this.store.setAvatar(
+        userId,
+        picture.path,
+        largest ? descriptorToBuffer(largest.descriptor) : null,
+      );
+    } catch (err) {
+      await picture.discard().catch(() => undefined);
+      throw err;
+    }
+    await this.publish([picture]);
     // The store's change notice re-reads the reference face; waiting for it
     // lets the next upload recognise the user.
     await this.references.settled();
