@@ -5,6 +5,7 @@
  * with the session it was built in and whether the navigator disposed it.
  */
 import type { User } from '@tavlo/contract';
+import { ActivitySignals } from '../platform/appActivity';
 import { MemoryDebugLog } from '../platform/debugLog';
 import { FakeInAppBrowser } from '../platform/inAppBrowser';
 import type { PhoneShell } from '../platform/phoneShell';
@@ -53,7 +54,12 @@ export async function clientFixture() {
   const values: RootValues = { baseUrl: '', faces: [], user: undefined };
 
   const built: BuiltModel[] = [];
-  const real = createControllers({ openExternal: () => {}, publicSiteUrl: 'http://www.tavlo.test' });
+  const real = createControllers({
+    openExternal: () => {},
+    publicSiteUrl: 'http://www.tavlo.test',
+    browser: new FakeInAppBrowser(),
+    forgetAccount: () => mirekta.logout(),
+  });
   const controllers = {} as ControllerRegistry<RootScope>;
   for (const name of Object.keys(real) as ControllerName[]) {
     controllers[name] = (ctx) => {
@@ -98,8 +104,11 @@ export async function clientFixture() {
     position: {} as PositionService,
     photoPicker: {} as PhotoPicker,
     geo: new GeoLatLon(),
+    deleteFace: async () => {},
     settings: buildSettings,
     slices: createSliceMemory(),
+    activity: new ActivitySignals(),
+    keyboardInsets: { onChange: () => () => undefined },
   };
   holder.root = root;
   /** The navigation bar's sign-out button has a shell model of its own. */
