@@ -99,6 +99,9 @@ export const backendService: ServiceStarter = async () => {
       GRAPH_API_BASE: `${standInsOrigin}/graph`,
       FACEBOOK_WEB_BASE: `${standInsOrigin}/facebook`,
       INSTAGRAM_API_BASE: `${standInsOrigin}/instagram-api`,
+      INSTAGRAM_AUTHORIZE_URL: `${standInsOrigin}/instagram/oauth/authorize/`,
+      // Uploads by address fetch the stand-ins' pictures, and nothing else on this machine.
+      FETCH_ALLOWED_ORIGINS: standInsOrigin,
       ONESIGNAL_API_BASE: `${standInsOrigin}/onesignal/api/v1`,
       ONESIGNAL_APP_ID: 'e2e-push-app',
       ONESIGNAL_REST_API_KEY: 'e2e-push-key',
