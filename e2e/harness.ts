@@ -6,6 +6,7 @@
  * harness only checks that it is there.
  */
 import { execFileSync, spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -121,7 +122,14 @@ async function launchBackend(dataDir: string): Promise<() => Promise<void>> {
       CLIENT_DIR: distDir,
       PUBLIC_BASE_URL: apiOrigin,
       GRAPH_API_BASE: `${standInsOrigin}/graph`,
+      FACEBOOK_WEB_BASE: `${standInsOrigin}/facebook`,
       INSTAGRAM_API_BASE: `${standInsOrigin}/instagram-api`,
+      INSTAGRAM_AUTHORIZE_URL: `${standInsOrigin}/instagram/oauth/authorize/`,
+      // Uploads by address fetch the stand-ins' pictures, and nothing else on this machine.
+      FETCH_ALLOWED_ORIGINS: standInsOrigin,
+      ONESIGNAL_API_BASE: `${standInsOrigin}/onesignal/api/v1`,
+      ONESIGNAL_APP_ID: 'e2e-push-app',
+      ONESIGNAL_REST_API_KEY: 'e2e-push-key',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -210,4 +218,47 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
 
 export async function waitForHash(page: Page, expected: string): Promise<void> {
   await page.waitForFunction((h) => window.location.hash === h, expected, { timeout: 15000 });
+}
+
+const axeScript = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: unknown[]; failureSummary?: string }[];
+}
+
+/**
+ * Runs axe-core over the page as it stands (after its transitions have ended)
+ * against the WCAG 2.2 A and AA rules, and throws when it finds a serious or
+ * critical violation. Call it on every screen a browser test visits, and again
+ * when a sheet or an alert is open: `await expectAccessible(page, 'sign-in screen')`.
+ */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  await page
+    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, {
+      timeout: 3000,
+    })
+    .catch(() => undefined);
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axeScript });
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<unknown> } }).axe;
+    const result = (await axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] },
+      resultTypes: ['violations'],
+    })) as { violations: AxeViolation[] };
+    return result.violations;
+  });
+  const grave = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  if (grave.length === 0) return;
+  const lines = grave.map(
+    (v) =>
+      `- ${v.id} (${v.impact}): ${v.help}\n` +
+      v.nodes
+        .slice(0, 5)
+        .map((n) => `    on ${JSON.stringify(n.target)}: ${(n.failureSummary ?? '').replace(/\s+/g, ' ')}`)
+        .join('\n'),
+  );
+  throw new Error(`Accessibility of the ${screen}:\n${lines.join('\n')}`);
 }

@@ -27,10 +27,12 @@ import { notificationRoutes } from './http/notificationRoutes.js';
 import { pageRoutes } from './http/pages.js';
 import { emptyEnvelope, replies } from './http/schemas.js';
 import { socialRoutes } from './http/socialRoutes.js';
+import { installSecurityHeaders } from './http/security.js';
 import { installInputChecks } from './http/strictInput.js';
 import { userRoutes } from './http/userRoutes.js';
 import { chatDeps, type ChatRegistrar } from './http/chatSocket.js';
 import { PictureStore } from './media/index.js';
+import { createPusher, type Pusher } from './push/index.js';
 import { SocialApiError, socialClients, type SocialClients } from './social/index.js';
 import type { Store } from './store/index.js';
 
@@ -40,6 +42,8 @@ export interface ServerOptions {
   engine: FaceEngine;
   /** Overrides of the outside services, for tests. */
   social?: SocialClients;
+  /** The push sender; left out, one is built from the settings. */
+  push?: Pusher;
   /** Where the rate limits keep their counts; left out, in this process's memory. */
   rateLimitStore?: FastifyRateLimitStoreCtor;
   /** The chat socket; left out, the chat module's own is used. */
@@ -90,6 +94,10 @@ export async function buildServer(options: ServerOptions): Promise<TavloServer> 
   const pictures = new PictureStore(pictureDir);
   const faces = new FaceService(store, engine, pictures, config, app.log);
   await faces.start();
+  // In the background: a large folder takes a while, and nothing waits for it.
+  faces
+    .sweepPictures()
+    .catch((err: unknown) => app.log.error({ err }, 'the picture folder could not be tidied'));
   const ctx: AppContext = {
     config,
     store,
@@ -97,9 +105,16 @@ export async function buildServer(options: ServerOptions): Promise<TavloServer> 
     pictures,
     faces,
     social: options.social ?? socialClients(config),
+    push:
+      options.push ??
+      createPusher(
+        { apiBase: config.pushApiBase, appId: config.pushAppId, apiKey: config.pushApiKey },
+        app.log.child({ part: 'push' }),
+      ),
     limits: await installLimits(app, config, options.rateLimitStore),
   };
 
+  await installSecurityHeaders(app, config);
   await app.register(cors, {
     origin: config.clientOrigins,
     methods: ['GET', 'POST', 'OPTIONS'],
@@ -160,6 +175,7 @@ export async function buildServer(options: ServerOptions): Promise<TavloServer> 
     ctx,
     async close() {
       await app.close();
+      await ctx.push.settled();
       await faces.stop();
     },
   };

@@ -54,7 +54,12 @@ export async function clientFixture() {
   const values: RootValues = { baseUrl: '', faces: [], user: undefined };
 
   const built: BuiltModel[] = [];
-  const real = createControllers({ openExternal: () => {}, publicSiteUrl: 'http://www.tavlo.test' });
+  const real = createControllers({
+    openExternal: () => {},
+    publicSiteUrl: 'http://www.tavlo.test',
+    browser: new FakeInAppBrowser(),
+    forgetAccount: () => mirekta.logout(),
+  });
   const controllers = {} as ControllerRegistry<RootScope>;
   for (const name of Object.keys(real) as ControllerName[]) {
     controllers[name] = (ctx) => {
@@ -99,6 +104,7 @@ export async function clientFixture() {
     position: {} as PositionService,
     photoPicker: {} as PhotoPicker,
     geo: new GeoLatLon(),
+    deleteFace: async () => {},
     settings: buildSettings,
     slices: createSliceMemory(),
     activity: new ActivitySignals(),

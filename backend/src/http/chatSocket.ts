@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { authenticate } from '../auth/sessions.js';
 import type { ChatDeps, ChatSockets, SavedMessage } from '../chat/index.js';
 import type { AppContext } from './context.js';
+import { notifyMessage } from './pushes.js';
 import { pictureAddress } from './records.js';
 
 export type ChatRegistrar = (app: FastifyInstance, deps: ChatDeps) => Promise<ChatSockets | void>;
@@ -21,6 +22,7 @@ export function chatDeps(ctx: AppContext): ChatDeps {
         repeated: m.repeated,
       };
     },
+    delivered: (fromId, toId, recipientWatching) => notifyMessage(ctx, fromId, toId, recipientWatching),
     allowedOrigins: config.clientOrigins,
   };
 }
