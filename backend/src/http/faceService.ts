@@ -10,13 +10,13 @@ import {
   descriptorFromBuffer,
   descriptorToBuffer,
   EngineBusyError,
-  FaceIndex,
-  fillFaceIndex,
-  findSimilar,
-  SnapshotKeeper,
+  RemoteFaceIndex,
+  SIMILAR_LIMIT,
+  similarityPercent,
   UnreadablePictureError,
   type AnalysedFace,
   type FaceEngine,
+  type FillReport,
 } from '../faces/index.js';
 import {
   normalisePicture,
@@ -43,14 +43,16 @@ export interface Position {
 export type DeleteOutcome = 'deleted' | 'gone' | 'forbidden';
 
 export class FaceService {
-  readonly index = new FaceIndex();
+  /** The similar-face index, in a thread of its own. */
+  readonly index: RemoteFaceIndex;
+  /** Settles once the index holds every stored face; it answers searches before that from what it holds. */
+  indexReady: Promise<FillReport> | null = null;
   /** Users' reference faces for tagging, by user id. */
   readonly references: ReferenceFaces;
   private unsubscribe: (() => Promise<void>) | null = null;
   private readonly limits: PictureLimits;
   /** The index saved in the data folder, so a restart need not build it from every stored face. */
   private readonly snapshotFile: string;
-  private readonly keeper: SnapshotKeeper;
 
   constructor(
     private readonly store: Store,
@@ -64,9 +66,7 @@ export class FaceService {
     this.references = new ReferenceFaces(store, (err, userId) =>
       this.log.error({ err, userId }, 'could not read a reference face'),
     );
-    this.keeper = new SnapshotKeeper(this.index, this.snapshotFile, (err) =>
-      this.log.warn({ err }, 'could not save the face index'),
-    );
+    this.index = new RemoteFaceIndex(store, log);
   }
 
   /** Removes what a crash left in the picture folder; files younger than `olderThanMs` may be uploads under way. */
@@ -75,28 +75,38 @@ export class FaceService {
     if (report.finished || report.removed) this.log.info(report, 'picture folder tidied after a crash');
   }
 
-  /** Fills the index from its snapshot or the store, and follows the store's changes from then on. */
-  async start(): Promise<void> {
+  /**
+   * Follows the store's face changes, and fills the index from its snapshot or
+   * the store. With `waitForIndex` false the server may take requests at once:
+   * similar faces are then found among the faces indexed so far.
+   */
+  async start(waitForIndex = true): Promise<void> {
     this.unsubscribe = await this.store.subscribeFaceChanges((change) => {
       if (change.kind === 'avatar') this.references.reread(change.id);
       else if (change.kind === 'removed') this.index.remove(change.id);
-      else if (!this.index.has(change.id)) {
+      else {
+        // The index process skips a face it already holds with this descriptor.
         this.store
           .getDescriptor(change.id)
-          .then((d) => d && !this.index.has(change.id) && this.index.add(change.id, descriptorFromBuffer(d)))
+          .then((d) => d && this.index.add(change.id, descriptorFromBuffer(d)))
           .catch((err: unknown) => this.log.error({ err, faceId: change.id }, 'could not index a new face'));
       }
     });
-    const report = await fillFaceIndex(this.index, this.store, { file: this.snapshotFile });
-    this.log.info(report, 'face index ready');
+    const filling = this.index.fill(this.snapshotFile);
+    this.indexReady = filling;
+    void filling.then(
+      (report) => this.log.info(report, 'face index ready'),
+      (err: unknown) => this.log.error({ err }, 'the face index could not be filled'),
+    );
     this.log.info({ users: await this.references.fill() }, 'reference faces ready');
-    this.keeper.start();
+    if (waitForIndex) await filling;
   }
 
   async stop(): Promise<void> {
     await this.unsubscribe?.();
     this.unsubscribe = null;
-    this.keeper.stop();
+    // Saves what changed since the last snapshot, in the index process.
+    await this.index.close();
   }
 
   private async analyse(
@@ -222,13 +232,12 @@ export class FaceService {
     const stored = await this.store.getDescriptor(faceId);
     if (!stored) return null;
     const hidden = await this.store.hiddenFaces(viewerId, REPORT_LIMIT);
-    const matches = findSimilar(this.index, { id: faceId, descriptor: descriptorFromBuffer(stored) }, (id) =>
-      hidden.has(id),
-    );
+    hidden.add(faceId);
+    const matches = await this.index.search(descriptorFromBuffer(stored), SIMILAR_LIMIT, hidden);
     const rows = new Map((await this.store.getFaces(matches.map((m) => m.id))).map((f) => [f.id, f]));
     return matches.flatMap((m) => {
       const face = rows.get(m.id);
-      return face ? [{ face, score: m.score }] : [];
+      return face ? [{ face, score: similarityPercent(m.distance) }] : [];
     });
   }
 
