@@ -167,6 +167,12 @@ describe('upload from the phone', () => {
     await expect
       .poll(() => alertText(page).textContent())
       .toBe('The uploaded picture does not have any faces');
+    // Checked once the alert has faded in fully.
+    await page.waitForFunction(() => {
+      const wrapper = document.querySelector('ion-alert .alert-wrapper');
+      return wrapper !== null && getComputedStyle(wrapper).opacity === '1';
+    });
+    await expectAccessible(page, 'no-face alert');
     await page.locator('ion-alert button').tap();
     expect(await page.evaluate(() => window.location.hash)).toBe('#/m/upload');
     await close(context);
