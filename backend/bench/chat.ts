@@ -127,7 +127,9 @@ console.log(
   `delivered to the other side: ${latencies.length}; lost ${total - latencies.length}; doubled ${doubled}; receipts to the sender: ${echoes}`,
 );
 const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
-console.log(`server memory (resident): ${mb(rssAtOpen)} with the sockets open, ${mb(peakRss)} at the peak of the load`);
+console.log(
+  `server memory (resident): ${mb(rssAtOpen)} with the sockets open, ${mb(peakRss)} at the peak of the load`,
+);
 console.log(
   `latency p50 ${ms(pct(50))}  p90 ${ms(pct(90))}  p99 ${ms(pct(99))}  max ${ms(sorted[sorted.length - 1] ?? NaN)}`,
 );
