@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { precompressPlugin } from './build/precompress';
 
 /**
  * The built client is served at "/m/" beside the server's own pages. Server
@@ -21,6 +22,7 @@ export default defineConfig(({ mode }) => {
           transformAssetUrls: { includeAbsolute: false },
         },
       }),
+      precompressPlugin(),
     ],
     build: {
       outDir: env.VITE_OUT_DIR || 'dist',

@@ -6,7 +6,8 @@
  * harness only checks that it is there.
  */
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -76,14 +77,39 @@ export const standInsService: ServiceStarter = async () => {
   return { name: 'stand-ins', origin: s.url, stop: () => s.close() };
 };
 
+/** The backend, with a restart that keeps its data (as after a deployment or a crash). */
+export interface BackendService extends Service {
+  /** Stops the process, runs `whileDown`, and starts it again on the same data. */
+  restart(whileDown?: () => Promise<void>): Promise<void>;
+}
+
 /**
  * The backend as it runs for real, serving the built client, on a database of
  * its own that is thrown away when it stops. It reaches Facebook and Instagram
  * through the stand-ins, so start `standInsService` before it.
  */
-export const backendService: ServiceStarter = async () => {
-  const { port } = new URL(apiOrigin);
+export const backendService: ServiceStarter = () => startBackend();
+
+export async function startBackend(): Promise<BackendService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavlo-e2e-backend-'));
+  let stopProcess = await launchBackend(dataDir);
+  return {
+    name: 'backend',
+    origin: apiOrigin,
+    async restart(whileDown) {
+      await stopProcess();
+      await whileDown?.();
+      stopProcess = await launchBackend(dataDir);
+    },
+    async stop() {
+      await stopProcess();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function launchBackend(dataDir: string): Promise<() => Promise<void>> {
+  const { port } = new URL(apiOrigin);
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: join(here, '..', 'backend'),
     env: {
@@ -96,7 +122,14 @@ export const backendService: ServiceStarter = async () => {
       CLIENT_DIR: distDir,
       PUBLIC_BASE_URL: apiOrigin,
       GRAPH_API_BASE: `${standInsOrigin}/graph`,
+      FACEBOOK_WEB_BASE: `${standInsOrigin}/facebook`,
       INSTAGRAM_API_BASE: `${standInsOrigin}/instagram-api`,
+      INSTAGRAM_AUTHORIZE_URL: `${standInsOrigin}/instagram/oauth/authorize/`,
+      // Uploads by address fetch the stand-ins' pictures, and nothing else on this machine.
+      FETCH_ALLOWED_ORIGINS: standInsOrigin,
+      ONESIGNAL_API_BASE: `${standInsOrigin}/onesignal/api/v1`,
+      ONESIGNAL_APP_ID: 'e2e-push-app',
+      ONESIGNAL_REST_API_KEY: 'e2e-push-key',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -104,22 +137,23 @@ export const backendService: ServiceStarter = async () => {
   child.stdout.on('data', (d: Buffer) => (output += d.toString()));
   child.stderr.on('data', (d: Buffer) => (output += d.toString()));
   const stop = async () => {
-    if (child.exitCode === null) {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
-      await new Promise((resolve) => child.once('exit', resolve));
+      await exited;
     }
-    rmSync(dataDir, { recursive: true, force: true });
   };
   const deadline = Date.now() + 120_000;
   while (!output.includes('Tavlo is running')) {
     if (child.exitCode !== null || Date.now() > deadline) {
       await stop();
+      rmSync(dataDir, { recursive: true, force: true });
       throw new Error(`The backend did not start:\n${output}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
-  return { name: 'backend', origin: apiOrigin, stop };
-};
+  return stop;
+}
 
 export interface HarnessOptions {
   /** Started in order before the browser; none by default, the tests answer the API themselves. */
@@ -184,4 +218,48 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
 
 export async function waitForHash(page: Page, expected: string): Promise<void> {
   await page.waitForFunction((h) => window.location.hash === h, expected, { timeout: 15000 });
+}
+
+const axeScript = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: unknown[]; failureSummary?: string }[];
+}
+
+/**
+ * Runs axe-core over the page as it stands (after its transitions have ended)
+ * against the WCAG 2.2 A and AA rules, and throws when it finds a serious or
+ * critical violation. Call it on every screen a browser test visits, and again
+ * when a sheet or an alert is open: `await expectAccessible(page, 'sign-in screen')`.
+ */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  await page
+    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, {
+      timeout: 3000,
+    })
+    .catch(() => undefined);
+  // Evaluated rather than added as a script tag: the served client's content policy refuses inline scripts.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(axeScript, 'utf8'));
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<unknown> } }).axe;
+    const result = (await axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] },
+      resultTypes: ['violations'],
+    })) as { violations: AxeViolation[] };
+    return result.violations;
+  });
+  const grave = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  if (grave.length === 0) return;
+  const lines = grave.map(
+    (v) =>
+      `- ${v.id} (${v.impact}): ${v.help}\n` +
+      v.nodes
+        .slice(0, 5)
+        .map((n) => `    on ${JSON.stringify(n.target)}: ${(n.failureSummary ?? '').replace(/\s+/g, ' ')}`)
+        .join('\n'),
+  );
+  throw new Error(`Accessibility of the ${screen}:\n${lines.join('\n')}`);
 }

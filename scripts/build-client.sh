@@ -16,4 +16,6 @@ else
 fi
 export VITE_PRODUCTION_HOST="${VITE_PRODUCTION_HOST:-$VITE_LOCAL_HOST}"
 export VITE_PRODUCTION_SCHEME="${VITE_PRODUCTION_SCHEME:-http}"
+# The backend serves the public site's pages (terms, the default avatar, the invitation closer).
+export VITE_PUBLIC_WEB_HOST="${VITE_PUBLIC_WEB_HOST:-$VITE_PRODUCTION_HOST}"
 npx vite build --logLevel warn

@@ -14,6 +14,8 @@ import './shell/forms/forms.css';
 import App from './App.vue';
 import { composeRoot } from './shell/composeRoot';
 import { installFormDirectives } from './shell/forms';
+import { findPushPlugin, preparePushPlugin } from './platform/push';
+import { pushListener } from './shell/push';
 import { ionicConfig, startUp } from './shell/startup';
 
 async function main(): Promise<void> {
@@ -27,9 +29,11 @@ async function main(): Promise<void> {
   app.use(IonicVue, ionicConfig);
   installFormDirectives(app);
   app.mount('#app');
+  void preparePushPlugin();
   await startUp(client.root, {
     launchAddress: window.location.href,
     enterFirstRoute: () => client.hashSync.start(),
+    listeners: [pushListener(() => findPushPlugin(window))],
   });
 }
 

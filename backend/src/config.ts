@@ -15,20 +15,46 @@ export interface Config {
   clientDir: string;
   clientOrigins: string[];
   graphApiBase: string;
+  /** Facebook's web pages (the sign-in dialog), which the client opens. */
+  facebookWebBase: string;
   facebookAppId: string;
   facebookAppSecret: string | null;
   instagramClientId: string;
   instagramAuthorizeUrl: string;
   instagramApiBase: string;
-  allowLoopbackFetch: boolean;
+  /**
+   * Exact origins the server may fetch pictures from although they are not on
+   * the public internet (the development stand-ins). Empty in production.
+   */
+  fetchAllowedOrigins: ReadonlySet<string>;
   faceWorkers: number;
   demoData: boolean;
   logLevel: string;
   requestTimeoutMs: number;
   maxUploadBytes: number;
   maxPicturePixels: number;
+  /** The push service's REST API; pushes are off while the app id or the key is unset. */
+  pushApiBase: string;
+  pushAppId: string | null;
+  pushApiKey: string | null;
   /** A session not used for this long has ended. */
   sessionIdleMs: number;
+  limits: {
+    /** Sign-in attempts per account in 15 minutes, then a wait that doubles with each further try. */
+    signInPerAccount: number;
+    /** Sign-in attempts (password or Facebook) per client address in 15 minutes, growing likewise. */
+    signInPerAddress: number;
+    /** Sign-ups per client address in an hour. */
+    signUpPerAddress: number;
+    /** Facebook id checks per client address in a minute. */
+    facebookChecksPerAddress: number;
+    /** Password hashes computed at once; the rest of the thread pool stays free for pictures. */
+    passwordHashesAtOnce: number;
+  };
+  /** How hard the SQLite file holds a commit: 'normal' survives a process crash, 'full' a power cut too. */
+  sqliteSynchronous: 'normal' | 'full';
+  /** A request slower than this is logged whatever the log level. */
+  slowRequestMs: number;
 }
 
 export class ConfigError extends Error {
@@ -57,6 +83,13 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       return fallback;
     }
     return n;
+  };
+  const oneOf = <T extends string>(name: string, allowed: readonly T[], fallback: T): T => {
+    const raw = env[name]?.trim().toLowerCase();
+    if (!raw) return fallback;
+    if ((allowed as readonly string[]).includes(raw)) return raw as T;
+    problems.push(`${name} must be one of ${allowed.join(', ')}, got "${raw}"`);
+    return fallback;
   };
   const bool = (name: string, fallback: boolean) => {
     const raw = env[name]?.trim().toLowerCase();
@@ -100,6 +133,29 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     if (o === '*')
       problems.push('CLIENT_ORIGINS must list origins; "*" would let any site use a signed-in session');
   }
+  // Exact origins only: a whole address range would let any signed-in user make
+  // this server fetch whatever else listens on the machine.
+  const fetchAllowedOrigins = new Set<string>();
+  for (const entry of text('FETCH_ALLOWED_ORIGINS', '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean)) {
+    let u: URL | undefined;
+    try {
+      u = new URL(entry);
+    } catch {
+      u = undefined;
+    }
+    const bare = u && (u.pathname === '/' || u.pathname === '') && !u.search && !u.hash && !u.username;
+    if (!u || !bare || !['http:', 'https:'].includes(u.protocol)) {
+      problems.push(`FETCH_ALLOWED_ORIGINS must list http(s) origins (scheme, host, port), got "${entry}"`);
+    } else fetchAllowedOrigins.add(u.origin);
+  }
+  if (env.ALLOW_LOOPBACK_FETCH?.trim()) {
+    problems.push(
+      'ALLOW_LOOPBACK_FETCH is no longer read: list the exact origins to fetch from in FETCH_ALLOWED_ORIGINS',
+    );
+  }
   const logLevel = text('LOG_LEVEL', 'info');
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
 
@@ -112,19 +168,32 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     clientDir: path.resolve(cwd, text('CLIENT_DIR', '../app/dist')),
     clientOrigins: origins,
     graphApiBase: url('GRAPH_API_BASE', 'https://graph.facebook.com'),
+    facebookWebBase: url('FACEBOOK_WEB_BASE', 'https://www.facebook.com'),
     facebookAppId: text('FACEBOOK_APP_ID', ''),
     facebookAppSecret: env.FACEBOOK_APP_SECRET?.trim() || null,
     instagramClientId: text('INSTAGRAM_CLIENT_ID', ''),
     instagramAuthorizeUrl: url('INSTAGRAM_AUTHORIZE_URL', 'https://api.instagram.com/oauth/authorize/', true),
     instagramApiBase: url('INSTAGRAM_API_BASE', 'https://api.instagram.com'),
-    allowLoopbackFetch: bool('ALLOW_LOOPBACK_FETCH', false),
+    fetchAllowedOrigins,
     faceWorkers: int('FACE_WORKERS', 1, 1, 64),
     demoData: bool('DEMO_DATA', false),
     logLevel,
     requestTimeoutMs: int('REQUEST_TIMEOUT_MS', 30000, 1000, 600000),
     maxUploadBytes: int('MAX_UPLOAD_BYTES', 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),
     maxPicturePixels: int('MAX_PICTURE_PIXELS', 40_000_000, 10_000, 400_000_000),
+    pushApiBase: url('ONESIGNAL_API_BASE', 'https://onesignal.com/api/v1'),
+    pushAppId: env.ONESIGNAL_APP_ID?.trim() || null,
+    pushApiKey: env.ONESIGNAL_REST_API_KEY?.trim() || null,
     sessionIdleMs: int('SESSION_IDLE_DAYS', 90, 1, 3650) * 24 * 60 * 60 * 1000,
+    slowRequestMs: int('SLOW_REQUEST_MS', 1000, 1, 600000),
+    limits: {
+      signInPerAccount: int('SIGN_IN_LIMIT_PER_ACCOUNT', 10, 1, 1_000_000),
+      signInPerAddress: int('SIGN_IN_LIMIT_PER_ADDRESS', 60, 1, 1_000_000),
+      signUpPerAddress: int('SIGN_UP_LIMIT_PER_ADDRESS', 20, 1, 1_000_000),
+      facebookChecksPerAddress: int('FACEBOOK_CHECK_LIMIT_PER_ADDRESS', 60, 1, 1_000_000),
+      passwordHashesAtOnce: int('PASSWORD_HASHES_AT_ONCE', 1, 1, 64),
+    },
+    sqliteSynchronous: oneOf('SQLITE_SYNCHRONOUS', ['normal', 'full'] as const, 'normal'),
   };
   if (problems.length) throw new ConfigError(problems);
   return config;

@@ -6,6 +6,7 @@
  */
 import path from 'node:path';
 import cors from '@fastify/cors';
+import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { API_VERSION, endpoints } from '@tavlo/contract';
@@ -20,15 +21,19 @@ import { faceRoutes } from './http/faceRoutes.js';
 import { acceptForms } from './http/forms.js';
 import { installSessionCheck, TOKEN_HEADER } from './http/guard.js';
 import { imageRoutes } from './http/imageRoutes.js';
-import { loggerOptions } from './http/logging.js';
+import { installLimits } from './http/limits.js';
+import { installRequestLog, loggerOptions, quietRequestLogs } from './http/logging.js';
 import { notificationRoutes } from './http/notificationRoutes.js';
 import { pageRoutes } from './http/pages.js';
 import { emptyEnvelope, replies } from './http/schemas.js';
 import { socialRoutes } from './http/socialRoutes.js';
+import { installSecurityHeaders } from './http/security.js';
+import { installInputChecks } from './http/strictInput.js';
 import { userRoutes } from './http/userRoutes.js';
 import { chatDeps, type ChatRegistrar } from './http/chatSocket.js';
 import { PictureStore } from './media/index.js';
-import { socialClients, type SocialClients } from './social/index.js';
+import { createPusher, type Pusher } from './push/index.js';
+import { SocialApiError, socialClients, type SocialClients } from './social/index.js';
 import type { Store } from './store/index.js';
 
 export interface ServerOptions {
@@ -37,9 +42,15 @@ export interface ServerOptions {
   engine: FaceEngine;
   /** Overrides of the outside services, for tests. */
   social?: SocialClients;
+  /** The push sender; left out, one is built from the settings. */
+  push?: Pusher;
+  /** Where the rate limits keep their counts; left out, in this process's memory. */
+  rateLimitStore?: FastifyRateLimitStoreCtor;
   /** The chat socket; left out, the chat module's own is used. */
   registerChat?: ChatRegistrar;
   logger?: FastifyServerOptions['logger'];
+  /** false: take requests while the similar-face index is still being filled (the default waits). */
+  waitForIndex?: boolean;
 }
 
 export interface TavloServer {
@@ -47,6 +58,25 @@ export interface TavloServer {
   ctx: AppContext;
   /** Stops taking requests, waits for those under way, then releases the index subscription. */
   close(): Promise<void>;
+}
+
+/**
+ * An outside service that refuses the token we hold for the user (expired,
+ * revoked) is a 4xx asking to connect again; never 401 or 403, which would end
+ * the user's session with us. One we cannot reach is a 502.
+ */
+function refuseSocial(
+  err: SocialApiError,
+  refuse: (status: number, type: string, message: string) => unknown,
+) {
+  if (err.status >= 400 && err.status < 500) {
+    return refuse(
+      409,
+      'ReconnectNeeded',
+      `${err.service} no longer accepts this connection; please connect ${err.service} again.`,
+    );
+  }
+  return refuse(502, 'UpstreamError', `${err.service} could not be reached; please try again.`);
 }
 
 export async function buildServer(options: ServerOptions): Promise<TavloServer> {
@@ -58,12 +88,18 @@ export async function buildServer(options: ServerOptions): Promise<TavloServer> 
     bodyLimit: 1024 * 1024,
     return503OnClosing: true,
     forceCloseConnections: 'idle',
+    logController: quietRequestLogs(),
   });
+  installRequestLog(app, config.slowRequestMs);
 
   const pictureDir = path.join(config.dataDir, 'pictures');
   const pictures = new PictureStore(pictureDir);
   const faces = new FaceService(store, engine, pictures, config, app.log);
-  await faces.start();
+  await faces.start(options.waitForIndex ?? true);
+  // In the background: a large folder takes a while, and nothing waits for it.
+  faces
+    .sweepPictures()
+    .catch((err: unknown) => app.log.error({ err }, 'the picture folder could not be tidied'));
   const ctx: AppContext = {
     config,
     store,
@@ -71,8 +107,16 @@ export async function buildServer(options: ServerOptions): Promise<TavloServer> 
     pictures,
     faces,
     social: options.social ?? socialClients(config),
+    push:
+      options.push ??
+      createPusher(
+        { apiBase: config.pushApiBase, appId: config.pushAppId, apiKey: config.pushApiKey },
+        app.log.child({ part: 'push' }),
+      ),
+    limits: await installLimits(app, config, options.rateLimitStore),
   };
 
+  await installSecurityHeaders(app, config);
   await app.register(cors, {
     origin: config.clientOrigins,
     methods: ['GET', 'POST', 'OPTIONS'],
@@ -84,6 +128,7 @@ export async function buildServer(options: ServerOptions): Promise<TavloServer> 
     const refuse = (status: number, type: string, message: string) =>
       reply.code(status).send({ meta: { code: status, errorMessage: message }, error: { type, message } });
     if (err instanceof HttpError) return refuse(err.status, err.type, err.message);
+    if (err instanceof SocialApiError) return refuseSocial(err, refuse);
     if (err.validation) return refuse(400, 'ValidationError', `The request is not valid: ${err.message}`);
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) req.log.error({ err }, 'request failed');
@@ -101,6 +146,7 @@ export async function buildServer(options: ServerOptions): Promise<TavloServer> 
         limits: { fileSize: config.maxUploadBytes, files: 2, fields: 10, fieldSize: 4096, parts: 12 },
       });
       installSessionCheck(api, store, config.sessionIdleMs);
+      installInputChecks(api);
       api.get(endpoints.ping.route, { schema: { response: replies({ 200: emptyEnvelope }) } }, async () =>
         ok(null),
       );
@@ -131,6 +177,7 @@ export async function buildServer(options: ServerOptions): Promise<TavloServer> 
     ctx,
     async close() {
       await app.close();
+      await ctx.push.settled();
       await faces.stop();
     },
   };

@@ -2,6 +2,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Asset, AssetName } from './assets';
 import type { Grants } from './grants';
+import type { PushRecorder } from './push/notifications';
 
 export const prefixes = {
   facebookWeb: '/facebook',
@@ -9,12 +10,14 @@ export const prefixes = {
   instagramWeb: '/instagram',
   instagramApi: '/instagram-api',
   assets: '/assets',
+  push: '/onesignal',
   control: '/_control',
 } as const;
 
 export interface StandInsContext {
   grants: Grants;
   assets: ReadonlyMap<string, Asset>;
+  pushes: PushRecorder;
 }
 
 /**

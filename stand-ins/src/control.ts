@@ -22,6 +22,7 @@ export async function controlRoutes(app: FastifyInstance, ctx: StandInsContext):
 
   app.post('/reset', async (_req, reply) => {
     ctx.grants.reset();
+    ctx.pushes.reset();
     return reply.code(204).send();
   });
 
@@ -91,4 +92,18 @@ export async function controlRoutes(app: FastifyInstance, ctx: StandInsContext):
   );
 
   app.get('/invitations', async () => ({ data: ctx.grants.invitations() }));
+
+  /** What the push service was asked to send, oldest first. */
+  app.get('/pushes', async () => ({ data: ctx.pushes.pushes }));
+
+  /** The next `count` notification requests fail with `status` (500 unless told). */
+  app.post('/pushes/fail', async (req, reply) => {
+    const p = params(req);
+    const count = Number(p.count ?? '1');
+    const status = Number(p.status ?? '500');
+    if (!Number.isInteger(count) || count < 0 || !Number.isInteger(status) || status < 400 || status > 599)
+      return reply.code(400).send({ error: 'count must be a whole number and status a failure status' });
+    ctx.pushes.failNext(count, status);
+    return reply.code(204).send();
+  });
 }

@@ -11,6 +11,7 @@ import { graphRoutes } from './facebook/graph';
 import { Grants } from './grants';
 import { instagramApiRoutes } from './instagram/api';
 import { instagramAuthorizeRoutes } from './instagram/authorize';
+import { PushRecorder, pushRoutes } from './push/notifications';
 
 export interface StandInsOptions {
   port?: number;
@@ -37,7 +38,11 @@ export function buildStandIns(options: Pick<StandInsOptions, 'now' | 'logger'> =
     routerOptions: { ignoreTrailingSlash: true },
     rewriteUrl: (req) => dropGraphVersion(req.url ?? '/'),
   });
-  const ctx: StandInsContext = { grants: new Grants(options.now), assets: loadAssets() };
+  const ctx: StandInsContext = {
+    grants: new Grants(options.now),
+    assets: loadAssets(),
+    pushes: new PushRecorder(),
+  };
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
@@ -58,6 +63,7 @@ export function buildStandIns(options: Pick<StandInsOptions, 'now' | 'logger'> =
   app.register(async (scope) => instagramAuthorizeRoutes(scope, ctx));
   app.register(async (scope) => graphRoutes(scope, ctx), { prefix: prefixes.graph });
   app.register(async (scope) => instagramApiRoutes(scope, ctx), { prefix: prefixes.instagramApi });
+  app.register(async (scope) => pushRoutes(scope, ctx.pushes), { prefix: prefixes.push });
   app.register(async (scope) => controlRoutes(scope, ctx), { prefix: prefixes.control });
 
   app.get(`${prefixes.assets}/:name`, async (req, reply) => {
@@ -72,6 +78,7 @@ export function buildStandIns(options: Pick<StandInsOptions, 'now' | 'logger'> =
       'Facebook Graph API',
       'Instagram authorize page',
       'Instagram API v1',
+      'push service REST API',
     ],
     prefixes,
   }));

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Notification } from '@tavlo/contract';
+import { ActivitySignals } from '../platform/appActivity';
 import { MemoryDebugLog } from '../platform/debugLog';
 import { testServer } from '../server/testing';
 import { recordingNavigator } from '../shell/navTesting';
@@ -24,6 +25,7 @@ async function setup(options: { tabLevel?: boolean; firstPage?: Notification[] }
   const { navigator } = recordingNavigator();
   const loading = { hide: vi.fn() };
   const log = new MemoryDebugLog();
+  const activity = new ActivitySignals();
   if (options.firstPage) server.transport.reply('GET', PAGE, 200, envelope(options.firstPage));
   const ctrl = new NotificationsTabCtrl({
     mirekta: server.mirekta,
@@ -32,6 +34,7 @@ async function setup(options: { tabLevel?: boolean; firstPage?: Notification[] }
     loading,
     clock: systemClock,
     log,
+    activity,
     tabLevel: options.tabLevel ?? false,
   });
   ctrl.start();
@@ -44,7 +47,7 @@ async function setup(options: { tabLevel?: boolean; firstPage?: Notification[] }
     await vi.advanceTimersByTimeAsync(ms);
     await transport.flush();
   };
-  return { ...server, ctrl, navigator, loading, log, pages, ids, advance };
+  return { ...server, ctrl, navigator, loading, log, activity, pages, ids, advance };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -198,13 +201,32 @@ describe('NotificationsTabCtrl unread poll', () => {
     expect(f.transport.requests('GET', /newNotifications/)).toHaveLength(1);
   });
 
-  it('stops the poll on "$mirekta.$logout"', async () => {
+  it('checks at once when the app comes back, between the ticks', async () => {
     const f = await setup({ firstPage: [] });
+    f.transport.replyAlways('GET', UNREAD, 200, envelope(2));
+    f.transport.replyAlways('GET', REFRESH, 200, envelope([note(4)]));
+    await f.advance(10_000);
+    f.activity.emitReturn();
+    await f.transport.flush();
+    expect([f.transport.requests('GET', UNREAD).length, f.ctrl.notificationsTotal, f.ids()]).toEqual([
+      1,
+      2,
+      [4],
+    ]);
+  });
+
+  it('sends nothing more after "$mirekta.$logout": no check, no retry, no page, no refresh', async () => {
+    const f = await setup();
+    await f.transport.deliver(f.transport.last('GET', PAGE), 500, {});
     f.transport.replyAlways('GET', UNREAD, 200, envelope(0));
-    await f.advance(30_000);
     f.events.emit('$mirekta.$logout');
+    const before = f.transport.sent.length;
+    f.activity.emitReturn();
+    f.ctrl.checkNotifications();
+    f.ctrl.doRefresh();
     await f.advance(120_000);
-    expect(f.transport.requests('GET', UNREAD)).toHaveLength(1);
+    expect(f.transport.sent.length).toBe(before);
+    expect(f.ctrl.refreshesDone).toBe(1);
   });
 });
 

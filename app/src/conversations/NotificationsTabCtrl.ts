@@ -8,6 +8,7 @@
  */
 import { paths } from '@tavlo/contract';
 import type { IdLike, Notification } from '@tavlo/contract';
+import type { AppActivity } from '../platform/appActivity';
 import type { DebugLog } from '../platform/debugLog';
 import type { PendingReply, Reply } from '../server/reply';
 import type { EventBus } from '../shell/events';
@@ -29,6 +30,8 @@ export interface NotificationsDeps {
   loading: Pick<LoadingOverlay, 'hide'>;
   clock: Clock;
   log?: DebugLog;
+  /** The app back in the foreground or online: the unread check runs at once instead of at the next tick. */
+  activity?: Pick<AppActivity, 'onReturn'>;
   /**
    * The tab shell's instance clears its count whenever any screen of the Activity
    * tab is shown; the screen's own only when the activity list itself is.
@@ -65,6 +68,8 @@ export class NotificationsTabCtrl {
   private readonly retries = new Set<ReturnType<typeof setTimeout>>();
   private readonly releases: (() => void)[] = [];
   private disposed = false;
+  /** After sign-out this instance sends nothing more: it belongs to the account that left. */
+  private signedOut = false;
 
   constructor(private readonly deps: NotificationsDeps) {
     this.currentUser = deps.mirekta.currentUser();
@@ -72,14 +77,19 @@ export class NotificationsTabCtrl {
 
   /** Called once the model is reactive, so the replies and ticks below reach the layout. */
   start(): void {
-    const { clock, events, navigator, tabLevel } = this.deps;
+    const { clock, events, navigator, tabLevel, activity } = this.deps;
     this.poll = clock.setInterval(() => this.checkUnread(), UNREAD_POLL_MS);
     this.releases.push(
-      events.on('$mirekta.$logout', () => this.stopPoll()),
+      events.on('$mirekta.$logout', () => {
+        this.signedOut = true;
+        this.stopPoll();
+        this.cancelRetries();
+      }),
       navigator.afterEach((to) => {
         if (tabLevel ? to.view === ACTIVITY_TAB : to.name === ACTIVITY_ROUTE) this.notificationsTotal = 0;
       }),
     );
+    if (activity) this.releases.push(activity.onReturn(() => this.checkUnread()));
     this.checkNotifications();
   }
 
@@ -99,7 +109,7 @@ export class NotificationsTabCtrl {
       this.refreshesDone += 1;
     };
     const me = this.me();
-    if (me === undefined) {
+    if (me === undefined || this.signedOut) {
       finish();
       return;
     }
@@ -117,8 +127,7 @@ export class NotificationsTabCtrl {
   dispose(): void {
     this.disposed = true;
     this.stopPoll();
-    for (const handle of this.retries) this.deps.clock.clearTimeout(handle);
-    this.retries.clear();
+    this.cancelRetries();
     for (const release of this.releases.splice(0)) release();
   }
 
@@ -130,12 +139,12 @@ export class NotificationsTabCtrl {
   private requestPage(page: number): void {
     this.showNoContent = false;
     const me = this.me();
-    if (me === undefined) return;
+    if (me === undefined || this.signedOut) return;
     const failed = () => {
       this.contentLoaderMessage = LOAD_FAILED;
       this.showNoContent = true;
       // A reply that arrives after the screen is gone must not start a retry nobody will cancel.
-      if (this.disposed) return;
+      if (this.disposed || this.signedOut) return;
       const handle = this.deps.clock.setTimeout(() => {
         this.retries.delete(handle);
         this.requestPage(page);
@@ -187,7 +196,7 @@ export class NotificationsTabCtrl {
 
   private checkUnread(): void {
     const me = this.deps.mirekta.currentUser();
-    if (me === undefined) return;
+    if (me === undefined || this.signedOut || this.disposed) return;
     this.deps.mirekta.get(paths.newNotifications(me)).onSuccess((reply) => {
       const body = reply.body as { meta?: { code?: unknown }; data?: unknown } | null | undefined;
       if (body?.meta?.code !== 200) return;
@@ -198,6 +207,11 @@ export class NotificationsTabCtrl {
         this.notificationsTotal = 0;
       }
     });
+  }
+
+  private cancelRetries(): void {
+    for (const handle of this.retries) this.deps.clock.clearTimeout(handle);
+    this.retries.clear();
   }
 
   private stopPoll(): void {

@@ -29,6 +29,11 @@ describe('CapacitorCookieStore', () => {
   it('deletes the cookie from the web view, for the server when it is given', async () => {
     await new CapacitorCookieStore().clear('XSRF-TOKEN');
     await new CapacitorCookieStore(() => 'https://api.example').clear('XSRF-TOKEN');
-    expect(deleted).toEqual([{ key: 'XSRF-TOKEN' }, { key: 'XSRF-TOKEN', url: 'https://api.example' }]);
+    await new CapacitorCookieStore().clear('XSRF-TOKEN', 'http://10.0.2.2:8080');
+    expect(deleted).toEqual([
+      { key: 'XSRF-TOKEN' },
+      { key: 'XSRF-TOKEN', url: 'https://api.example' },
+      { key: 'XSRF-TOKEN', url: 'http://10.0.2.2:8080' },
+    ]);
   });
 });

@@ -5,7 +5,8 @@
 import { CapacitorCookies, Capacitor } from '@capacitor/core';
 
 export interface CookieStore {
-  clear(name: string): Promise<void>;
+  /** `url` names the server whose cookie it is; a browser page holds only its own server's cookies. */
+  clear(name: string, url?: string): Promise<void>;
 }
 
 const EPOCH = 'Thu, 01 Jan 1970 00:00:00 GMT';
@@ -25,12 +26,15 @@ export class DocumentCookieStore implements CookieStore {
   }
 }
 
-/** The native web view's cookie jar; `url` says whose cookie, by default the web view's own. */
+/**
+ * The native web view's cookie jar. On a phone the page comes from the app itself and the server is
+ * elsewhere, so the server's address must be named, or the web view's own cookie would go instead.
+ */
 export class CapacitorCookieStore implements CookieStore {
   constructor(private readonly url: () => string | undefined = () => undefined) {}
 
-  async clear(name: string): Promise<void> {
-    const url = this.url();
+  async clear(name: string, server?: string): Promise<void> {
+    const url = server ?? this.url();
     await CapacitorCookies.deleteCookie(url ? { key: name, url } : { key: name });
   }
 }

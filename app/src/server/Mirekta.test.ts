@@ -155,6 +155,7 @@ describe('the session', () => {
     expect(mirekta.currentUserData()).toBeUndefined();
     expect(session.get('XSRF-TOKEN')).toBeUndefined();
     expect(cookies.cleared).toEqual(['XSRF-TOKEN']);
+    expect(cookies.servers).toEqual(['http://127.0.0.1:8080']);
     await session.flush();
     expect([...kv.entries.keys(), ...secure.entries.keys()]).toEqual([]);
   });
@@ -270,4 +271,17 @@ describe('addresses', () => {
       expect(opened[0].url).not.toContain('tok-1');
     },
   );
+
+  it('opens no chat socket while nobody is signed in', async () => {
+    const opened: string[] = [];
+    const FakeSocket = function (address: string) {
+      opened.push(address);
+    } as unknown as typeof WebSocket;
+    const { mirekta } = await testServer({
+      stored: { 'XSRF-TOKEN': 'tok-1' },
+      extra: { WebSocketImpl: FakeSocket },
+    });
+    expect(() => mirekta.chatSocket(7)).toThrow('nobody is signed in');
+    expect(opened).toEqual([]);
+  });
 });

@@ -122,7 +122,7 @@ export class Mirekta {
     const { session, cookies, log } = this.deps;
     session.remove('CURRENT_USER');
     session.remove('XSRF-TOKEN');
-    cookies.clear('XSRF-TOKEN').catch((error: unknown) => {
+    cookies.clear('XSRF-TOKEN', this.getBaseUrl()).catch((error: unknown) => {
       log?.log(
         `Could not clear the XSRF-TOKEN cookie: ${error instanceof Error ? error.message : String(error)}`,
       );
@@ -190,7 +190,9 @@ export class Mirekta {
    */
   chatSocket(toUserId: IdLike): WebSocket {
     const Impl = this.deps.WebSocketImpl ?? globalThis.WebSocket;
-    const me = this.currentUser() ?? '';
+    const me = this.currentUser();
+    // An address with no user in it would reach nobody's conversation.
+    if (me === undefined) throw new Error('chatSocket: nobody is signed in');
     const wsScheme = this.scheme === 'https' ? 'wss' : 'ws';
     const url = `${wsScheme}://${this.host}${paths.chatSocket(me, toUserId)}`;
     const token = this.deps.session.get('XSRF-TOKEN');

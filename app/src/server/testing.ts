@@ -233,8 +233,10 @@ export class ScriptedTransport implements Transport {
 /** A cookie jar that only remembers what it was asked to clear. */
 export class RecordingCookieStore implements CookieStore {
   readonly cleared: string[] = [];
-  async clear(name: string): Promise<void> {
+  readonly servers: (string | undefined)[] = [];
+  async clear(name: string, url?: string): Promise<void> {
     this.cleared.push(name);
+    this.servers.push(url);
   }
 }
 

@@ -28,7 +28,11 @@ function setup(user: string | null = '42') {
       revokePermissions: vi.fn(() => settled('success')),
     },
     helpers: { viewUserProfile: (id: string) => calls.push(`profile ${id}`) },
-    navigator: { go: (name: string) => calls.push(`go ${name}`) },
+    navigator: {
+      go: (name: string) => calls.push(`go ${name}`),
+      clearHistory: () => calls.push('clearHistory'),
+      clearCache: () => calls.push('clearCache'),
+    },
     dialogs: { alert: vi.fn(async () => undefined) },
   };
   return { ctrl: new AppCtrl(deps), deps, calls, setUser: (id: string) => (stored = id) };
@@ -38,7 +42,7 @@ describe('AppCtrl', () => {
   it('signs out of Facebook, then the session, then shows the sign-in screen', () => {
     const { ctrl, calls } = setup();
     ctrl.logout();
-    expect(calls).toEqual(['openFB.logout', 'mirekta.logout', 'go login']);
+    expect(calls).toEqual(['openFB.logout', 'mirekta.logout', 'clearHistory', 'clearCache', 'go login']);
   });
 
   it('keeps the user id of its creation and opens the one stored at the tap', () => {

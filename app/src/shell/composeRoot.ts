@@ -4,7 +4,9 @@
  * so the guard's first decision already sees a stored session.
  */
 import { markRaw, reactive } from 'vue';
+import { createAppActivity } from '../platform/appActivity';
 import { createDeviceShell } from '../platform/device';
+import { createKeyboardInsets } from '../platform/keyboardInsets';
 import { createAnalytics } from '../platform/analytics';
 import { consoleDebugLog, type DebugLog } from '../platform/debugLog';
 import { createCookieStore } from '../platform/cookies';
@@ -12,17 +14,20 @@ import { createInAppBrowser } from '../platform/inAppBrowser';
 import { createPositionService } from '../platform/position';
 import { createFileTransfer } from '../platform/fileTransfer';
 import { createPhotoPicker } from '../platform/photoPicker';
+import { LocalFiles } from '../platform/localFiles';
 import { PhotoTransfer } from '../upload/photoTransfer';
 import { createKeyValueStorage } from '../platform/storage';
 import { createSecureStorage } from '../platform/secureStorage';
 import { HttpClient } from '../server/httpClient';
 import { GeoLatLon } from '../faces/GeoLatLon';
+import { createDeleteFace } from '../faces/deleteFace';
 import { Mirekta } from '../server/Mirekta';
 import { SessionStore } from '../server/sessionStore';
 import { installOAuthCallbackEntries, type CallbackWindow } from '../signin/callbackEntries';
 import { Instagram } from '../signin/Instagram';
 import { nativeFacebookLogin } from '../signin/nativeFacebook';
 import { OpenFB } from '../signin/OpenFB';
+import { forgetAccount } from '../profile/forgetAccount';
 import { ionicDialogs } from '../templates/utils/dialogs';
 import { AppCtrl } from './AppCtrl';
 import { createControllers } from './controllers';
@@ -102,6 +107,8 @@ export async function composeRoot(win: Window, log: DebugLog = consoleDebugLog):
     controllers: createControllers({
       openExternal: (address) => browser.openExternal(address),
       publicSiteUrl: settings.publicWebUrl,
+      browser,
+      forgetAccount: () => forgetAccount({ mirekta, openFB, tokens: session, values }),
     }),
     root: () => {
       if (!built.root) throw new Error('A screen was built before the root was complete');
@@ -116,6 +123,9 @@ export async function composeRoot(win: Window, log: DebugLog = consoleDebugLog):
     log,
   });
 
+  // The browser's picker and file transfer hand pictures to each other here.
+  const pickedFiles = new LocalFiles();
+  const loading = markRaw(new Loading(systemClock, loadingState));
   const root: RootScope = {
     values,
     events,
@@ -124,22 +134,33 @@ export async function composeRoot(win: Window, log: DebugLog = consoleDebugLog):
     instagram,
     navigator: markRaw(navigator),
     helpers: markRaw(helpers),
-    loading: markRaw(new Loading(systemClock, loadingState)),
+    loading,
     analytics: markRaw(createAnalytics(win, log)),
     log,
     clock: systemClock,
     dialogs: ionicDialogs,
     platform,
     position: markRaw(createPositionService()),
-    photoPicker: markRaw(createPhotoPicker()),
+    photoPicker: markRaw(createPhotoPicker(pickedFiles)),
     geo: markRaw(new GeoLatLon()),
+    deleteFace: createDeleteFace({
+      mirekta,
+      loading,
+      dialogs: ionicDialogs,
+      events,
+      navigator,
+      restartClient: () => win.location.reload(),
+      log,
+    }),
     settings,
     slices: markRaw(createSliceMemory()),
+    activity: markRaw(createAppActivity(win, platform.isNative)),
+    keyboardInsets: markRaw(createKeyboardInsets(win, platform.isNative)),
   };
   built.root = root;
   mirekta.usePhotoTransfer(
     new PhotoTransfer({
-      transfer: createFileTransfer(),
+      transfer: createFileTransfer(pickedFiles),
       position: root.position,
       apiUrl: () => mirekta.getApiUrl(),
       token: () => session.get('XSRF-TOKEN'),

@@ -46,6 +46,7 @@ describe('loading layout', () => {
     [{ message: '' }, 'Loading ...'],
     [{ template: 'Uploading...' }, 'Uploading...'],
     [{ message: '<b>x</b>' }, 'Loading <b>x</b>...'],
+    [{ message: "$& $' $` $$" }, "Loading $& $' $` $$..."],
   ])('%j reads "%s"', (props, text) => {
     const wrapper = mount(LoadingLayout, { props });
     expect(wrapper.find('p').text()).toBe(text);

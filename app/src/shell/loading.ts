@@ -58,5 +58,6 @@ export class Loading implements LoadingOverlay {
 /** The text the overlay shows; never HTML, so a message from anywhere is drawn as typed. */
 export function loadingText(state: Pick<LoadingState, 'message' | 'template'>): string {
   const template = state.template ?? 'Loading {{message}}...';
-  return template.replace(/\{\{\s*message\s*\}\}/g, state.message);
+  // A function, so "$&" and its kin in a message are drawn as typed rather than as replacement patterns.
+  return template.replace(/\{\{\s*message\s*\}\}/g, () => state.message);
 }

@@ -7,11 +7,20 @@
  * the screen framework: code that navigates twice in a row (a tab switch
  * followed by a helper that looks at the current tab) sees the screen that was
  * shown before, and the later navigation replaces the earlier one.
+ *
+ * The navigator owns every screen's life. A model is built while a navigation
+ * is applied; once the navigation has taken effect (stacks settled, layouts
+ * told) the screens it let go are told `hidden()` and disposed, the new ones
+ * `start()`, and the screen that came on top `shown()`. Code that runs while a
+ * navigation is being applied (a model's constructor) and clears the history or
+ * the cache is held until the navigation is complete, so it never acts on a
+ * half-finished one; a navigation it asks for follows the one under way.
  */
 import type { DebugLog } from '../platform/debugLog';
 import { FALLBACK_ADDRESS, SHELL_ROUTE, fullUrl, routes as defaultRoutes } from './routes';
 import type { RouteDef, TabViewName, ViewName } from './routes';
-import type { ControllerRegistry } from './screens';
+import type { ControllerRegistry, Screen } from './screens';
+import { isStartable, type Showable } from './screens';
 import type { RootScope } from './rootScope';
 import { compilePattern, type CompiledPattern } from './addressPattern';
 import { ScreenHistory, type Direction, type NavigatorView, type Params } from './screenHistory';
@@ -43,7 +52,9 @@ export interface NavigatorOptions<Root = RootScope> {
   log?: DebugLog;
 }
 
-type Pending = { kind: 'go'; route: RouteDef; params: Params; direction: Direction } | { kind: 'reload' };
+type Pending =
+  | { kind: 'go'; route: RouteDef; params: Params; direction: Direction; underTabRoot?: RouteDef }
+  | { kind: 'reload' };
 
 const MAX_REDIRECTS = 5;
 
@@ -61,6 +72,14 @@ export class Navigator<Root = RootScope> {
   private pending: Pending | undefined;
   private waiting: { resolve: () => void; reject: (e: unknown) => void }[] = [];
   private snapshot: NavigatorView;
+  /** Set while a navigation or a clearing changes the history. */
+  private applying = false;
+  /** Clearings asked for while a navigation was applied, in order; `'navigation'` marks a navigation asked for between them. */
+  private heldBack: ((() => void) | 'navigation')[] = [];
+  /** The screens told `shown()` and not yet `hidden()`. */
+  private readonly onShow = new Set<Screen>();
+  private syncing = false;
+  private resync = false;
 
   constructor(private readonly options: NavigatorOptions<Root>) {
     this.table = options.routes ?? defaultRoutes;
@@ -128,6 +147,14 @@ export class Navigator<Root = RootScope> {
     return this.request(match.route.name, match.params, 'forward', 0);
   }
 
+  /**
+   * Enters the named route as a reload restores it: a screen of a tab gets its
+   * tab's first route beneath it, so Back leads to the tab's root.
+   */
+  restore(name: string, params: ParamsIn = {}): Promise<void> {
+    return this.request(name, params, 'none', 0, true);
+  }
+
   /** Goes one screen back in the current history; false when there is nowhere to go. */
   back(): boolean {
     const target = this.history.backTarget();
@@ -150,14 +177,15 @@ export class Navigator<Root = RootScope> {
 
   /** Forgets every history but the current screen, which stays where it is. */
   clearHistory(): void {
-    this.history.clearHistory();
-    this.changed();
+    this.mutate(() => this.history.clearHistory());
   }
 
-  /** Drops every cached screen that is not on top of a stack. */
+  /**
+   * Drops every cached screen but the one shown (and the tab shell around it):
+   * the next screen shown, a tab's top too, is built anew.
+   */
   clearCache(): void {
-    this.history.clearCache();
-    this.changed();
+    this.mutate(() => this.history.clearCache());
   }
 
   /** Resolves once the navigation under way, if any, took effect. */
@@ -181,11 +209,12 @@ export class Navigator<Root = RootScope> {
     return this.history.backTarget() !== undefined;
   }
 
-  /** The route's address with its parameters filled in ("/m/play/5"). */
+  /** The route's address with its parameters filled in ("/m/play/5"); a missing parameter throws. */
   addressOf(name: string, params: ParamsIn = {}): string {
     const route = this.route(name);
+    const filled = this.normalise(route, params);
     const url = fullUrl(route, this.table);
-    return url.replace(/:([A-Za-z_]\w*)/g, (_, key: string) => encodeURIComponent(String(params[key])));
+    return url.replace(/:([A-Za-z_]\w*)/g, (_, key: string) => encodeURIComponent(filled[key]));
   }
 
   // ---- internals -----------------------------------------------------------
@@ -218,7 +247,13 @@ export class Navigator<Root = RootScope> {
     return out;
   }
 
-  private request(name: string, paramsIn: ParamsIn, direction: Direction, depth: number): Promise<void> {
+  private request(
+    name: string,
+    paramsIn: ParamsIn,
+    direction: Direction,
+    depth: number,
+    underTabRoot = false,
+  ): Promise<void> {
     const route = this.route(name);
     if (route.abstract) throw new Error(`Route "${name}" is abstract and entered only through a child`);
     const params = this.normalise(route, paramsIn);
@@ -229,10 +264,21 @@ export class Navigator<Root = RootScope> {
         return this.request(verdict.redirect, {}, 'forward', depth + 1);
       }
     }
-    return this.schedule({ kind: 'go', route, params, direction });
+    const tabRoot = underTabRoot ? this.tabRootOf(route) : undefined;
+    return this.schedule({ kind: 'go', route, params, direction, underTabRoot: tabRoot });
+  }
+
+  /** The first route of the table that fills the route's tab view without parameters. */
+  private tabRootOf(route: RouteDef): RouteDef | undefined {
+    if (route.view === 'root') return undefined;
+    return this.table.find(
+      (r) => r.view === route.view && !r.abstract && this.patterns.get(r)!.names.length === 0,
+    );
   }
 
   private schedule(next: Pending): Promise<void> {
+    // Clearings asked for after this navigation wait until it has taken effect.
+    if (this.applying) this.heldBack.push('navigation');
     const first = this.pending === undefined;
     this.pending = next;
     const done = new Promise<void>((resolve, reject) => this.waiting.push({ resolve, reject }));
@@ -247,31 +293,131 @@ export class Navigator<Root = RootScope> {
     this.waiting = [];
     if (!pending) return;
     try {
-      if (pending.kind === 'go') this.commit(pending.route, pending.params, pending.direction);
+      if (pending.kind === 'go') this.commit(pending);
       else this.reloadCurrent();
       for (const w of waiting) w.resolve();
     } catch (error) {
       this.options.log?.log(`Navigation failed: ${error instanceof Error ? error.message : String(error)}`);
       for (const w of waiting) w.reject(error);
+    } finally {
+      this.releaseHeldBack();
     }
   }
 
-  private commit(route: RouteDef, params: Params, direction: Direction): void {
+  private commit(p: Extract<Pending, { kind: 'go' }>): void {
+    let enteredShell = false;
     // Stays set when the screen cannot be built: the next navigation is still the history root asked for.
-    const enteredShell = this.history.commit(route, params, direction, this.historyRootNext);
-    this.historyRootNext = false;
-    this.changed();
+    this.applyChange(() => {
+      enteredShell = this.history.commit(
+        p.route,
+        p.params,
+        p.direction,
+        this.historyRootNext,
+        p.underTabRoot,
+      );
+      this.historyRootNext = false;
+    });
     if (enteredShell) this.enteredShell();
-    this.announce(route, params);
+    this.announce(p.route, p.params);
+    this.syncLifecycle();
   }
 
   private reloadCurrent(): void {
     const cur = this.history.current();
     if (!cur) return;
-    const inShell = this.history.rebuildCurrent();
-    this.changed();
+    let inShell = false;
+    this.applyChange(() => (inShell = this.history.rebuildCurrent()));
     if (inShell) this.enteredShell();
     this.announce(cur.route, cur.params);
+    this.syncLifecycle();
+  }
+
+  /** Changes the history with every clearing asked for meanwhile held back; the layouts hear of it after. */
+  private applyChange(fn: () => void): void {
+    this.applying = true;
+    try {
+      fn();
+    } finally {
+      this.applying = false;
+    }
+    this.changed();
+  }
+
+  private mutate(fn: () => void): void {
+    if (this.applying) {
+      this.heldBack.push(fn);
+      return;
+    }
+    this.applyChange(fn);
+    this.syncLifecycle();
+  }
+
+  /** Runs the held clearings up to the next navigation among them; the rest follow that navigation. */
+  private releaseHeldBack(): void {
+    while (this.heldBack.length > 0) {
+      const next = this.heldBack.shift()!;
+      if (next === 'navigation') return;
+      this.mutate(next);
+    }
+  }
+
+  /**
+   * Tells the models what the last change did to them: covered or discarded ones
+   * are hidden, discarded ones disposed, new ones started, the ones now on show
+   * shown. A model that navigates or clears from one of these calls starts
+   * another round, which picks up from the state it left.
+   */
+  private syncLifecycle(): void {
+    if (this.syncing) {
+      this.resync = true;
+      return;
+    }
+    this.syncing = true;
+    try {
+      do {
+        this.resync = false;
+        const { built, discarded } = this.history.takeChanges();
+        const gone = new Set(discarded);
+        const visible = this.visibleScreens();
+        for (const screen of [...this.onShow]) {
+          if (visible.includes(screen) && !gone.has(screen)) continue;
+          this.onShow.delete(screen);
+          this.tell(screen, 'hidden');
+        }
+        for (const screen of discarded) this.history.dispose(screen);
+        for (const screen of built) if (!gone.has(screen) && this.history.holds(screen)) this.start(screen);
+        for (const screen of visible) {
+          if (this.onShow.has(screen) || gone.has(screen) || !this.history.holds(screen)) continue;
+          this.onShow.add(screen);
+          this.tell(screen, 'shown');
+        }
+      } while (this.resync);
+    } finally {
+      this.syncing = false;
+    }
+  }
+
+  /** The root view's screen (the tab shell's own while inside it) and the screen under the navigation bar. */
+  private visibleScreens(): Screen[] {
+    const { rootScreen, displayed } = this.snapshot;
+    const out: Screen[] = [];
+    if (rootScreen) out.push(rootScreen);
+    if (displayed && displayed !== rootScreen) out.push(displayed);
+    return out;
+  }
+
+  /** Companions first: the shell's badge count is there before the shell's own model starts. */
+  private start(screen: Screen): void {
+    for (const model of [...Object.values(screen.companions), screen.model]) {
+      if (model && isStartable(model)) this.guarded(`Starting ${screen.route.name}`, () => model.start());
+    }
+  }
+
+  private tell(screen: Screen, what: 'shown' | 'hidden'): void {
+    const model = screen.model as Showable;
+    const call = model[what];
+    if (typeof call === 'function')
+      this.guarded(`Telling ${screen.route.name} it is ${what}`, () => call.call(model));
   }
 
   private announce(route: RouteDef, params: Params): void {

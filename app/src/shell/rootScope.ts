@@ -4,11 +4,14 @@
  */
 import type { Instagram } from '../signin/Instagram';
 import type { OpenFB } from '../signin/OpenFB';
+import type { AppActivity } from '../platform/appActivity';
 import type { DebugLog } from '../platform/debugLog';
+import type { KeyboardInsets } from '../platform/keyboardInsets';
 import type { PhoneShell } from '../platform/phoneShell';
 import type { PositionService } from '../platform/position';
 import type { PhotoPicker } from '../platform/photoPicker';
 import type { GeoLatLon } from '../faces/GeoLatLon';
+import type { DeleteFace } from '../faces/deleteFace';
 import type { Mirekta } from '../server/Mirekta';
 import type { EventBus } from './events';
 import type { Analytics, Clock, Dialogs, LoadingOverlay, RootValues } from './root';
@@ -37,7 +40,13 @@ export interface RootScope {
   photoPicker: PhotoPicker;
   /** Distances between positions. */
   geo: GeoLatLon;
+  /** Deletes a face of the signed-in user's at once, and says how it went. */
+  deleteFace: DeleteFace;
   settings: BuildSettings;
   /** The list filter's memory of its last rows (see inSlicesOf). */
   slices: SliceMemory;
+  /** The app back in the foreground or back online; live connections renew on it. */
+  activity: AppActivity;
+  /** The on-screen keyboard's height, for input bars that stay above it. */
+  keyboardInsets: KeyboardInsets;
 }

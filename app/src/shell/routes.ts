@@ -326,7 +326,13 @@ export const tabs: readonly TabDef[] = [
   { view: 'notifications-tab', title: 'Activity', firstRoute: 'm.notifications', hidden: true },
 ];
 
-/** Tab views that a tab of the bar hosts; routes filling the others change the route but show nothing. */
+/**
+ * Views the shell shows without a button of their own in the tab bar: the
+ * friend invitations, opened from the "Invite friends" link of one's own profile.
+ */
+export const buttonlessViews: readonly TabViewName[] = ['share-tab'];
+
+/** Tab views the shell hosts; routes filling the others change the route but show nothing. */
 export function isHostedTab(view: ViewName): view is TabViewName {
-  return tabs.some((t) => t.view === view);
+  return tabs.some((t) => t.view === view) || (buttonlessViews as readonly ViewName[]).includes(view);
 }

@@ -1,13 +1,15 @@
 /**
  * The screens behind the navigator: one stack per view (the root view and each
- * tab view), the cache of kept screens, and the building and disposing of
- * screen models. It changes only when the navigator commits a navigation.
+ * tab view), the cache of kept screens, and the building of screen models. It
+ * changes only when the navigator applies a navigation or a clearing; the
+ * screens built and discarded meanwhile are collected for the navigator, which
+ * starts and disposes them once the change is complete.
  */
 import type { DebugLog } from '../platform/debugLog';
 import { SHELL_ROUTE, isHostedTab } from './routes';
 import type { ControllerName, RouteDef, TabViewName, ViewName } from './routes';
 import type { ControllerRegistry, Screen } from './screens';
-import { isDisposable, isStartable } from './screens';
+import { isDisposable } from './screens';
 
 export type Params = Record<string, string>;
 export type Direction = 'forward' | 'back' | 'none';
@@ -46,9 +48,16 @@ export interface ScreenHistoryOptions<Root> {
   log?: DebugLog;
 }
 
+/** Route name plus parameters; JSON keeps any two different parameter sets apart, whatever they hold. */
 export function stateId(name: string, params: Params): string {
   const keys = Object.keys(params).sort();
-  return name + '?' + keys.map((k) => `${k}=${params[k]}`).join('&');
+  return JSON.stringify([name, ...keys.map((k) => [k, params[k]])]);
+}
+
+/** What one change of the history built and let go, in order. */
+export interface HistoryChanges {
+  built: Screen[];
+  discarded: Screen[];
 }
 
 export class ScreenHistory<Root> {
@@ -59,6 +68,7 @@ export class ScreenHistory<Root> {
   private shownTab: TabViewName | undefined;
   private direction: Direction = 'none';
   private nextKey = 1;
+  private changes: HistoryChanges = { built: [], discarded: [] };
 
   constructor(private readonly options: ScreenHistoryOptions<Root>) {}
 
@@ -66,8 +76,52 @@ export class ScreenHistory<Root> {
     return this.cur;
   }
 
-  /** Shows the route; returns whether that entered the tab shell from outside it. */
-  commit(route: RouteDef, params: Params, direction: Direction, historyRoot: boolean): boolean {
+  /** The screens built and discarded since the last call. */
+  takeChanges(): HistoryChanges {
+    const changes = this.changes;
+    this.changes = { built: [], discarded: [] };
+    return changes;
+  }
+
+  /** Whether the screen is still kept, in the cache or on a stack. */
+  holds(screen: Screen): boolean {
+    if (screen.route.cached) return this.cache.get(stateId(screen.route.name, screen.params)) === screen;
+    for (const stack of this.stacks.values()) if (stack.some((e) => e.screen === screen)) return true;
+    return false;
+  }
+
+  /**
+   * Shows the route; returns whether that entered the tab shell from outside it.
+   * With `underTabRoot`, a screen of a tab gets its tab's first route beneath it
+   * (built only when Back leads there): a screen restored after a reload keeps its Back.
+   */
+  commit(
+    route: RouteDef,
+    params: Params,
+    direction: Direction,
+    historyRoot: boolean,
+    underTabRoot?: RouteDef,
+  ): boolean {
+    const builtBefore = this.changes.built.length;
+    try {
+      return this.apply(route, params, direction, historyRoot, underTabRoot);
+    } catch (error) {
+      // A screen that cannot be built leaves everything as it was: what was built on the way goes again.
+      for (const screen of this.changes.built.splice(builtBefore)) {
+        this.forget(screen);
+        this.dispose(screen);
+      }
+      throw error;
+    }
+  }
+
+  private apply(
+    route: RouteDef,
+    params: Params,
+    direction: Direction,
+    historyRoot: boolean,
+    underTabRoot: RouteDef | undefined,
+  ): boolean {
     const target: Entry = { route, params, id: stateId(route.name, params) };
     const wasInShell = this.cur !== undefined && this.cur.route.view !== 'root';
 
@@ -75,7 +129,11 @@ export class ScreenHistory<Root> {
     const entering = route.view !== 'root';
     const shellEntry = entering ? this.shellEntry() : undefined;
     if (shellEntry) this.ensureScreen(shellEntry);
-    const placed = this.place(this.stack(route.view), target, historyRoot);
+    const stack = this.stack(route.view);
+    const placed = this.place(stack, target, historyRoot);
+    if (underTabRoot && underTabRoot !== route && stack.length === 1) {
+      stack.unshift({ route: underTabRoot, params: {}, id: stateId(underTabRoot.name, {}) });
+    }
 
     if (shellEntry) {
       const rootStack = this.stack('root');
@@ -129,13 +187,20 @@ export class ScreenHistory<Root> {
     }
   }
 
-  /** Drops every cached screen that is not on top of a stack. */
+  /**
+   * Drops every cached screen but the current one and, while the current one is
+   * inside the tab shell, the shell around it: the tops of other tabs included,
+   * so whatever is shown next is built anew (after a session ends, or a setting
+   * that changes what every screen shows).
+   */
   clearCache(): void {
-    const active = this.activeIds();
+    const keep = new Set<string>();
+    if (this.cur) keep.add(this.cur.id);
+    if (this.cur && this.cur.route.view !== 'root') keep.add(this.shellEntry().id);
     for (const [id, screen] of [...this.cache]) {
-      if (active.has(id)) continue;
+      if (keep.has(id)) continue;
       this.cache.delete(id);
-      this.dispose(screen);
+      this.discard(screen);
     }
   }
 
@@ -224,6 +289,7 @@ export class ScreenHistory<Root> {
     const screen = this.build(entry);
     if (entry.route.cached) this.cache.set(entry.id, screen);
     else entry.screen = screen;
+    this.changes.built.push(screen);
     return screen;
   }
 
@@ -237,15 +303,7 @@ export class ScreenHistory<Root> {
     const make = (name: ControllerName, companionOf?: string): object => {
       const factory = this.options.controllers[name];
       if (!factory) throw new Error(`No controller registered as "${name}"`);
-      const built = this.options.makeReactive(factory(ctx(companionOf)));
-      if (!isStartable(built)) return built;
-      try {
-        built.start();
-      } catch (error) {
-        if (isDisposable(built)) built.dispose();
-        throw error;
-      }
-      return built;
+      return this.options.makeReactive(factory(ctx(companionOf)));
     };
     const model = make(entry.route.controller);
     const companions: Partial<Record<ControllerName, object>> = {};
@@ -270,7 +328,7 @@ export class ScreenHistory<Root> {
   /** The entry stays in its stack but is no longer shown: an uncached screen goes. */
   private leave(entry: Entry): void {
     if (!entry.route.cached && entry.screen) {
-      this.dispose(entry.screen);
+      this.discard(entry.screen);
       entry.screen = undefined;
     }
   }
@@ -281,7 +339,15 @@ export class ScreenHistory<Root> {
     if (!screen) return;
     if (entry.route.cached) this.cache.delete(entry.id);
     else entry.screen = undefined;
-    this.dispose(screen);
+    this.discard(screen);
+  }
+
+  /** Takes a screen that failed half-built out of wherever it was put. */
+  private forget(screen: Screen): void {
+    const id = stateId(screen.route.name, screen.params);
+    if (this.cache.get(id) === screen) this.cache.delete(id);
+    for (const stack of this.stacks.values())
+      for (const e of stack) if (e.screen === screen) e.screen = undefined;
   }
 
   private activeIds(): Set<string> {
@@ -301,11 +367,17 @@ export class ScreenHistory<Root> {
       if (this.cache.size <= this.options.maxCache) break;
       if (active.has(id)) continue;
       this.cache.delete(id);
-      this.dispose(screen);
+      this.discard(screen);
     }
   }
 
-  private dispose(screen: Screen): void {
+  /** The navigator disposes it once the change is complete, after telling it that it is hidden. */
+  private discard(screen: Screen): void {
+    this.changes.discarded.push(screen);
+  }
+
+  /** Releases a screen's models now; a failing one is logged and the rest still go. */
+  dispose(screen: Screen): void {
     for (const model of [screen.model, ...Object.values(screen.companions)]) {
       if (!model || !isDisposable(model)) continue;
       try {

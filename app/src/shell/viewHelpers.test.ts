@@ -146,11 +146,16 @@ describe('ViewHelpers per tab', () => {
       });
   });
 
-  it('refuses an own user id that is not a whole number', async () => {
-    const { navigator, helpers } = setup();
-    await navigator.go('m.notifications');
-    expect(() => helpers.viewMessage(1, 'me')).toThrow('not a whole number');
-  });
+  it.each(['me', '', undefined])(
+    'does nothing with an own user id %j that is not a whole number',
+    async (own) => {
+      const { navigator, helpers } = setup();
+      await navigator.go('m.notifications');
+      expect(helpers.viewMessage(1, own as string)).toBeUndefined();
+      await navigator.settled();
+      expect(navigator.current()?.name).toBe('m.notifications');
+    },
+  );
 });
 
 describe('ViewHelpers tab switches', () => {

@@ -76,8 +76,8 @@ export class ViewHelpers {
     const route = this.routeIn(messageRoutes);
     if (!route) return undefined;
     const fromUserId = toIntId(ownUserId);
-    if (fromUserId === undefined)
-      throw new Error(`viewMessage: own user id "${ownUserId}" is not a whole number`);
+    // No conversation can be addressed without the own id (a push whose recipient is missing).
+    if (fromUserId === undefined) return undefined;
     return this.navigator.go(route, { fromUserId, toUserId: otherUserId });
   }
 

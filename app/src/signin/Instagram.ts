@@ -6,6 +6,7 @@ import type { DebugLog } from '../platform/debugLog';
 import type { InAppBrowser } from '../platform/inAppBrowser';
 import { withQuery } from '../server/encoding';
 import { OAuthFlow } from './oauthFlow';
+import { queryText } from './queryText';
 import type { PendingLogin } from './pendingLogin';
 import type { HttpSender, PendingReply, TokenStore } from './ports';
 
@@ -50,9 +51,15 @@ export class Instagram {
   login(scope = ''): PendingLogin {
     const attempt = this.flow.begin();
     this.opts.tokens.remove('igtoken');
-    const address =
-      `${this.opts.loginEntryUrl}?client_id=${this.clientId}&redirect_uri=${this.redirectUri}` +
-      `&response_type=token&display=popup&scope=${scope}&state=${attempt.state}`;
+    const query = queryText({
+      client_id: this.clientId,
+      redirect_uri: this.redirectUri,
+      response_type: 'token',
+      display: 'popup',
+      scope,
+      state: attempt.state,
+    });
+    const address = `${this.opts.loginEntryUrl}?${query}`;
     this.flow.open(attempt, address, this.deviceMode);
     return attempt.login;
   }

@@ -223,7 +223,7 @@ describe('Facebook sign-in', () => {
       'user stored 7',
       'go m.play',
     ]);
-    expect(f.browser.last!.address).toContain(`&scope=${FACEBOOK_SCOPE}&`);
+    expect(f.browser.last!.address).toContain(`&scope=${encodeURIComponent(FACEBOOK_SCOPE)}&`);
     expect(f.transport.last('GET', isGraph('/me')).url).toBe(`${GRAPH}/me?access_token=FBT`);
     expect(f.transport.last('POST', '/auth/facebook/v3/login/').headers['Content-Type']).toBe(
       'application/json',
@@ -327,7 +327,7 @@ describe('the screen itself', () => {
     const f = await signInFixture();
     f.ctrl.shown();
     f.ctrl.shown();
-    expect(f.effects).toEqual(['clearCache', 'clearHistory', 'clearCache', 'clearHistory']);
+    expect(f.effects).toEqual(['clearHistory', 'clearCache', 'clearHistory', 'clearCache']);
   });
 
   it('opens the terms and privacy pages of the public site', async () => {

@@ -64,12 +64,25 @@ export class LoginCtrl {
   readonly registerModal = new Sheet();
   readonly emailModal = new Sheet();
 
+  /** Set when a sign-in from this screen succeeded; the next showing belongs to whoever comes next. */
+  private signedIn = false;
+
   constructor(private readonly d: LoginCtrlDeps) {}
 
-  /** Every showing of this screen starts a fresh history: nothing of an earlier session stays reachable. */
+  /**
+   * Every showing of this screen starts a fresh history: nothing of an earlier
+   * session stays reachable. After a sign-in from here, what was typed into the
+   * sheets (a password among it) is forgotten too, so the next user of the phone
+   * does not find it.
+   */
   shown(): void {
-    this.d.navigator.clearCache();
     this.d.navigator.clearHistory();
+    this.d.navigator.clearCache();
+    if (!this.signedIn) return;
+    this.signedIn = false;
+    for (const record of [this.credentials, this.data] as Record<string, unknown>[])
+      for (const key of Object.keys(record)) delete record[key];
+    this.fbUser = undefined;
   }
 
   passwordAuth(): void {
@@ -125,6 +138,7 @@ export class LoginCtrl {
             this.registerModal.hide();
             this.loginModal.hide();
             loading.hide();
+            this.signedIn = true;
             this.d.navigator.go('m.play');
           })
           .onFailure(fail);
@@ -241,6 +255,7 @@ export class LoginCtrl {
         this.d.loading.hide();
         mirekta.setCurrentUserData(user);
         this.d.values.user = user;
+        this.signedIn = true;
         this.d.navigator.go('m.play');
       })
       .onFailure(fail);

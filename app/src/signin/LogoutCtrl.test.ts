@@ -6,7 +6,7 @@ describe('LogoutCtrl', () => {
   it.each([
     { analytics: true, signedIn: true, first: ['view M - Logout'] },
     { analytics: false, signedIn: false, first: [] },
-  ])('signs out in order on creation (analytics $analytics, signed in $signedIn)', async (c) => {
+  ])('signs out in order when started (analytics $analytics, signed in $signedIn)', async (c) => {
     const f = await signInFixture();
     for (const [key, value] of Object.entries({ fbtoken: 'FBT', fbode: 'C', igtoken: 'IG' }))
       f.session.set(key as 'fbtoken', value);
@@ -18,7 +18,7 @@ describe('LogoutCtrl', () => {
       mirekta: f.mirekta,
       navigator: f.navigator,
       events: f.events,
-    });
+    }).start();
     expect(f.effects).toEqual([
       ...c.first,
       'openFB.logout',

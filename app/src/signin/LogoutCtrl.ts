@@ -1,4 +1,8 @@
-/** The "logout" route: signs out the moment it is entered, with or without a session. */
+/**
+ * The "logout" route: signs out the moment it is entered, with or without a
+ * session. The work is done in `start()`, once the navigator has put this screen
+ * in place, so the clearing acts on the finished navigation.
+ */
 import type { EventBus } from '../shell/events';
 import type { Analytics } from '../shell/root';
 import type { SignInNavigator } from './ports';
@@ -12,7 +16,10 @@ export interface LogoutCtrlDeps {
 }
 
 export class LogoutCtrl {
-  constructor(d: LogoutCtrlDeps) {
+  constructor(private readonly d: LogoutCtrlDeps) {}
+
+  start(): void {
+    const d = this.d;
     if (d.analytics?.present) d.analytics.trackView('M - Logout');
     d.openFB.logout();
     d.mirekta.logout();

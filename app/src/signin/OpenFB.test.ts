@@ -60,8 +60,8 @@ describe('Facebook login on a phone (watched in-app browser)', () => {
     const { openFB, browser } = await setup({ device: true });
     openFB.login('email,user_photos');
     expect(browser.last?.address).toBe(
-      `${FB_WEB}/dialog/oauth?client_id=284615390172846&redirect_uri=${SUCCESS_PAGE}` +
-        '&response_type=token&display=popup&scope=email,user_photos&state=S1',
+      `${FB_WEB}/dialog/oauth?client_id=284615390172846&redirect_uri=${encodeURIComponent(SUCCESS_PAGE)}` +
+        '&response_type=token&display=popup&scope=email%2Cuser_photos&state=S1',
     );
   });
 
@@ -160,7 +160,9 @@ describe('Facebook login in a plain browser (popup and callback page)', () => {
     const win: CallbackWindow = {};
     installOAuthCallbackEntries(win, openFB, instagram);
     const login = openFB.login('email');
-    expect(browser.last!.address).toContain('redirect_uri=http://127.0.0.1:8080/m/oauthcallback.html&');
+    expect(browser.last!.address).toContain(
+      'redirect_uri=http%3A%2F%2F127.0.0.1%3A8080%2Fm%2Foauthcallback.html&',
+    );
     // the popup's own addresses are not watched, and closing it leaves the login pending
     browser.last!.load('http://127.0.0.1:8080/m/oauthcallback.html#access_token=T&state=S1');
     browser.last!.userClose();
@@ -220,7 +222,7 @@ describe('Instagram', () => {
     const login = instagram.login('basic');
     expect(tokens.get('igtoken')).toBeUndefined();
     expect(browser.last!.address).toBe(
-      'http://prod.test/go/?client_id=5f3a9c1e7b2d4e6f8a0b1c2d3e4f5a6b&redirect_uri=http://127.0.0.1:8080/go/' +
+      'http://prod.test/go/?client_id=5f3a9c1e7b2d4e6f8a0b1c2d3e4f5a6b&redirect_uri=http%3A%2F%2F127.0.0.1%3A8080%2Fgo%2F' +
         '&response_type=token&display=popup&scope=basic&state=S1',
     );
     browser.last!.load('http://127.0.0.1:8080/go/?code=IGC&state=S1');

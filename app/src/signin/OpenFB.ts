@@ -6,6 +6,7 @@ import type { EventBus } from '../shell/events';
 import type { DebugLog } from '../platform/debugLog';
 import type { InAppBrowser } from '../platform/inAppBrowser';
 import { OAuthFlow } from './oauthFlow';
+import { queryText } from './queryText';
 import { CANCELLED, type PendingLogin } from './pendingLogin';
 import type { HttpSender, Params, PendingReply, TokenKey, TokenStore } from './ports';
 import { withQuery } from '../server/encoding';
@@ -79,9 +80,15 @@ export class OpenFB {
       return attempt.login;
     }
     if (this.deviceMode) this.redirectUri = `${this.opts.facebookWebUrl}/connect/login_success.html`;
-    const address =
-      `${this.opts.facebookWebUrl}/dialog/oauth?client_id=${this.fbAppId}&redirect_uri=${this.redirectUri}` +
-      `&response_type=token&display=popup&scope=${scope}&state=${attempt.state}`;
+    const query = queryText({
+      client_id: this.fbAppId,
+      redirect_uri: this.redirectUri,
+      response_type: 'token',
+      display: 'popup',
+      scope,
+      state: attempt.state,
+    });
+    const address = `${this.opts.facebookWebUrl}/dialog/oauth?${query}`;
     this.flow.open(attempt, address, this.deviceMode);
     return attempt.login;
   }

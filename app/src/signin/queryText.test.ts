@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { carries, fragmentPart, parseQueryText, queryPart } from './queryText';
+import { carries, fragmentPart, parseQueryText, queryPart, queryText } from './queryText';
 
 describe('parseQueryText', () => {
   it.each([
@@ -35,5 +35,14 @@ describe('address parts', () => {
     expect(carries('code=1', 'code=')).toBe(false);
     expect(carries('?code=1', 'code=')).toBe(true);
     expect(carries('https://x/', 'code=')).toBe(false);
+  });
+
+  it('writes values that carry "&", "=", "#" or spaces so they cannot add or end a pair', () => {
+    const text = queryText({ redirect_uri: 'http://h/cb?x=1&y=2#z', state: 'a b+c' });
+    expect(text).toBe('redirect_uri=http%3A%2F%2Fh%2Fcb%3Fx%3D1%26y%3D2%23z&state=a%20b%2Bc');
+    expect(Object.fromEntries(new URLSearchParams(text))).toEqual({
+      redirect_uri: 'http://h/cb?x=1&y=2#z',
+      state: 'a b+c',
+    });
   });
 });

@@ -24,6 +24,13 @@ function safeDecode(text: string): string {
   }
 }
 
+/** "a=1&b=2" with every name and value percent-encoded, so a value cannot add or end a pair. */
+export function queryText(pairs: Record<string, string>): string {
+  return Object.entries(pairs)
+    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`)
+    .join('&');
+}
+
 /** Whether `text` occurs somewhere after the address's first character. */
 export function carries(address: string, text: string): boolean {
   return address.indexOf(text, 1) > 0;

@@ -34,4 +34,14 @@ describe('RegistrationForm', () => {
     expect(form.messages).toEqual({});
     expect(form.fieldState('username')).toBe('has-success');
   });
+
+  it('draws a field the platform refuses as failing, without a message of ours', () => {
+    const form = new RegistrationForm({ ...valid, email: 'ana@exa_mple.org' });
+    form.platformCheck('email', true);
+    form.markSubmitted();
+    expect(form.fieldState('email')).toBe('has-error');
+    expect(form.messages).toEqual({});
+    form.platformCheck('email', false);
+    expect(form.fieldState('email')).toBe('has-success');
+  });
 });

@@ -27,6 +27,11 @@ export class ConversationHub {
     if (room.size === 0) this.rooms.delete(key);
   }
 
+  /** The sockets `me` has open on the conversation with `other`. */
+  sockets(me: number, other: number): WebSocket[] {
+    return [...(this.rooms.get(ConversationHub.key(me, other)) ?? [])];
+  }
+
   /** Every socket the user has open, on any conversation. */
   ofUser(me: number): WebSocket[] {
     const prefix = `${me}>`;

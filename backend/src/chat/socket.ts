@@ -6,7 +6,7 @@ import { readFrame } from './frames.js';
 import { checkHandshake, SHELL_ORIGINS } from './handshake.js';
 import { Heartbeat } from './heartbeat.js';
 import { ConversationHub } from './hub.js';
-import { RateLimit } from './rate.js';
+import { CLOSE_FINAL, CLOSE_GOING_AWAY, UserLimits } from './userLimits.js';
 
 export interface ChatDeps {
   /** The id of the user owning this session token, or null. */
@@ -18,12 +18,19 @@ export interface ChatDeps {
    * first one is returned, marked `repeated`.
    */
   saveMessage(fromId: number, toId: number, text: string, key?: string): Promise<SavedMessage>;
+  /**
+   * Told after a stored message went out, with whether the recipient has the
+   * conversation open on any socket (else the recipient's phone is pushed).
+   */
+  delivered?(fromId: number, toId: number, recipientWatching: boolean): void;
   /** Origins besides the phone shells' own ("capacitor://localhost", "http://localhost"). */
   allowedOrigins: string[];
   heartbeatMs?: number;
   maxFrameBytes?: number;
-  /** Per socket, with bursts of as many; beyond it the socket is closed with 1008. */
+  /** Per user across all their sockets, with bursts of as many; beyond it the sending socket is closed with 1008. */
   maxMessagesPerSecond?: number;
+  /** Sockets one user may have open at once; a newer one closes the oldest. */
+  maxSocketsPerUser?: number;
 }
 
 export interface SavedMessage extends ChatFrameOut {
@@ -56,9 +63,21 @@ export async function registerChatSocket(app: FastifyInstance, deps: ChatDeps): 
   const perSecond = deps.maxMessagesPerSecond ?? 10;
   const selectProtocol = (offered: Set<string>) => (offered.has(CHAT_PROTOCOL) ? CHAT_PROTOCOL : false);
 
-  if (!app.hasDecorator('websocketServer')) {
+  // Before the server stops: 1001 tells clients to come back at once, to this server's successor.
+  const goingAway = () => {
+    for (const socket of app.websocketServer.clients) socket.close(CLOSE_GOING_AWAY, 'server restarting');
+  };
+  const ownPlugin = !app.hasDecorator('websocketServer');
+  if (ownPlugin) {
     await app.register(websocket, {
       options: { maxPayload: maxFrameBytes, handleProtocols: selectProtocol },
+      // In place of the plugin's own, which closes without a code.
+      // Not waiting for every client's answer: a phone gone silent must not hold up the shutdown.
+      preClose: (done) => {
+        goingAway();
+        app.websocketServer.close();
+        done();
+      },
       // ws has already answered a protocol error (an oversized frame: 1009)
       // with a close frame; terminating here would cut that frame off.
       errorHandler: (error, socket, request) => {
@@ -79,7 +98,11 @@ export async function registerChatSocket(app: FastifyInstance, deps: ChatDeps): 
     (err) => app.log.warn({ err }, 'chat heartbeat could not check a session'),
   );
   const conversations = new WeakMap<FastifyRequest, Conversation>();
+  const limits = new UserLimits(perSecond, deps.maxSocketsPerUser ?? 20);
+  // Accounts seen deleted; frames towards them are answered with a close.
+  const gone = new Set<number>();
   app.addHook('onClose', async () => heartbeat.stop());
+  if (!ownPlugin) app.addHook('preClose', async () => goingAway());
 
   app.get<{ Params: { me: string; toUserId: string } }>(
     CHAT_SOCKET_ROUTE,
@@ -112,13 +135,17 @@ export async function registerChatSocket(app: FastifyInstance, deps: ChatDeps): 
     { me, other, token }: Conversation,
     log: FastifyBaseLogger,
   ): void {
-    const rate = new RateLimit(perSecond);
     // Messages of one socket are stored and sent in the order they came.
     let queue = Promise.resolve();
 
     hub.add(me, other, socket);
+    for (const old of limits.opened(me, socket)) {
+      log.info({ me }, 'chat socket closed: the user opened too many');
+      old.close(CLOSE_FINAL, 'too many open chat sockets; this was the oldest');
+    }
     heartbeat.watch(socket, async () => (await deps.authenticate(token)) === me);
     socket.on('close', () => {
+      limits.closed(me, socket);
       hub.remove(me, other, socket);
       heartbeat.forget(socket);
     });
@@ -126,7 +153,8 @@ export async function registerChatSocket(app: FastifyInstance, deps: ChatDeps): 
     socket.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
       // Frames already on the way when this socket was closed are not taken any more.
       if (socket.readyState !== socket.OPEN) return;
-      if (!rate.take()) {
+      if (gone.has(other)) return socket.close(CLOSE_FINAL, 'this user no longer exists');
+      if (!limits.takeMessage(me)) {
         log.warn({ me, other }, 'chat socket closed: too many messages');
         return socket.close(1008, 'too many messages');
       }
@@ -164,6 +192,13 @@ export async function registerChatSocket(app: FastifyInstance, deps: ChatDeps): 
       frame = await deps.saveMessage(from, to, text, key);
     } catch (err) {
       // Not sent to anyone: a message that was not stored must not look delivered.
+      if (!(await deps.userExists(to).catch(() => true))) {
+        // Deleted by another server process, or just now: the sender learns it from the close.
+        gone.add(to);
+        log.info({ from, to }, 'chat message to an account that no longer exists');
+        source.close(CLOSE_FINAL, 'this user no longer exists');
+        return;
+      }
       log.error({ err, from, to }, 'chat message could not be stored');
       return;
     }
@@ -182,10 +217,17 @@ export async function registerChatSocket(app: FastifyInstance, deps: ChatDeps): 
     for (const peer of hub.both(from, to)) {
       if (peer.readyState === peer.OPEN) peer.send(payload);
     }
+    const watching = hub.sockets(to, from).some((peer) => peer.readyState === peer.OPEN);
+    try {
+      deps.delivered?.(from, to, watching);
+    } catch (err) {
+      log.warn({ err, from, to }, 'after-delivery hook failed');
+    }
   }
 
   return {
     closeUser(userId) {
+      gone.add(userId);
       for (const socket of hub.ofUser(userId)) socket.close(1008, 'account deleted');
     },
   };

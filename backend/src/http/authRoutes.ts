@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { endpoints, type FacebookProfileFields } from '@tavlo/contract';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
+import { BusyError, HashGate } from '../auth/hashGate.js';
 import { issueSession } from '../auth/sessions.js';
 import { SocialApiError, type FacebookProfile } from '../social/index.js';
 import { DuplicateError, type Gender, type UserRow } from '../store/index.js';
@@ -42,7 +43,16 @@ function facebookGender(g: string | undefined): Gender | null {
 }
 
 export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { store, social } = ctx;
+  const { store, social, limits } = ctx;
+  const gate = new HashGate(ctx.config.limits.passwordHashesAtOnce, 200);
+  const hashed = async <T>(work: () => Promise<T>): Promise<T> => {
+    try {
+      return await gate.run(work);
+    } catch (err) {
+      if (err instanceof BusyError) throw new HttpError(503, err.message, 'Busy');
+      throw err;
+    }
+  };
 
   app.post<{ Body: { username?: string; password?: string } }>(endpoints.signIn.route, {
     config: { open: true },
@@ -56,13 +66,15 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       },
       response: replies({ 200: signInReply }),
     },
-    handler: async (req) => {
+    handler: async (req, reply) => {
       const { username = '', password = '' } = req.body ?? {};
+      await limits.signInByAddress(req, reply);
+      await limits.signInByAccount(req, reply, username.trim().toLowerCase());
       const login = username.trim() ? await store.findLogin(username.trim()) : null;
       decoyHash ??= hashPassword('decoy password');
       const valid = login?.passwordHash
-        ? await verifyPassword(password, login.passwordHash)
-        : (await verifyPassword(password, await decoyHash), false);
+        ? await hashed(() => verifyPassword(password, login.passwordHash!))
+        : (await hashed(async () => verifyPassword(password, await decoyHash!)), false);
       if (!login || !valid) throw new HttpError(400, "Username and password don't match");
       return { authToken: await issueSession(store, login.id), userId: login.id };
     },
@@ -85,6 +97,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
         response: replies({ 200: emptyEnvelope }),
       },
       handler: async (req, reply) => {
+        await limits.signUpByAddress(req, reply);
         const body = req.body ?? {};
         const problems = registrationProblems(body);
         if (problems.length) return reply.code(400).send({ meta: { code: 400, errorMessage: problems } });
@@ -92,7 +105,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
           const user = await store.createUser({
             username: body.username!.trim(),
             email: body.emailAddress!.trim(),
-            passwordHash: await hashPassword(body.password!),
+            passwordHash: await hashed(() => hashPassword(body.password!)),
             name: body.username!.trim(),
             gender: body.gender === 'F' || body.gender === 'M' ? body.gender : null,
           });
@@ -121,7 +134,10 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
         200: { type: 'object', properties: { registered: { type: 'boolean' } }, required: ['registered'] },
       }),
     },
-    handler: async (req) => ({ registered: (await store.findByFacebookId(req.query.id)) !== null }),
+    handler: async (req, reply) => {
+      await limits.facebookCheckByAddress(req, reply);
+      return { registered: (await store.findByFacebookId(req.query.id)) !== null };
+    },
   });
 
   /** The profile the token belongs to, refused unless it is the account the client says it is. */
@@ -158,7 +174,8 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
   app.post<{ Body: FacebookProfileFields }>(endpoints.facebookLogin.route, {
     config: { open: true },
     schema: { body: facebookBody, response: replies({ 200: signInReply }) },
-    handler: async (req) => {
+    handler: async (req, reply) => {
+      await limits.signInByAddress(req, reply);
       const profile = await verified(req.body);
       const user = await store.findByFacebookId(profile.id);
       if (!user) throw new HttpError(404, 'No account uses this Facebook sign-in yet; please register.');
@@ -170,6 +187,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     config: { open: true },
     schema: { body: facebookBody, response: replies({ 200: signInReply }) },
     handler: async (req, reply) => {
+      await limits.signUpByAddress(req, reply);
       const profile = await verified(req.body);
       const existing = await store.findByFacebookId(profile.id);
       if (existing) return signedIn(existing, req.body.accessToken);

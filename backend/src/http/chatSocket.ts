@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { authenticate } from '../auth/sessions.js';
 import type { ChatDeps, ChatSockets, SavedMessage } from '../chat/index.js';
 import type { AppContext } from './context.js';
+import { notifyMessage } from './pushes.js';
 import { pictureAddress } from './records.js';
 
 export type ChatRegistrar = (app: FastifyInstance, deps: ChatDeps) => Promise<ChatSockets | void>;
@@ -13,8 +14,7 @@ export function chatDeps(ctx: AppContext): ChatDeps {
     authenticate: (token) => authenticate(store, token, config.sessionIdleMs),
     userExists: async (id) => (await store.getUser(id)) !== null,
     async saveMessage(fromId, toId, text, key): Promise<SavedMessage> {
-      const m = await store.addMessage(fromId, toId, text, key);
-      if (!m.repeated) await store.addNotification(toId, fromId, 'received-chat-message', null);
+      const m = await store.addMessage(fromId, toId, text, key, 'received-chat-message');
       return {
         id: m.id,
         message: m.text,
@@ -22,6 +22,7 @@ export function chatDeps(ctx: AppContext): ChatDeps {
         repeated: m.repeated,
       };
     },
+    delivered: (fromId, toId, recipientWatching) => notifyMessage(ctx, fromId, toId, recipientWatching),
     allowedOrigins: config.clientOrigins,
   };
 }

@@ -2,9 +2,11 @@ import type { ChatSockets } from '../chat/index.js';
 import type { Config } from '../config.js';
 import type { FaceEngine } from '../faces/index.js';
 import type { PictureStore } from '../media/index.js';
+import type { Pusher } from '../push/index.js';
 import type { SocialClients } from '../social/index.js';
 import type { Store } from '../store/index.js';
 import type { FaceService } from './faceService.js';
+import type { Limits } from './limits.js';
 
 /** What every route module is given. */
 export interface AppContext {
@@ -14,6 +16,9 @@ export interface AppContext {
   pictures: PictureStore;
   faces: FaceService;
   social: SocialClients;
+  /** Pushes to users' phones; a no-op while the push service is not configured. */
+  push: Pusher;
+  limits: Limits;
   /** The open chat sockets, once the chat socket is registered. */
   chat?: ChatSockets;
 }

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { endpoints } from '@tavlo/contract';
 import { HttpError, ok, type AppContext } from './context.js';
+import { notifyLike } from './pushes.js';
 import { REPORT_LIMIT } from './faceService.js';
 import { faceRecord, similarRecord } from './records.js';
+import { reportFace } from './reports.js';
 import {
   emptyEnvelope,
   envelope,
@@ -17,12 +19,15 @@ import {
 /** Divisible by 3: the Explore grid shows rows of three, so a page never ends in half a row. */
 export const FEED_PAGE_SIZE = 24;
 export const LIST_PAGE_SIZE = 24;
+/** The unpaged list of a user's faces holds the newest this many: the profile grid shows them. */
+export const PROFILE_FACES = 300;
 
 type FaceParams = { Params: { faceId: number } };
 
 export async function faceRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { store, config } = ctx;
-  const faces = (rows: Parameters<typeof faceRecord>[1][]) => rows.map((f) => faceRecord(config, f));
+  const faces = (rows: Parameters<typeof faceRecord>[1][], viewerId: number) =>
+    rows.map((f) => faceRecord(config, f, viewerId));
 
   const existing = async (faceId: number) => {
     const face = await store.getFace(faceId);
@@ -41,6 +46,7 @@ export async function faceRoutes(app: FastifyInstance, ctx: AppContext): Promise
             pageSize: FEED_PAGE_SIZE,
             reportLimit: REPORT_LIMIT,
           }),
+          req.userId,
         ),
       ),
   });
@@ -53,17 +59,23 @@ export async function faceRoutes(app: FastifyInstance, ctx: AppContext): Promise
       response: replies({ 200: listOf(faceSchema) }),
     },
     handler: async (req) =>
-      faces(await store.userFaces(req.params.userId, req.query.page ?? null, LIST_PAGE_SIZE, req.userId)),
+      faces(
+        req.query.page === undefined
+          ? await store.userFaces(req.params.userId, 1, PROFILE_FACES, req.userId)
+          : await store.userFaces(req.params.userId, req.query.page, LIST_PAGE_SIZE, req.userId),
+        req.userId,
+      ),
   });
 
   app.get<{ Params: { me: number }; Querystring: { page: number } }>(endpoints.myLikes.route, {
     schema: { params: idParam('me'), querystring: pageQuery, response: replies({ 200: listOf(faceSchema) }) },
-    handler: async (req) => faces(await store.likedFaces(req.userId, req.query.page, LIST_PAGE_SIZE)),
+    handler: async (req) =>
+      faces(await store.likedFaces(req.userId, req.query.page, LIST_PAGE_SIZE), req.userId),
   });
 
   app.get<FaceParams>(endpoints.face.route, {
     schema: { params: idParam('faceId'), response: replies({ 200: envelope(faceSchema) }) },
-    handler: async (req) => ok(faceRecord(config, await existing(req.params.faceId))),
+    handler: async (req) => ok(faceRecord(config, await existing(req.params.faceId), req.userId)),
   });
 
   app.get<FaceParams>(endpoints.similar.route, {
@@ -71,14 +83,16 @@ export async function faceRoutes(app: FastifyInstance, ctx: AppContext): Promise
     handler: async (req) => {
       const found = await ctx.faces.similar(req.params.faceId, req.userId);
       if (!found) throw new HttpError(404, 'This face has been deleted.');
-      return ok(found.map((s) => similarRecord(config, s.face, s.score)));
+      return ok(found.map((s) => similarRecord(config, s.face, s.score, req.userId)));
     },
   });
 
   app.post<FaceParams>(endpoints.vote.route, {
     schema: { params: idParam('faceId'), response: replies({ 200: emptyEnvelope }) },
     handler: async (req) => {
-      await ctx.faces.like(req.userId, await existing(req.params.faceId));
+      const face = await existing(req.params.faceId);
+      const first = await ctx.faces.like(req.userId, face);
+      if (first && face.user.id !== req.userId) notifyLike(ctx, face.user.id, face.id, req.userId);
       return ok(null);
     },
   });
@@ -87,7 +101,7 @@ export async function faceRoutes(app: FastifyInstance, ctx: AppContext): Promise
     schema: { params: idParam('faceId'), response: replies({ 200: emptyEnvelope }) },
     handler: async (req) => {
       await existing(req.params.faceId);
-      await store.report(req.userId, req.params.faceId);
+      await reportFace(store, req.userId, req.params.faceId);
       return ok(null);
     },
   });

@@ -33,8 +33,9 @@ async function readUpload(req: FastifyRequest): Promise<Upload> {
   } catch (err) {
     const code = (err as { code?: string }).code;
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, 'The picture is too large.');
-    if (code?.startsWith('FST_')) throw new HttpError(400, 'The upload could not be read.');
-    throw err;
+    // Anything else the multipart reader trips over (no boundary, a cut-off part) is the body's fault.
+    req.log.info({ err }, 'unreadable upload');
+    throw new HttpError(400, 'The upload could not be read.');
   }
   if (!out.file?.length) throw new HttpError(400, 'The upload has no picture in its part "file".');
   return { file: out.file, fields: out.fields };
@@ -66,7 +67,7 @@ export async function imageRoutes(app: FastifyInstance, ctx: AppContext): Promis
       const { file, fields } = await readUpload(req);
       const position = readPosition(fields.latitude, fields.longitude);
       const rows = await ctx.faces.ingest(req.userId, file, position);
-      return ok(rows.map((f) => faceRecord(config, f)));
+      return ok(rows.map((f) => faceRecord(config, f, req.userId)));
     },
   });
 
@@ -104,7 +105,7 @@ export async function imageRoutes(app: FastifyInstance, ctx: AppContext): Promis
           bytes = await fetchPicture(url, {
             maxBytes: config.maxUploadBytes,
             timeoutMs: FETCH_TIMEOUT_MS,
-            allowLoopback: config.allowLoopbackFetch,
+            allowedOrigins: config.fetchAllowedOrigins,
           });
         } catch (err) {
           if (err instanceof FetchRefusedError)
@@ -112,7 +113,7 @@ export async function imageRoutes(app: FastifyInstance, ctx: AppContext): Promis
           throw err;
         }
         const rows = await ctx.faces.ingest(req.userId, bytes, position);
-        return ok(rows.map((f) => faceRecord(config, f)));
+        return ok(rows.map((f) => faceRecord(config, f, req.userId)));
       },
     },
   );

@@ -1,4 +1,4 @@
-import type { FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
 /**
  * Structured logs that never hold a secret: the session header, cookies and
@@ -14,10 +14,10 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
         'req.headers.authorization',
         'req.headers.cookie',
         'headers["x-xsrff-token"]',
-        '*.password',
-        '*.accessToken',
-        '*.access_token',
-        '*.code',
+        // Only what came in a request: an error's own "code" (ENOENT, 23505) is what a log is read for.
+        ...['req.body', 'req.query', 'body', 'query'].flatMap((at) =>
+          ['password', 'accessToken', 'access_token', 'code'].map((name) => `${at}.${name}`),
+        ),
       ],
       censor: '[secret]',
     },
@@ -35,4 +35,27 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
       },
     },
   };
+}
+
+/**
+ * One line per request costs a busy server a fifth of its throughput or more,
+ * so answered requests are logged at debug level only; a failure (status 500
+ * and up) and a request slower than `slowMs` are logged whatever the level.
+ */
+const DETAILED = new Set(['debug', 'trace']);
+
+/** Fastify's own two lines per request (in and out) are left out; installRequestLog writes what is kept. */
+export const quietRequestLogs = () => new LogController({ disableRequestLogging: true });
+
+export function installRequestLog(app: FastifyInstance, slowMs: number): void {
+  app.addHook('onResponse', async (req, reply) => {
+    const ms = Math.round(reply.elapsedTime);
+    if (reply.statusCode >= 500) {
+      req.log.error({ req, status: reply.statusCode, ms }, 'request answered with a server error');
+    } else if (ms >= slowMs) {
+      req.log.warn({ req, status: reply.statusCode, ms }, 'slow request');
+    } else if (DETAILED.has(req.log.level)) {
+      req.log.debug({ req, status: reply.statusCode, ms }, 'request completed');
+    }
+  });
 }

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
+import { clientFiles } from './clientFiles.js';
 import { MEDIA_PREFIX } from './records.js';
 
 const DEFAULT_AVATAR = fs.readFileSync(fileURLToPath(new URL('./assets/defaultavatar.png', import.meta.url)));
@@ -94,18 +95,14 @@ export async function pageRoutes(app: FastifyInstance, config: Config, pictureDi
     index: false,
     list: false,
     dotfiles: 'deny',
-    maxAge: '7d',
+    // Stored pictures get fresh random names and are never rewritten: a year, without revalidation.
+    maxAge: '365d',
     immutable: true,
   });
 
   app.get('/m', async (_req, reply) => reply.redirect('/m/'));
   if (fs.existsSync(path.join(config.clientDir, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: config.clientDir,
-      prefix: '/m/',
-      decorateReply: false,
-      index: 'index.html',
-    });
+    await clientFiles(app, config);
   } else {
     app.log.warn(
       { clientDir: config.clientDir },

@@ -1,6 +1,7 @@
 /** Notifications and chat messages. */
 import type { Driver } from './driver.js';
-import { MESSAGE_SELECT, num, offset, one, toMessage, toRef, type Raw } from './rows.js';
+import { readPage, type PageCursors } from './keyset.js';
+import { firstId, MESSAGE_SELECT, newerFirst, num, one, toMessage, toRef, type Raw } from './rows.js';
 import type { ConversationRow, NotificationRow, Store, UserRefRow } from './types.js';
 
 export type ActivityQueries = Pick<
@@ -13,12 +14,14 @@ export type ActivityQueries = Pick<
   | 'conversations'
 >;
 
-export function activityQueries(db: Driver): ActivityQueries {
+export function activityQueries(db: Driver, cursors: PageCursors): ActivityQueries {
   return {
     async addNotification(userId, actorId, action, faceId) {
-      await db.run(
-        'INSERT INTO notifications (user_id, actor_id, action, face_id, created_at) VALUES (?, ?, ?, ?, ?)',
-        [userId, actorId, action, faceId, Date.now()],
+      await db.batch((q) =>
+        q.run(
+          'INSERT INTO notifications (user_id, actor_id, action, face_id, created_at) VALUES (?, ?, ?, ?, ?)',
+          [userId, actorId, action, faceId, Date.now()],
+        ),
       );
     },
 
@@ -29,11 +32,30 @@ export function activityQueries(db: Driver): ActivityQueries {
           'SELECT COALESCE(MAX(id), 0) AS top FROM notifications WHERE user_id = ?',
           [userId],
         );
-        const rows = await q.all<Raw>(
-          `SELECT n.id, n.action, n.face_id, n.created_at, u.id AS u_id, u.username AS u_username, u.name AS u_name,
-           u.avatar_path AS u_avatar_path FROM notifications n JOIN users u ON u.id = n.actor_id
-           WHERE n.user_id = ? AND n.id <= ? ORDER BY n.id DESC LIMIT ? OFFSET ?`,
-          [userId, Number(top[0].top), pageSize, offset(page ?? 1, pageSize)],
+        const last = Number(top[0].top);
+        const rows = await readPage(
+          cursors,
+          {
+            key: `notifications:${userId}`,
+            nth: (m) =>
+              firstId(
+                q,
+                'SELECT id FROM notifications WHERE user_id = ? AND id <= ? ORDER BY id DESC LIMIT 1 OFFSET ?',
+                [userId, last, m - 1],
+              ),
+            hidden: async () => [],
+            before: newerFirst,
+            rows: (after, size) =>
+              q.all<Raw>(
+                `SELECT n.id, n.action, n.face_id, n.created_at, u.id AS u_id, u.username AS u_username, u.name AS u_name,
+                 u.avatar_path AS u_avatar_path FROM notifications n JOIN users u ON u.id = n.actor_id
+                 WHERE n.user_id = ? AND n.id <= ? AND n.id < ? ORDER BY n.id DESC LIMIT ?`,
+                [userId, last, after ?? Number.MAX_SAFE_INTEGER, size],
+              ),
+            cursorOf: (r) => Number(r.id),
+          },
+          page ?? 1,
+          pageSize,
         );
         await q.run('UPDATE users SET notifications_seen_id = ? WHERE id = ? AND notifications_seen_id < ?', [
           Number(top[0].top),
@@ -58,25 +80,34 @@ export function activityQueries(db: Driver): ActivityQueries {
       return Number(rows[0].n);
     },
 
-    async addMessage(fromId, toId, text, key = null) {
-      // NULL keys never conflict, so messages without a key are always stored.
-      const rows = await db.all<Raw>(
-        `INSERT INTO messages (from_id, to_id, text, created_at, client_key) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (from_id, to_id, client_key) DO NOTHING RETURNING id`,
-        [fromId, toId, text, Date.now(), key],
-      );
-      const repeated = rows.length === 0;
-      const m = repeated
-        ? await one(
-            db,
-            `${MESSAGE_SELECT} WHERE m.from_id = ? AND m.to_id = ? AND m.client_key = ?`,
-            [fromId, toId, key],
-            toMessage,
-          )
-        : await one(db, `${MESSAGE_SELECT} WHERE m.id = ?`, [Number(rows[0].id)], toMessage);
-      if (!m) throw new Error('message vanished right after it was stored');
-      return { ...m, repeated };
-    },
+    // Written in the tick's shared transaction; resolved once it has committed.
+    addMessage: (fromId, toId, text, key = null, notify) =>
+      db.batch(async (q) => {
+        const now = Date.now();
+        // NULL keys never conflict, so messages without a key are always stored.
+        const rows = await q.all<Raw>(
+          `INSERT INTO messages (from_id, to_id, text, created_at, client_key) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (from_id, to_id, client_key) DO NOTHING RETURNING id`,
+          [fromId, toId, text, now, key],
+        );
+        const repeated = rows.length === 0;
+        if (!repeated && notify) {
+          await q.run(
+            'INSERT INTO notifications (user_id, actor_id, action, face_id, created_at) VALUES (?, ?, ?, NULL, ?)',
+            [toId, fromId, notify, now],
+          );
+        }
+        const m = repeated
+          ? await one(
+              q,
+              `${MESSAGE_SELECT} WHERE m.from_id = ? AND m.to_id = ? AND m.client_key = ?`,
+              [fromId, toId, key],
+              toMessage,
+            )
+          : await one(q, `${MESSAGE_SELECT} WHERE m.id = ?`, [Number(rows[0].id)], toMessage);
+        if (!m) throw new Error('message vanished right after it was stored');
+        return { ...m, repeated };
+      }),
 
     async conversation(userId, otherId, limit, from = {}) {
       const rows = await db.all<Raw>(

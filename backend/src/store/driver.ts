@@ -14,6 +14,11 @@ export interface Queryable {
 export interface Driver extends Queryable {
   readonly dialect: 'sqlite' | 'postgres';
   tx<T>(fn: (q: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs fn in the one transaction shared by every batch call of this turn of
+   * the event loop (see writeBatcher); settles after that transaction commits.
+   */
+  batch<T>(fn: (q: Queryable) => Promise<T>): Promise<T>;
   /** Runs fn while holding a lock named `name` that other processes on the same database wait for. */
   exclusive<T>(name: string, fn: () => Promise<T>): Promise<T>;
   /** Announces a payload to listeners in other processes; in-process listeners are not called. */

@@ -2,8 +2,9 @@
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { Driver } from './driver.js';
-import { buf, FACE_SELECT, offset, one, toFace, type Raw } from './rows.js';
-import type { DescriptorRow, FaceChange, FeedQuery, NewPhoto, Store } from './types.js';
+import { readPage, type PageCursors } from './keyset.js';
+import { buf, FACE_SELECT, firstId, ids, newerFirst, one, toFace, type Raw } from './rows.js';
+import type { DescriptorRow, FaceChange, FaceRow, FeedQuery, NewPhoto, Store } from './types.js';
 
 const FACE_CHANNEL = 'tavlo_face_changes';
 
@@ -43,7 +44,11 @@ export function faceChanges(db: Driver) {
   };
 }
 
-export function faceQueries(db: Driver, changes: ReturnType<typeof faceChanges>): FaceQueries {
+export function faceQueries(
+  db: Driver,
+  changes: ReturnType<typeof faceChanges>,
+  cursors: PageCursors,
+): FaceQueries {
   const { origin, local } = changes;
   const faceChanged = changes.announce;
   const queries: FaceQueries = {
@@ -78,40 +83,115 @@ export function faceQueries(db: Driver, changes: ReturnType<typeof faceChanges>)
       return ids.flatMap((id) => byId.get(id) ?? []);
     },
 
-    async feed({ viewerId, page, pageSize, reportLimit }: FeedQuery) {
-      const rows = await db.all<Raw>(
-        `${FACE_SELECT} WHERE f.reports < ?
-         AND NOT EXISTS (SELECT 1 FROM reports r WHERE r.face_id = f.id AND r.user_id = ?)
-         ORDER BY f.id DESC LIMIT ? OFFSET ?`,
-        [reportLimit, viewerId, pageSize, offset(page, pageSize)],
-      );
-      return rows.map(toFace);
-    },
+    feed: ({ viewerId, page, pageSize, reportLimit }: FeedQuery) =>
+      readPage(
+        cursors,
+        {
+          key: `feed:${viewerId}:${reportLimit}`,
+          nth: (m) =>
+            firstId(
+              db, // The + keeps the planner off the reports index, whose order would need a sort.
+              'SELECT id FROM faces WHERE +reports < ? ORDER BY id DESC LIMIT 1 OFFSET ?',
+              [reportLimit, m - 1],
+            ),
+          hidden: () =>
+            ids(
+              db,
+              'SELECT r.face_id AS id FROM reports r JOIN faces f ON f.id = r.face_id WHERE r.user_id = ? AND f.reports < ?',
+              [viewerId, reportLimit],
+            ),
+          before: newerFirst,
+          rows: async (after, size) =>
+            (
+              await db.all<Raw>(
+                `${FACE_SELECT} WHERE f.reports < ? AND f.id < ?
+                 AND NOT EXISTS (SELECT 1 FROM reports r WHERE r.face_id = f.id AND r.user_id = ?)
+                 ORDER BY f.id DESC LIMIT ?`,
+                [reportLimit, after ?? Number.MAX_SAFE_INTEGER, viewerId, size],
+              )
+            ).map(toFace),
+          cursorOf: (f) => f.id,
+        },
+        page,
+        pageSize,
+      ),
 
     async userFaces(userId, page, pageSize, viewerId = 0) {
-      const where = `${FACE_SELECT} WHERE f.user_id = ?
-        AND NOT EXISTS (SELECT 1 FROM reports r WHERE r.face_id = f.id AND r.user_id = ?) ORDER BY f.id DESC`;
-      const rows =
-        page === null
-          ? await db.all<Raw>(where, [userId, viewerId])
-          : await db.all<Raw>(`${where} LIMIT ? OFFSET ?`, [
+      const unreported = `${FACE_SELECT} WHERE f.user_id = ?
+        AND NOT EXISTS (SELECT 1 FROM reports r WHERE r.face_id = f.id AND r.user_id = ?)`;
+      if (page === null)
+        return (await db.all<Raw>(`${unreported} ORDER BY f.id DESC`, [userId, viewerId])).map(toFace);
+      return readPage(
+        cursors,
+        {
+          key: `faces:${userId}:${viewerId}`,
+          nth: (m) =>
+            firstId(db, 'SELECT id FROM faces WHERE user_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?', [
               userId,
-              viewerId,
-              pageSize,
-              offset(page, pageSize),
-            ]);
-      return rows.map(toFace);
+              m - 1,
+            ]),
+          hidden: () =>
+            ids(
+              db,
+              'SELECT r.face_id AS id FROM reports r JOIN faces f ON f.id = r.face_id WHERE r.user_id = ? AND f.user_id = ?',
+              [viewerId, userId],
+            ),
+          before: newerFirst,
+          rows: async (after, size) =>
+            (
+              await db.all<Raw>(`${unreported} AND f.id < ? ORDER BY f.id DESC LIMIT ?`, [
+                userId,
+                viewerId,
+                after ?? Number.MAX_SAFE_INTEGER,
+                size,
+              ])
+            ).map(toFace),
+          cursorOf: (f) => f.id,
+        },
+        page,
+        pageSize,
+      );
     },
 
-    async likedFaces(userId, page, pageSize) {
-      const rows = await db.all<Raw>(
-        `${FACE_SELECT} JOIN likes l ON l.face_id = f.id WHERE l.user_id = ?
-         AND NOT EXISTS (SELECT 1 FROM reports r WHERE r.face_id = f.id AND r.user_id = l.user_id)
-         ORDER BY l.created_at DESC, f.id DESC LIMIT ? OFFSET ?`,
-        [userId, pageSize, offset(page, pageSize)],
-      );
-      return rows.map(toFace);
-    },
+    // Newest like first; a like's place is its time, then its face.
+    likedFaces: (userId, page, pageSize) =>
+      readPage<[number, number], FaceRow & { likedAt: number }>(
+        cursors,
+        {
+          key: `likes:${userId}`,
+          nth: async (m) => {
+            const r = await db.all<Raw>(
+              'SELECT created_at, face_id FROM likes WHERE user_id = ? ORDER BY created_at DESC, face_id DESC LIMIT 1 OFFSET ?',
+              [userId, m - 1],
+            );
+            return r.length ? [Number(r[0].created_at), Number(r[0].face_id)] : null;
+          },
+          hidden: async () =>
+            (
+              await db.all<Raw>(
+                `SELECT l.created_at, l.face_id FROM likes l
+                 JOIN reports r ON r.user_id = l.user_id AND r.face_id = l.face_id WHERE l.user_id = ?`,
+                [userId],
+              )
+            ).map((r): [number, number] => [Number(r.created_at), Number(r.face_id)]),
+          before: (a, b) => a[0] > b[0] || (a[0] === b[0] && a[1] > b[1]),
+          rows: async (after, size) => {
+            const [at, face] = after ?? [Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER];
+            const rows = await db.all<Raw>(
+              `${FACE_SELECT.replace('SELECT ', 'SELECT l.created_at AS liked_at, ')}
+               JOIN likes l ON l.face_id = f.id WHERE l.user_id = ?
+               AND (l.created_at < ? OR (l.created_at = ? AND l.face_id < ?))
+               AND NOT EXISTS (SELECT 1 FROM reports r WHERE r.face_id = f.id AND r.user_id = l.user_id)
+               ORDER BY l.created_at DESC, l.face_id DESC LIMIT ?`,
+              [userId, at, at, face, size],
+            );
+            return rows.map((r) => ({ ...toFace(r), likedAt: Number(r.liked_at) }));
+          },
+          cursorOf: (f) => [f.likedAt, f.id],
+        },
+        page,
+        pageSize,
+      ).then((rows) => rows.map(({ likedAt: _likedAt, ...face }) => face)),
 
     async deleteFace(id) {
       const paths = await db.tx(async (q) => {
@@ -134,7 +214,7 @@ export function faceQueries(db: Driver, changes: ReturnType<typeof faceChanges>)
     },
 
     like: (userId, faceId) =>
-      db.tx(async (q) => {
+      db.batch(async (q) => {
         const added = await q.run(
           'INSERT INTO likes (user_id, face_id, created_at) VALUES (?, ?, ?) ON CONFLICT (user_id, face_id) DO NOTHING',
           [userId, faceId, Date.now()],
@@ -143,13 +223,13 @@ export function faceQueries(db: Driver, changes: ReturnType<typeof faceChanges>)
         return added > 0;
       }),
 
-    report: (userId, faceId) =>
+    report: (userId, faceId, counted = true) =>
       db.tx(async (q) => {
         const added = await q.run(
           'INSERT INTO reports (user_id, face_id, created_at) VALUES (?, ?, ?) ON CONFLICT (user_id, face_id) DO NOTHING',
           [userId, faceId, Date.now()],
         );
-        if (added) await q.run('UPDATE faces SET reports = reports + 1 WHERE id = ?', [faceId]);
+        if (added && counted) await q.run('UPDATE faces SET reports = reports + 1 WHERE id = ?', [faceId]);
       }),
 
     async hiddenFaces(viewerId, reportLimit) {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { openPostgresDriver } from './postgresDriver.js';
 import { createSqlStore } from './sqlStore.js';
-import { openSqliteDriver } from './sqliteDriver.js';
+import { openSqliteDriver, type SqliteSynchronous } from './sqliteDriver.js';
 import type { Store } from './types.js';
 
 export * from './types.js';
@@ -15,6 +15,7 @@ export async function openStore(options: {
   databaseUrl: string | null;
   dataDir?: string;
   sqliteFile?: string;
+  sqliteSynchronous?: SqliteSynchronous;
 }): Promise<Store> {
   if (options.databaseUrl) return createSqlStore(await openPostgresDriver(options.databaseUrl));
   let file = options.sqliteFile;
@@ -23,5 +24,5 @@ export async function openStore(options: {
     fs.mkdirSync(options.dataDir, { recursive: true });
     file = path.join(options.dataDir, 'tavlo.sqlite');
   }
-  return createSqlStore(openSqliteDriver(file));
+  return createSqlStore(openSqliteDriver(file, options.sqliteSynchronous));
 }

@@ -143,6 +143,15 @@ export const migrations: { version: number; statements: (d: Dialect) => string[]
       'CREATE INDEX sessions_last_used ON sessions(last_used_at)',
     ],
   },
+  {
+    // Deep pages are located by counting index entries: the feed's ids with their report
+    // counts, and each user's likes in the order the Likes list shows them.
+    version: 5,
+    statements: () => [
+      'CREATE INDEX faces_feed ON faces(id, reports)',
+      'CREATE INDEX likes_user_time ON likes(user_id, created_at, face_id)',
+    ],
+  },
 ];
 
 /**

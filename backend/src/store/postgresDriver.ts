@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { writeBatcher } from './batch.js';
 import type { Driver, Queryable, SqlValue } from './driver.js';
 
 /** The store's SQL uses "?" placeholders; PostgreSQL numbers them. */
@@ -34,24 +35,26 @@ export async function openPostgresDriver(connectionString: string): Promise<Driv
   await pool.query('SELECT 1');
   const listeners: pg.Client[] = [];
   const q = queryable(pool);
+  const tx = async <T>(fn: (q: Queryable) => Promise<T>): Promise<T> => {
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await fn(queryable(client));
+      await client.query('COMMIT');
+      return result;
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw err;
+    } finally {
+      client.release();
+    }
+  };
   return {
     dialect: 'postgres',
     all: q.all,
     run: q.run,
-    async tx(fn) {
-      const client = await pool.connect();
-      try {
-        await client.query('BEGIN');
-        const result = await fn(queryable(client));
-        await client.query('COMMIT');
-        return result;
-      } catch (err) {
-        await client.query('ROLLBACK').catch(() => undefined);
-        throw err;
-      } finally {
-        client.release();
-      }
-    },
+    tx,
+    batch: writeBatcher(tx),
     async exclusive(name, fn) {
       // A session-level advisory lock lives on one connection, so it gets one of its own.
       const client = await pool.connect();

@@ -82,3 +82,15 @@ export async function one<T>(
   const rows = await q.all<Raw>(sql, params);
   return rows.length ? map(rows[0]) : null;
 }
+
+/** Lists of ids shown newest first. */
+export const newerFirst = (a: number, b: number) => a > b;
+
+export async function firstId(q: Queryable, sql: string, params: SqlValue[]): Promise<number | null> {
+  const rows = await q.all<Raw>(sql, params);
+  return rows.length ? Number(rows[0].id) : null;
+}
+
+export async function ids(q: Queryable, sql: string, params: SqlValue[]): Promise<number[]> {
+  return (await q.all<Raw>(sql, params)).map((r) => Number(r.id));
+}

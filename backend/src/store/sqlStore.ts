@@ -2,9 +2,11 @@
  * The store written once in SQL that both SQLite and PostgreSQL understand; the
  * driver underneath supplies the connection and the dialect's few differences.
  */
+import { abuseQueries } from './abuseQueries.js';
 import { activityQueries } from './activityQueries.js';
 import type { Driver } from './driver.js';
 import { faceChanges, faceQueries } from './faceQueries.js';
+import { PageCursors } from './keyset.js';
 import { migrate } from './migrations.js';
 import type { Store } from './types.js';
 import { userQueries } from './userQueries.js';
@@ -12,11 +14,14 @@ import { userQueries } from './userQueries.js';
 export async function createSqlStore(driver: Driver): Promise<Store> {
   await migrate(driver);
   const changes = faceChanges(driver);
+  // One set of remembered page cursors per store, so each server process keeps its own.
+  const cursors = new PageCursors();
   return {
     kind: driver.dialect,
     ...userQueries(driver, changes.announce),
-    ...faceQueries(driver, changes),
-    ...activityQueries(driver),
+    ...faceQueries(driver, changes, cursors),
+    ...activityQueries(driver, cursors),
+    ...abuseQueries(driver),
     close: () => driver.close(),
   };
 }

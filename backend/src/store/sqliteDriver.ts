@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { writeBatcher } from './batch.js';
 import type { Driver, Queryable, SqlValue } from './driver.js';
 
 /**
@@ -6,9 +7,21 @@ import type { Driver, Queryable, SqlValue } from './driver.js';
  * other code; only a transaction spans several awaits, and while one is open
  * every other call waits its turn so nothing slips into it.
  */
-export function openSqliteDriver(file: string): Driver {
+export type SqliteSynchronous = 'normal' | 'full';
+
+/**
+ * In WAL mode, "normal" writes each commit to the log through the operating
+ * system and syncs the disk only at checkpoints: a commit survives a crash of
+ * this process (the system still holds what was written), and a power cut can
+ * cost the last commits but never the database's consistency. "full" also
+ * syncs at every commit, for a machine that may lose power.
+ */
+export function openSqliteDriver(file: string, synchronous: SqliteSynchronous = 'normal'): Driver {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  db.pragma(`synchronous = ${synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
+  // Index pages of a large message table stay in memory instead of being read back for each insert.
+  db.pragma('cache_size = -65536');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   const statements = new Map<string, Database.Statement>();
@@ -39,22 +52,25 @@ export function openSqliteDriver(file: string): Driver {
     return next;
   };
 
+  const tx = <T>(fn: (q: Queryable) => Promise<T>) =>
+    turn(async () => {
+      db.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await fn(direct);
+        db.exec('COMMIT');
+        return result;
+      } catch (err) {
+        db.exec('ROLLBACK');
+        throw err;
+      }
+    });
+
   return {
     dialect: 'sqlite',
     all: (sql, params) => turn(() => direct.all(sql, params)),
     run: (sql, params) => turn(() => direct.run(sql, params)),
-    tx: (fn) =>
-      turn(async () => {
-        db.exec('BEGIN IMMEDIATE');
-        try {
-          const result = await fn(direct);
-          db.exec('COMMIT');
-          return result;
-        } catch (err) {
-          db.exec('ROLLBACK');
-          throw err;
-        }
-      }),
+    tx,
+    batch: writeBatcher(tx),
     // One SQLite file serves one server process: there is nobody to wait for.
     exclusive: (_name, fn) => fn(),
     // One SQLite file serves one server process; there is nobody else to tell.

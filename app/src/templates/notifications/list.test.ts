@@ -23,7 +23,10 @@ function draw(items: Notification[] = [], state: { showNoContent?: boolean; mess
   });
   const helpers = { viewUserProfile: vi.fn(), viewFace: vi.fn(), viewMessage: vi.fn() };
   const wrapper = mount(List, {
-    props: { model: model as never, root: { helpers } as never },
+    props: {
+      model: model as never,
+      root: { helpers, settings: { publicWebUrl: 'http://www.tavlo.test' } } as never,
+    },
     attachTo: document.body,
   });
   return { wrapper, model, helpers };

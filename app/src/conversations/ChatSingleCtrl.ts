@@ -1,0 +1,381 @@
+/**
+ * One conversation: the history read once on entry, then live over the chat
+ * socket. Nothing typed is lost: a message waits in the outbox until the
+ * server has stored it (its frame comes back with the message's key), is sent
+ * again under the same key after a reconnect, and is stored once however
+ * often it was sent. After every reconnect the history is read again and
+ * merged by server id, so what the other person wrote meanwhile shows, once.
+ */
+import { paths, type IdLike, type User } from '@tavlo/contract';
+import { markRaw } from 'vue';
+import type { AppActivity } from '../platform/appActivity';
+import type { DebugLog } from '../platform/debugLog';
+import type { PendingReply } from '../server/reply';
+import type { Analytics, Clock, LoadingOverlay } from '../shell/root';
+import { ChatConnection, type ConnectionState } from './chatConnection';
+import { fromServer, insertById, keyOf, newMessageKey, type ChatEntry } from './chatEntries';
+
+export const SCREEN_VIEW = 'Chat Single';
+export const IOS_KEYBOARD_HEIGHT = 296;
+/** An own message the server has not confirmed this long after it went out is shown as not sent. */
+export const ACK_TIMEOUT_MS = 10_000;
+/** How far back a reconnect reads to find where the shown list left off. */
+export const MAX_REFILL_PAGES = 10;
+export const HISTORY_PAGE = 100;
+/** The server's frame limit; a longer message could never be sent. */
+const MAX_FRAME_BYTES = 8 * 1024;
+
+export interface ConversationDeps {
+  mirekta: {
+    get(path: string): PendingReply;
+    currentUser(): string | undefined;
+    currentUserData(): User | undefined;
+    logout(): void;
+    chatSocket(toUserId: IdLike): WebSocket;
+  };
+  loading: Pick<LoadingOverlay, 'show' | 'hide'>;
+  analytics: Pick<Analytics, 'present' | 'trackView'>;
+  clock: Clock;
+  log?: DebugLog;
+  /** Inside the phone shell on iOS, where the keyboard covers the web view instead of shrinking it. */
+  iosApp: boolean;
+  activity?: AppActivity;
+  random?: () => number;
+}
+
+/** What the layout is asked to do with the message area; it counts `n` to notice each request. */
+export interface ScrollRequest {
+  n: number;
+  animated: boolean;
+}
+
+const sameId = (a: IdLike | undefined, b: IdLike | undefined) =>
+  a !== undefined && b !== undefined && String(a) === String(b);
+
+export class ChatSingleCtrl {
+  messages: ChatEntry[] = [];
+  data: { message?: string; keyboardHeight?: number } = {};
+  myId: string | undefined;
+  readonly toUserId: string;
+  connection: ConnectionState = 'closed';
+  scroll: ScrollRequest = { n: 0, animated: false };
+
+  private socket: ChatConnection | undefined;
+  /** Own messages not yet stored, oldest first; the first one is on the wire when `inFlight` is set. */
+  private readonly outbox: ChatEntry[] = [];
+  private inFlight: { key: string; timer: ReturnType<typeof setTimeout> } | undefined;
+  private readonly storedIds = new Set<string>();
+  private opens = 0;
+  private historyFailed = false;
+  private left = false;
+  private started = false;
+  private readonly releases: (() => void)[] = [];
+
+  constructor(
+    private readonly deps: ConversationDeps,
+    params: Record<string, string>,
+  ) {
+    this.toUserId = params.toUserId;
+  }
+
+  start(): void {
+    const { analytics, mirekta, loading, activity } = this.deps;
+    this.started = true;
+    if (analytics.present) analytics.trackView(SCREEN_VIEW);
+    this.myId = mirekta.currentUser();
+    if (this.myId !== undefined) this.openConnection();
+    loading.show({ template: 'Loading...' });
+    this.loadHistory();
+    if (activity) {
+      this.releases.push(
+        activity.onReturn(() => this.socket?.renew()),
+        activity.onOffline(() => this.socket?.drop()),
+      );
+    }
+  }
+
+  /** Back on this screen after another covered it: the conversation picks up where it was. */
+  shown(): void {
+    if (!this.started || !this.left) return;
+    this.left = false;
+    this.openConnection();
+  }
+
+  /** Any navigation away ends the connection; nothing keeps a socket for a screen nobody sees. */
+  hidden(): void {
+    this.leave();
+  }
+
+  dispose(): void {
+    this.leave();
+    for (const release of this.releases.splice(0)) release();
+  }
+
+  sendMessage(): void {
+    const text = this.data.message?.trim();
+    if (!text) return;
+    const { mirekta, clock } = this.deps;
+    if (mirekta.currentUser() === undefined) {
+      mirekta.logout();
+      return;
+    }
+    this.scrollToEnd(false);
+    const user = mirekta.currentUserData();
+    const entry: ChatEntry = {
+      id: Math.floor(clock.now() / 1000),
+      message: text,
+      fromUser: user ?? { id: this.myId ?? '', thumbnail: '' },
+      key: newMessageKey(),
+      state: 'sending',
+    };
+    this.messages.push(entry);
+    const shown = this.live(entry);
+    if (
+      new TextEncoder().encode(JSON.stringify({ message: text, key: entry.key })).length > MAX_FRAME_BYTES
+    ) {
+      this.deps.log?.log('Chat message too long to send');
+      shown.state = 'failed';
+    } else {
+      this.outbox.push(shown);
+      this.pump();
+    }
+    delete this.data.message;
+    this.scrollToEnd(true);
+  }
+
+  /** A tap on a message marked as not sent. */
+  resend(entry: ChatEntry): void {
+    const own = this.live(entry);
+    if (own.state !== 'failed' || own.key === undefined) return;
+    own.state = 'sending';
+    this.outbox.push(own);
+    if (this.left) return;
+    this.socket?.restart();
+    this.pump();
+  }
+
+  isOwn(entry: ChatEntry): boolean {
+    return sameId(entry.fromUser.id, this.myId);
+  }
+
+  inputUp(): void {
+    if (this.deps.iosApp) this.data.keyboardHeight = IOS_KEYBOARD_HEIGHT;
+    this.scrollToEnd(true);
+    this.deps.clock.setTimeout(() => this.scrollToEnd(false), 300);
+  }
+
+  onBlur(): void {
+    this.scrollToEnd(false);
+  }
+
+  private openConnection(): void {
+    const { mirekta, clock, log, random } = this.deps;
+    // Kept out of the screen's reactivity: a socket behind a proxy cannot be called.
+    this.socket = markRaw(
+      new ChatConnection({
+        open: () => mirekta.chatSocket(this.toUserId),
+        clock,
+        log,
+        random,
+        onOpen: () => this.opened(),
+        onFrame: (text) => this.frame(text),
+        onState: (state) => this.connectionChanged(state),
+        onRefusedHandshake: () => this.checkSession(),
+      }),
+    );
+    this.socket.connect();
+  }
+
+  private leave(): void {
+    if (this.left) return;
+    this.left = true;
+    if (this.socket) {
+      this.deps.log?.log('Closed WebSocket');
+      this.socket.close();
+      this.socket = undefined;
+    }
+    this.clearInFlight();
+  }
+
+  private opened(): void {
+    this.opens += 1;
+    this.pump();
+    // The first connection goes with the history read on entry; later ones read what they missed.
+    if (this.opens > 1 || this.historyFailed) this.refill();
+  }
+
+  private connectionChanged(state: ConnectionState): void {
+    this.connection = state;
+    if (state === 'open') return;
+    this.clearInFlight();
+    if (state === 'refused') {
+      for (const entry of this.outbox.splice(0)) entry.state = 'failed';
+    }
+  }
+
+  private frame(text: string): void {
+    let record: unknown;
+    try {
+      record = JSON.parse(text);
+    } catch {
+      this.deps.log?.log('Chat frame dropped: not JSON');
+      return;
+    }
+    const entry = fromServer(record);
+    if (!entry) {
+      this.deps.log?.log('Chat frame dropped: no sender');
+      return;
+    }
+    if (sameId(entry.fromUser.id, this.myId)) {
+      // Our own message coming back is the receipt; from another device of ours it is not shown.
+      const key = keyOf(record);
+      if (key !== undefined) this.confirm(key, entry.id);
+      return;
+    }
+    if (this.storedIds.has(String(entry.id))) return;
+    this.storedIds.add(String(entry.id));
+    this.messages.push(entry);
+    this.scrollToEnd(true);
+  }
+
+  /** The server has stored the message with this key under `id`. */
+  private confirm(key: string, id: IdLike): boolean {
+    const own = this.messages.find((m) => m.key === key);
+    if (!own) return false;
+    const live = this.live(own);
+    live.id = id;
+    live.state = 'sent';
+    this.storedIds.add(String(id));
+    const at = this.outbox.findIndex((m) => m.key === key);
+    if (at !== -1) this.outbox.splice(at, 1);
+    if (this.inFlight?.key === key) {
+      this.clearInFlight();
+      this.pump();
+    }
+    return true;
+  }
+
+  /**
+   * One message on the wire at a time: the server keeps the order of one
+   * socket anyway, and a backlog sent after a reconnect does not hit the
+   * server's rate limit all at once.
+   */
+  private pump(): void {
+    if (this.inFlight || this.left || !this.socket?.isOpen) return;
+    const next = this.outbox[0];
+    if (!next?.key) return;
+    if (!this.socket.send(JSON.stringify({ message: next.message, key: next.key }))) return;
+    const key = next.key;
+    const timer = this.deps.clock.setTimeout(() => {
+      if (this.inFlight?.key !== key) return;
+      this.inFlight = undefined;
+      const at = this.outbox.findIndex((m) => m.key === key);
+      if (at !== -1) this.outbox.splice(at, 1)[0].state = 'failed';
+      this.deps.log?.log('Chat message not confirmed');
+      this.pump();
+    }, ACK_TIMEOUT_MS);
+    this.inFlight = { key, timer };
+  }
+
+  private clearInFlight(): void {
+    if (!this.inFlight) return;
+    this.deps.clock.clearTimeout(this.inFlight.timer);
+    this.inFlight = undefined;
+  }
+
+  private loadHistory(): void {
+    const { mirekta, loading } = this.deps;
+    const me = mirekta.currentUser();
+    if (me === undefined) {
+      mirekta.logout();
+      return;
+    }
+    mirekta
+      .get(paths.chatHistory(me, this.toUserId))
+      .onSuccess((reply) => {
+        const list = this.listOf(reply.body);
+        if (list === undefined) return;
+        this.historyFailed = false;
+        // The reply is newest first; the screen reads top to bottom, oldest first.
+        for (let i = list.length - 1; i >= 0; i--) {
+          if (this.matchOwn(list[i])) continue;
+          const entry = fromServer(list[i]);
+          if (!entry || this.storedIds.has(String(entry.id))) continue;
+          this.storedIds.add(String(entry.id));
+          this.messages.push(entry);
+        }
+        if (list.length > 0) this.scrollToEnd(true);
+        loading.hide();
+      })
+      .onFailure(() => {
+        // Nothing shows and the overlay closes at its limit; the next connection reads it again.
+        this.historyFailed = true;
+      });
+  }
+
+  /** Reads the newest pages until they meet what the list holds, and merges what it missed. */
+  private refill(before?: IdLike, page = 1): void {
+    const me = this.deps.mirekta.currentUser();
+    if (me === undefined || this.left) return;
+    const path = paths.chatHistory(me, this.toUserId) + (before === undefined ? '' : `?before=${before}`);
+    this.deps.mirekta.get(path).onSuccess((reply) => {
+      const list = this.listOf(reply.body);
+      if (list === undefined || this.left) return;
+      this.historyFailed = false;
+      let metKnown = false;
+      let added = 0;
+      for (let i = list.length - 1; i >= 0; i--) {
+        const record = list[i];
+        if (this.matchOwn(record)) {
+          metKnown = true;
+          continue;
+        }
+        const entry = fromServer(record);
+        if (!entry) continue;
+        if (this.storedIds.has(String(entry.id))) {
+          metKnown = true;
+          continue;
+        }
+        this.storedIds.add(String(entry.id));
+        insertById(this.messages, entry);
+        added += 1;
+      }
+      const oldest = list.at(-1) as { id?: IdLike } | undefined;
+      const more = list.length >= HISTORY_PAGE && !metKnown && this.storedIds.size > added;
+      if (more && oldest?.id !== undefined && page < MAX_REFILL_PAGES) this.refill(oldest.id, page + 1);
+      if (added > 0) this.scrollToEnd(true);
+    });
+  }
+
+  /** A history record of one of our own messages typed here: it marks the echo as stored. */
+  private matchOwn(record: unknown): boolean {
+    const key = keyOf(record);
+    const id = (record as { id?: IdLike } | null)?.id;
+    return key !== undefined && id !== undefined && this.confirm(key, id);
+  }
+
+  private listOf(body: unknown): unknown[] | undefined {
+    const data = (body as { data?: unknown } | null | undefined)?.data;
+    if (Array.isArray(data)) return data as unknown[];
+    this.deps.log?.log('Chat history: the reply holds no list');
+    return undefined;
+  }
+
+  private checkSession(): void {
+    // A refused upgrade looks like any failed one to a browser; an HTTP request with the same
+    // token gets the server's verdict, and a dead session is ended app-wide from there.
+    const me = this.deps.mirekta.currentUser();
+    if (me !== undefined) this.deps.mirekta.get(paths.ping());
+  }
+
+  /** The entry as it sits in the (possibly reactive) list, so changes to it are drawn. */
+  private live(entry: ChatEntry): ChatEntry {
+    return (
+      this.messages.find((m) => m === entry || (entry.key !== undefined && m.key === entry.key)) ?? entry
+    );
+  }
+
+  private scrollToEnd(animated: boolean): void {
+    this.scroll = { n: this.scroll.n + 1, animated };
+  }
+}

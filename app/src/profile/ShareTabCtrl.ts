@@ -1,0 +1,87 @@
+/**
+ * Inviting Facebook friends: the friends the server knows for the signed-in
+ * user, and the send dialog for one of them in the in-app browser. On a phone
+ * the window is watched and closes itself once the dialog hands over to the
+ * public site's closer page; in a plain browser nothing can be watched.
+ */
+import { paths, type Friend } from '@tavlo/contract';
+import type { DebugLog } from '../platform/debugLog';
+import type { InAppBrowser } from '../platform/inAppBrowser';
+import type { PendingReply } from '../server/reply';
+
+export interface ShareTabDeps {
+  mirekta: { get(path: string): PendingReply; currentUser(): string | undefined; logout(): void };
+  /** The Facebook application id of the environment chosen at start. */
+  fbAppId: () => string;
+  browser: InAppBrowser;
+  /** Facebook's web host, with its scheme. */
+  facebookWebUrl: string;
+  /** The public web site, with its scheme. */
+  publicSiteUrl: string;
+  onDeviceReady(listener: () => void): void;
+  log?: DebugLog;
+}
+
+/**
+ * The send dialog's address. Each value is percent-encoded: a friend id or an
+ * address taken as it stands could add parameters of its own to the dialog.
+ */
+export function sendDialogAddress(
+  d: Pick<ShareTabDeps, 'facebookWebUrl' | 'publicSiteUrl'>,
+  appId: string,
+  fbId: string,
+): string {
+  const closer = `${d.publicSiteUrl}/common/closer/?action=fbinvite`;
+  return (
+    `${d.facebookWebUrl}/dialog/send?app_id=${encodeURIComponent(appId)}` +
+    `&redirect_uri=${encodeURIComponent(closer)}&display=popup` +
+    `&to=${encodeURIComponent(fbId)}&link=${encodeURIComponent(d.publicSiteUrl)}`
+  );
+}
+
+/** The closer page announces itself with "action=" anywhere after the first character. */
+const reachedCloser = (address: string) => address.indexOf('action=') > 0;
+
+export class ShareTabCtrl {
+  friends: Friend[] = [];
+  deviceMode = false;
+
+  private disposed = false;
+
+  constructor(private readonly deps: ShareTabDeps) {
+    deps.onDeviceReady(() => {
+      this.deviceMode = true;
+    });
+  }
+
+  start(): void {
+    const { mirekta, log } = this.deps;
+    const me = mirekta.currentUser();
+    if (me === undefined) {
+      mirekta.logout();
+      return;
+    }
+    mirekta
+      .get(paths.friends(me))
+      .onSuccess((reply) => {
+        if (this.disposed) return;
+        const data = (reply.body as { data?: unknown } | undefined)?.data;
+        if (Array.isArray(data)) this.friends = data as Friend[];
+        else log?.log('Share: the friends reply holds no list');
+      })
+      .onFailure(() => log?.log('Share: the friends could not be loaded'));
+  }
+
+  invite(fbId: string): void {
+    const address = sendDialogAddress(this.deps, this.deps.fbAppId(), fbId);
+    const win = this.deps.browser.open(address);
+    if (!this.deviceMode) return;
+    win.onLoadStart((loading) => {
+      if (loading !== address && reachedCloser(loading)) win.close();
+    });
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+}

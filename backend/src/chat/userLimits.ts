@@ -1,0 +1,52 @@
+import type { WebSocket } from 'ws';
+import { RateLimit } from './rate.js';
+
+/**
+ * Close codes the server chooses. The client reconnects at once after any
+ * close but 4999, which it takes as final; so a socket that must not come
+ * back (pushed out by newer ones, or talking to an account that is gone) is
+ * closed with 4999, and a restart with 1001 so clients come back at once.
+ */
+export const CLOSE_GOING_AWAY = 1001;
+export const CLOSE_FINAL = 4999;
+
+/**
+ * What one user may do across all their sockets, whichever conversations and
+ * devices they are on: a message rate shared by all of them, and a number of
+ * sockets open at once beyond which the oldest make room.
+ */
+export class UserLimits {
+  private readonly sockets = new Map<number, WebSocket[]>();
+  private readonly rates = new Map<number, RateLimit>();
+
+  constructor(
+    private readonly messagesPerSecond: number,
+    private readonly socketsPerUser: number,
+  ) {}
+
+  /** Records a new socket; returns the user's oldest sockets that are now over the cap. */
+  opened(userId: number, socket: WebSocket): WebSocket[] {
+    const list = this.sockets.get(userId) ?? [];
+    list.push(socket);
+    this.sockets.set(userId, list);
+    return list.length > this.socketsPerUser ? list.splice(0, list.length - this.socketsPerUser) : [];
+  }
+
+  closed(userId: number, socket: WebSocket): void {
+    const list = this.sockets.get(userId);
+    if (!list) return;
+    const i = list.indexOf(socket);
+    if (i >= 0) list.splice(i, 1);
+    if (list.length === 0) {
+      this.sockets.delete(userId);
+      this.rates.delete(userId);
+    }
+  }
+
+  /** Takes one message from the user's shared allowance; false when it is used up. */
+  takeMessage(userId: number): boolean {
+    let rate = this.rates.get(userId);
+    if (!rate) this.rates.set(userId, (rate = new RateLimit(this.messagesPerSecond)));
+    return rate.take();
+  }
+}

@@ -1,0 +1,118 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { FORM, startHarness, type Harness } from '../../test/harness.js';
+import { BusyError, HashGate } from '../auth/hashGate.js';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness({
+    env: {
+      SIGN_IN_LIMIT_PER_ACCOUNT: '3',
+      SIGN_IN_LIMIT_PER_ADDRESS: '6',
+      SIGN_UP_LIMIT_PER_ADDRESS: '2',
+      FACEBOOK_CHECK_LIMIT_PER_ADDRESS: '2',
+    },
+  });
+  for (const name of ['target.user', 'other.user']) {
+    const res = await post(
+      '/users/',
+      { username: name, emailAddress: `${name}@example.org`, password: 'right-password' },
+      '10.9.9.9',
+    );
+    expect(res.statusCode).toBe(200);
+  }
+});
+afterAll(async () => {
+  await h?.stop();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function post(url: string, fields: Record<string, string>, from: string) {
+  return h.app.inject({
+    method: 'POST',
+    url: `/v2${url}`,
+    payload: new URLSearchParams(fields).toString(),
+    headers: FORM,
+    remoteAddress: from,
+  });
+}
+const signIn = (username: string, password: string, from: string) =>
+  post('/auth/', { username, password }, from);
+
+describe('limits on signing in and up', () => {
+  it('refuses an account after its limit with 429 and Retry-After, the right password too, until the wait passes', async () => {
+    const t0 = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'], now: t0 });
+    // Spread over addresses, as a careful guesser would.
+    for (const from of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) {
+      expect((await signIn('target.user', 'wrong-guess', from)).statusCode).toBe(400);
+    }
+    const refused = await signIn('Target.User', 'right-password', '10.0.0.4');
+    expect(refused.statusCode).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(60);
+    expect(refused.json().error.type).toBe('TooManyRequests');
+
+    // Someone else signing in meanwhile is not affected.
+    expect((await signIn('other.user', 'right-password', '10.0.0.4')).statusCode).toBe(200);
+
+    vi.setSystemTime(t0 + 14 * 60_000);
+    const again = await signIn('target.user', 'right-password', '10.0.0.5');
+    // Each refused try doubles the wait, and the wait announced is the one that holds.
+    expect([again.statusCode, again.headers['retry-after']]).toEqual([429, String(30 * 60)]);
+    vi.setSystemTime(t0 + 14 * 60_000 + 29 * 60_000);
+    expect((await signIn('target.user', 'right-password', '10.0.0.5')).statusCode).toBe(429);
+    vi.setSystemTime(t0 + 14 * 60_000 + 29 * 60_000 + 60 * 60_000 + 1000);
+    expect((await signIn('target.user', 'right-password', '10.0.0.5')).statusCode).toBe(200);
+  });
+
+  it('limits sign-in attempts from one address whatever the accounts, and leaves other addresses alone', async () => {
+    for (let i = 0; i < 6; i++) {
+      expect((await signIn(`nobody.${i}`, 'whatever', '10.1.0.1')).statusCode).toBe(400);
+    }
+    const refused = await signIn('other.user', 'right-password', '10.1.0.1');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers['retry-after']).toBeDefined();
+    expect((await signIn('other.user', 'right-password', '10.1.0.2')).statusCode).toBe(200);
+  });
+
+  it('limits sign-ups and Facebook id checks per address', async () => {
+    const signUp = (n: number, from: string) =>
+      post(
+        '/users/',
+        { username: `many.${n}`, emailAddress: 'same@example.org', password: 'long-enough' },
+        from,
+      );
+    expect([(await signUp(1, '10.2.0.1')).statusCode, (await signUp(2, '10.2.0.1')).statusCode]).toEqual([
+      200, 200,
+    ]);
+    expect((await signUp(3, '10.2.0.1')).statusCode).toBe(429);
+    expect((await signUp(4, '10.2.0.2')).statusCode).toBe(200);
+
+    const check = (from: string) =>
+      h.app.inject({ method: 'GET', url: '/v2/auth/facebook/v3/check/?id=12345', remoteAddress: from });
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await check('10.3.0.1')).statusCode);
+    expect(statuses).toEqual([200, 200, 429]);
+  });
+});
+
+describe('password hashing at a bounded number at once', () => {
+  it('runs no more than allowed together, queues a few and turns the rest away at once', async () => {
+    const gate = new HashGate(2, 1);
+    let running = 0;
+    let most = 0;
+    const job = () =>
+      gate.run(async () => {
+        most = Math.max(most, ++running);
+        await new Promise((r) => setTimeout(r, 20));
+        running--;
+        return 'done';
+      });
+    const results = await Promise.allSettled([job(), job(), job(), job()]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'rejected']);
+    expect((results[3] as PromiseRejectedResult).reason).toBeInstanceOf(BusyError);
+    expect(most).toBe(2);
+    expect(await job()).toBe('done');
+  });
+});

@@ -1,0 +1,1 @@
+export { createPusher, type PushData, type Pusher, type PushSettings } from './pushService.js';
