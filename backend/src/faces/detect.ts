@@ -34,7 +34,7 @@ export const DETECTOR: DetectorSettings = {
   minScore: 0.5,
   tinyInput: 416,
   ssdInput: 320,
-  closeLookBelow: 0.12,
+  closeLookBelow: 0.2,
   closeLookSide: 1024,
   border: 0.25,
 };
