@@ -7,12 +7,14 @@
  * (10) each, until the p99 passes 50 ms. Latency runs from the send on one side
  * to the frame's arrival on the other side's socket; each message is counted
  * there, so a message never delivered is lost and one delivered twice doubled.
- * The server reports its longest event-loop stall and the bytes it wrote.
+ * The server reports its longest event-loop stall and the bytes it wrote; its
+ * resident memory is sampled from /proc while the load runs.
  * Bounded: every phase has its time, and the whole run a hard limit.
  *
  *   npm run bench -w backend -- chat
  */
 import { fork } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
@@ -119,6 +121,9 @@ for (let pair = 0; pair < SOCKETS / 2; pair += 100) {
 }
 console.log(`${sides.length} sockets open in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 await askServer(); // the connecting phase's stalls are not the chat's
+const rssAtOpen = serverRss();
+let peakRss = rssAtOpen;
+const sampler = setInterval(() => (peakRss = Math.max(peakRss, serverRss())), 500);
 
 interface Result {
   rate: number;
@@ -222,7 +227,21 @@ console.log(
     ? `p99 stayed under ${TARGET_P99_MS} ms up to ${lastUnder}/s, the highest rate tried`
     : `p99 passes ${TARGET_P99_MS} ms (or messages go missing) at ${passedAt}/s; last rate under it: ${lastUnder}/s`,
 );
+clearInterval(sampler);
+const mb = (bytes: number) => `${Math.round(bytes / 2 ** 20)} MB`;
+console.log(
+  `server memory (resident): ${mb(rssAtOpen)} with the sockets open, ${mb(peakRss)} at the peak of the load`,
+);
 finish('', steady.lost || steady.doubled ? 1 : 0);
+
+function serverRss(): number {
+  try {
+    const status = readFileSync(`/proc/${server.pid}/status`, 'utf8');
+    return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+  } catch {
+    return 0;
+  }
+}
 
 function finish(reason: string, code: number): void {
   if (reason) console.log(reason);
