@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import {
   apiOrigin,
   backendService,
+  expectAccessible,
   standInsOrigin,
   standInsService,
   startHarness,
@@ -69,6 +70,7 @@ describe('invitations and opened pushes', () => {
     await waitForHash(page, '#/m/share');
     const rows = page.locator('.tv-share-friend:visible');
     await expect.poll(() => rows.locator('h2').allTextContents()).toEqual(maren.friends);
+    await expectAccessible(page, 'invitation screen');
     if (process.env.E2E_SCREENSHOT_DIR) {
       await page.waitForTimeout(700);
       await page.screenshot({ path: `${process.env.E2E_SCREENSHOT_DIR}/share.png` });
