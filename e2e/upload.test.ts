@@ -10,6 +10,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import {
   apiOrigin,
   backendService,
+  expectAccessible,
   standInsOrigin,
   standInsService,
   startHarness,
@@ -103,7 +104,7 @@ async function uploadFromLibrary(page: Page, file: string): Promise<{ data: { id
 async function expectDetailOf(page: Page, id: number): Promise<void> {
   await waitForHash(page, `#/m/play/${id}`);
   // The detail is the Explore tab's, shown in that tab's view.
-  const detail = page.locator('.tv-tab-view[data-tab="play-tab"] [data-route="m.play-detail"]');
+  const detail = page.locator('.tv-tab-view[data-tab="play-tab"] [data-route="m.play-detail"]').last();
   await expect.poll(() => detail.isVisible()).toBe(true);
 }
 
@@ -131,6 +132,7 @@ describe('upload from the phone', () => {
   it('one face from the library opens its detail on Explore, tagged with the granted position', async () => {
     const { context, page, account } = await signedInPhone({ latitude: 59.9139, longitude: 10.7522 });
     if (shotDir) await page.screenshot({ path: join(shotDir, 'upload-screen.png') });
+    await expectAccessible(page, 'upload screen');
     const sent: Promise<Record<string, string>>[] = [];
     page.on('request', (r) => {
       if (r.url() === `${api}/images/`) sent.push(r.allHeaders());
@@ -165,6 +167,12 @@ describe('upload from the phone', () => {
     await expect
       .poll(() => alertText(page).textContent())
       .toBe('The uploaded picture does not have any faces');
+    // Checked once the alert has faded in fully.
+    await page.waitForFunction(() => {
+      const wrapper = document.querySelector('ion-alert .alert-wrapper');
+      return wrapper !== null && getComputedStyle(wrapper).opacity === '1';
+    });
+    await expectAccessible(page, 'no-face alert');
     await page.locator('ion-alert button').tap();
     expect(await page.evaluate(() => window.location.hash)).toBe('#/m/upload');
     await close(context);
@@ -178,6 +186,7 @@ describe('upload by address', () => {
     const sheet = page.locator('ion-modal.tv-upload-modal-url');
     await expect.poll(() => sheet.isVisible()).toBe(true);
     if (shotDir) await screenshotAfterSlide(page, 'upload-url-sheet.png');
+    await expectAccessible(page, 'URL sheet');
     await sheet.getByPlaceholder('URL').fill(`${standInsOrigin}/assets/astronaut.jpg`);
     const [response] = await Promise.all([
       page.waitForResponse((r) => r.url() === `${api}/images/url/`, { timeout: 30000 }),
@@ -211,6 +220,7 @@ describe('upload by address', () => {
         .evaluate((img: HTMLImageElement) => img.decode());
       await screenshotAfterSlide(page, 'upload-facebook-sheet.png');
     }
+    await expectAccessible(page, 'Facebook photos sheet');
     await fbSheet.getByRole('button', { name: 'Cancel' }).tap();
     await expect.poll(() => fbSheet.isVisible()).toBe(false);
 
