@@ -14,6 +14,7 @@ import { createInAppBrowser } from '../platform/inAppBrowser';
 import { createPositionService } from '../platform/position';
 import { createFileTransfer } from '../platform/fileTransfer';
 import { createPhotoPicker } from '../platform/photoPicker';
+import { LocalFiles } from '../platform/localFiles';
 import { PhotoTransfer } from '../upload/photoTransfer';
 import { createKeyValueStorage } from '../platform/storage';
 import { createSecureStorage } from '../platform/secureStorage';
@@ -122,6 +123,8 @@ export async function composeRoot(win: Window, log: DebugLog = consoleDebugLog):
     log,
   });
 
+  // The browser's picker and file transfer hand pictures to each other here.
+  const pickedFiles = new LocalFiles();
   const loading = markRaw(new Loading(systemClock, loadingState));
   const root: RootScope = {
     values,
@@ -138,7 +141,7 @@ export async function composeRoot(win: Window, log: DebugLog = consoleDebugLog):
     dialogs: ionicDialogs,
     platform,
     position: markRaw(createPositionService()),
-    photoPicker: markRaw(createPhotoPicker()),
+    photoPicker: markRaw(createPhotoPicker(pickedFiles)),
     geo: markRaw(new GeoLatLon()),
     deleteFace: createDeleteFace({
       mirekta,
@@ -157,7 +160,7 @@ export async function composeRoot(win: Window, log: DebugLog = consoleDebugLog):
   built.root = root;
   mirekta.usePhotoTransfer(
     new PhotoTransfer({
-      transfer: createFileTransfer(),
+      transfer: createFileTransfer(pickedFiles),
       position: root.position,
       apiUrl: () => mirekta.getApiUrl(),
       token: () => session.get('XSRF-TOKEN'),

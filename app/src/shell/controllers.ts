@@ -1,7 +1,4 @@
-/**
- * Which model each route's controller name builds. Screens not written yet get
- * a placeholder model; each owner swaps in the real factory here.
- */
+/** Which model each route's controller name builds, with the collaborators it gets from the root. */
 import type { SimilarFace } from '@tavlo/contract';
 import { NotificationsTabCtrl } from '../conversations/NotificationsTabCtrl';
 import { FaceSingleCtrl } from '../faces/FaceSingleCtrl';
@@ -19,17 +16,12 @@ import { viewOfRoute } from '../profile/tabRoutes';
 import { LoginCtrl } from '../signin/LoginCtrl';
 import { LogoutCtrl } from '../signin/LogoutCtrl';
 import { RegisterCtrl } from '../signin/RegisterCtrl';
+import { UploadCtrl } from '../upload/UploadCtrl';
 import { AppCtrl } from './AppCtrl';
 import { HomeTabCtrl } from './HomeTabCtrl';
-import { PlaceholderCtrl } from './placeholder';
-import { SHELL_ROUTE, type ControllerName } from './routes';
-import type { ControllerFactory, ControllerRegistry } from './screens';
+import { SHELL_ROUTE } from './routes';
+import type { ControllerRegistry } from './screens';
 import type { RootScope } from './rootScope';
-
-const placeholder =
-  (name: ControllerName): ControllerFactory =>
-  (ctx) =>
-    new PlaceholderCtrl(name, ctx.params);
 
 function faceListDeps(root: RootScope): FaceListDeps {
   return {
@@ -93,9 +85,23 @@ export function createControllers(extras: ControllerExtras): ControllerRegistry<
         helpers: root.helpers,
         navigator: root.navigator,
         dialogs: root.dialogs,
+        photoPicker: root.photoPicker,
+        analytics: root.analytics,
+        log: root.log,
       }),
     HomeTabCtrl: ({ root }) => new HomeTabCtrl(root.analytics),
-    UploadCtrl: placeholder('UploadCtrl'),
+    UploadCtrl: ({ root }) =>
+      new UploadCtrl({
+        mirekta: root.mirekta,
+        instagram: root.instagram,
+        position: root.position,
+        navigator: root.navigator,
+        loading: root.loading,
+        dialogs: root.dialogs,
+        analytics: root.analytics,
+        clock: root.clock,
+        log: root.log,
+      }),
     UserLikesTabCtrl: ({ root }) => new UserLikesTabCtrl(faceListDeps(root)),
     UserUploadsTabCtrl: ({ root }) => new UserUploadsTabCtrl(faceListDeps(root)),
     PlayTabCtrl: ({ root }) => new PlayTabCtrl(faceListDeps(root)),

@@ -128,7 +128,7 @@ describe('deleting a face', () => {
     expect(files.some((f) => fs.existsSync(f))).toBe(false);
     expect((await as(owner.token).post(`/faces/${face.id}/delete/`)).statusCode).toBe(404);
     expect((await as(owner.token).get(`/faces/${face.id}/`)).statusCode).toBe(404);
-    expect(h.ctx.faces.index.has(face.id)).toBe(false);
+    expect(await h.ctx.faces.index.has(face.id)).toBe(false);
   });
 });
 

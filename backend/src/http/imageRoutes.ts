@@ -105,7 +105,7 @@ export async function imageRoutes(app: FastifyInstance, ctx: AppContext): Promis
           bytes = await fetchPicture(url, {
             maxBytes: config.maxUploadBytes,
             timeoutMs: FETCH_TIMEOUT_MS,
-            allowLoopback: config.allowLoopbackFetch,
+            allowedOrigins: config.fetchAllowedOrigins,
           });
         } catch (err) {
           if (err instanceof FetchRefusedError)

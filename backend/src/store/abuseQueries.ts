@@ -1,11 +1,22 @@
-/** What it takes to keep reports and repeated notifications from being turned against other users. */
+/**
+ * What it takes to keep reports and repeated notifications from being turned
+ * against other users, and to find picture files that no row names.
+ */
 import type { Driver } from './driver.js';
 import type { Store } from './types.js';
 
-export type AbuseQueries = Pick<Store, 'reportsSince' | 'addNotificationOnce'>;
+export type AbuseQueries = Pick<Store, 'reportsSince' | 'addNotificationOnce' | 'picturePaths'>;
 
 export function abuseQueries(db: Driver): AbuseQueries {
   return {
+    async picturePaths() {
+      const rows = await db.all<{ p: string }>(
+        `SELECT path AS p FROM photos UNION ALL SELECT image_path FROM faces
+         UNION ALL SELECT avatar_path FROM users WHERE avatar_path IS NOT NULL`,
+      );
+      return new Set(rows.map((r) => r.p));
+    },
+
     async reportsSince(userId, since) {
       const rows = await db.all<{ n: number | string }>(
         'SELECT COUNT(*) AS n FROM reports WHERE user_id = ? AND created_at >= ?',
