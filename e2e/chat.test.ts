@@ -4,11 +4,13 @@
  * conversation, the chat list afterwards, and the activity rows.
  */
 import { readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
   apiOrigin,
+  expectAccessible,
   standInsService,
   startBackend,
   startHarness,
@@ -17,6 +19,9 @@ import {
   type Harness,
 } from './harness';
 
+/** Where the pictures of the screens go, to be looked at. */
+const shots = process.env.E2E_SCREENSHOT_DIR ?? tmpdir();
+const phoneHeight = 844;
 let harness: Harness;
 let backend: BackendService;
 const clientUrl = `${apiOrigin}/m/`;
@@ -67,8 +72,38 @@ async function person(name: string): Promise<Person> {
   return { id: Number(reply.userId), token: reply.authToken, username };
 }
 
-async function phoneOf(who: Person): Promise<{ context: BrowserContext; page: Page }> {
+interface FakeKeyboard {
+  fakeKeyboard(height: number): void;
+}
+
+/**
+ * A phone; with `keyboard`, one whose on-screen keyboard the test can raise: a
+ * browser learns the keyboard's height from its visual viewport, which shrinks,
+ * so the page gets a stand-in viewport, and a grey block is drawn where the keys would be.
+ */
+async function phoneOf(
+  who: Person,
+  options: { keyboard?: boolean } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const { context, page } = await harness.openPhone();
+  if (options.keyboard) {
+    await page.addInitScript(() => {
+      const viewport = Object.assign(new EventTarget(), {
+        height: window.innerHeight,
+        offsetTop: 0,
+        width: window.innerWidth,
+      });
+      Object.defineProperty(window, 'visualViewport', { value: viewport });
+      (window as unknown as FakeKeyboard).fakeKeyboard = (height) => {
+        const keys = document.createElement('div');
+        keys.style.cssText = `position:fixed;left:0;right:0;bottom:0;height:${height}px;background:#d1d4db;z-index:99999`;
+        keys.id = 'fake-keyboard';
+        document.body.append(keys);
+        viewport.height = window.innerHeight - height;
+        viewport.dispatchEvent(new Event('resize'));
+      };
+    });
+  }
   await page.goto(clientUrl);
   await waitForHash(page, '#/login');
   await page.locator('.login-password').tap();
@@ -148,7 +183,7 @@ describe('chat between two phones', () => {
   it('carries messages live both ways, then lists the conversation', async () => {
     const ann = await person('ann');
     const ben = await person('ben');
-    const a = await phoneOf(ann);
+    const a = await phoneOf(ann, { keyboard: true });
     const b = await phoneOf(ben);
     await openConversation(a.page, ann, ben);
     await openConversation(b.page, ben, ann);
@@ -165,10 +200,26 @@ describe('chat between two phones', () => {
       ]);
     await bothMatchStore({ page: a.page, who: ann }, { page: b.page, who: ben }, 2);
 
+    // With the keyboard up the input bar sits right above it (a browser learns its height from the visual viewport).
+    const keyboard = 336;
+    await a.page.locator('.tv-input').focus();
+    await a.page.evaluate((height) => (window as unknown as FakeKeyboard).fakeKeyboard(height), keyboard);
+    await expect
+      .poll(async () => {
+        const bar = await a.page.locator('.tv-input-row').boundingBox();
+        return bar && Math.round(bar.y + bar.height);
+      })
+      .toBeLessThanOrEqual(phoneHeight - keyboard);
+    await a.page.screenshot({ path: join(shots, 'chat-conversation-keyboard.png') });
+    await expectAccessible(a.page, 'conversation');
+    await a.page.evaluate(() => document.getElementById('fake-keyboard')?.remove());
+
     // The chat list, opened fresh from its tab.
     await a.page.locator('#tab-button-chat-tab').tap();
     const row = a.page.locator('.tv-chat-row');
     await expect.poll(() => row.count(), { timeout: 15_000 }).toBe(1);
+    await a.page.screenshot({ path: join(shots, 'chat-list.png') });
+    await expectAccessible(a.page, 'chat list');
     expect((await row.innerText()).replace(/\s+/g, ' ')).toMatch(
       new RegExp(`@${ben.username} Hi Ann! sent on - \\d{1,2}/\\d{4}`),
     );
@@ -247,6 +298,7 @@ describe('activity', () => {
     await expect
       .poll(() => rows.allInnerTexts(), { timeout: 15_000 })
       .toEqual([`${fay.username} sent you a messaged.`, `${fay.username} liked a face you uploaded.`]);
+    await expectAccessible(e.page, 'activity list');
     await e.page.locator('.tv-note-message').tap();
     await waitForHash(e.page, `#/m/notifications/chat/${eve.id}/${fay.id}`);
     await expect.poll(() => shown(e.page), { timeout: 15_000 }).toEqual([['them', 'nice face']]);

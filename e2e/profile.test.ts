@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import {
   apiOrigin,
   backendService,
+  expectAccessible,
   standInsOrigin,
   standInsService,
   startHarness,
@@ -127,6 +128,7 @@ describe('profile screens against the real backend', () => {
       )
       .toBeGreaterThan(0);
     await shoot(page, 'profile');
+    await expectAccessible(page, 'own profile');
 
     await page.locator('.tv-profile-edit:visible').tap();
     await expect.poll(() => page.locator('.tv-edit-form:visible').count()).toBe(1);
@@ -145,6 +147,7 @@ describe('profile screens against the real backend', () => {
     for (const [name, value] of Object.entries(values)) await edit.locator(`input[name=${name}]`).fill(value);
     await edit.locator('select[name=gender]').selectOption('F');
     await shoot(page, 'edit-profile');
+    await expectAccessible(page, 'profile edit screen');
     await edit.locator('.tv-edit-save').tap();
     await dismissAlert(page, 'Profile updated successfully');
 
@@ -169,6 +172,7 @@ describe('profile screens against the real backend', () => {
     const heading = page.locator('.tv-distance-heading');
     await expect.poll(() => heading.textContent()).toMatch(/Search Distance\s+250\s+KM/);
     await shoot(page, 'distance');
+    await expectAccessible(page, 'distance screen');
     const knob = page.locator('ion-range .range-knob-handle').first();
     await knob.focus();
     for (let i = 0; i < 10; i++) await page.keyboard.press('ArrowLeft');
@@ -222,6 +226,7 @@ describe('profile screens against the real backend', () => {
       .poll(() => page.locator('.tv-profile-uploads:visible').textContent())
       .toBe('benedikt uploads');
     expect(await page.locator('.tv-profile-edit:visible').count()).toBe(0);
+    await expectAccessible(page, "another user's profile");
     await page.locator('.tv-profile-chat:visible').tap();
     await waitForHash(page, `#/m/notifications/chat/${annId}/${ben.id}`);
     await context.close();
