@@ -79,14 +79,39 @@ export const standInsService: ServiceStarter = async () => {
   return { name: 'stand-ins', origin: s.url, stop: () => s.close() };
 };
 
+/** The backend, with a restart that keeps its data (as after a deployment or a crash). */
+export interface BackendService extends Service {
+  /** Stops the process, runs `whileDown`, and starts it again on the same data. */
+  restart(whileDown?: () => Promise<void>): Promise<void>;
+}
+
 /**
  * The backend as it runs for real, serving the built client, on a database of
  * its own that is thrown away when it stops. It reaches Facebook and Instagram
  * through the stand-ins, so start `standInsService` before it.
  */
-export const backendService: ServiceStarter = async () => {
-  const { port } = new URL(apiOrigin);
+export const backendService: ServiceStarter = () => startBackend();
+
+export async function startBackend(): Promise<BackendService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavlo-e2e-backend-'));
+  let stopProcess = await launchBackend(dataDir);
+  return {
+    name: 'backend',
+    origin: apiOrigin,
+    async restart(whileDown) {
+      await stopProcess();
+      await whileDown?.();
+      stopProcess = await launchBackend(dataDir);
+    },
+    async stop() {
+      await stopProcess();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function launchBackend(dataDir: string): Promise<() => Promise<void>> {
+  const { port } = new URL(apiOrigin);
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: join(here, '..', 'backend'),
     env: {
@@ -101,6 +126,9 @@ export const backendService: ServiceStarter = async () => {
       GRAPH_API_BASE: `${standInsOrigin}/graph`,
       FACEBOOK_WEB_BASE: `${standInsOrigin}/facebook`,
       INSTAGRAM_API_BASE: `${standInsOrigin}/instagram-api`,
+      INSTAGRAM_AUTHORIZE_URL: `${standInsOrigin}/instagram/oauth/authorize/`,
+      // Uploads by address fetch the stand-ins' pictures, and nothing else on this machine.
+      FETCH_ALLOWED_ORIGINS: standInsOrigin,
       ONESIGNAL_API_BASE: `${standInsOrigin}/onesignal/api/v1`,
       ONESIGNAL_APP_ID: 'e2e-push-app',
       ONESIGNAL_REST_API_KEY: 'e2e-push-key',
@@ -111,22 +139,23 @@ export const backendService: ServiceStarter = async () => {
   child.stdout.on('data', (d: Buffer) => (output += d.toString()));
   child.stderr.on('data', (d: Buffer) => (output += d.toString()));
   const stop = async () => {
-    if (child.exitCode === null) {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
-      await new Promise((resolve) => child.once('exit', resolve));
+      await exited;
     }
-    rmSync(dataDir, { recursive: true, force: true });
   };
   const deadline = Date.now() + 120_000;
   while (!output.includes('Tavlo is running')) {
     if (child.exitCode !== null || Date.now() > deadline) {
       await stop();
+      rmSync(dataDir, { recursive: true, force: true });
       throw new Error(`The backend did not start:\n${output}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
-  return { name: 'backend', origin: apiOrigin, stop };
-};
+  return stop;
+}
 
 export interface HarnessOptions {
   /** Started in order before the browser; none by default, the tests answer the API themselves. */

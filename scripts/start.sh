@@ -24,7 +24,7 @@ trap 'kill "$stand_ins_pid" 2>/dev/null || true' EXIT
 cd backend
 DATA_DIR="${DATA_DIR:-$PWD/../data}" \
 DEMO_DATA="${DEMO_DATA:-1}" \
-ALLOW_LOOPBACK_FETCH=1 \
+FETCH_ALLOWED_ORIGINS="${stand_ins}" \
 CLIENT_DIR="$PWD/../app/dist" \
 PUBLIC_BASE_URL="${PUBLIC_BASE_URL:-http://127.0.0.1:${PORT}}" \
 GRAPH_API_BASE="${GRAPH_API_BASE:-${stand_ins}/graph}" \

@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { launchChromium, phone } from '../../e2e/harness';
 import { serveClient } from '../../e2e/staticServer';
+import { benchUpload } from './upload';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(appDir, 'dist');
@@ -139,6 +140,8 @@ async function main(): Promise<void> {
   } finally {
     await server.close();
   }
+
+  await benchUpload();
 }
 
 await main();

@@ -10,19 +10,19 @@ describe('settings', () => {
       dataDir: '/srv/tavlo/backend/data',
       databaseUrl: null,
       publicBaseUrl: 'http://127.0.0.1:8080',
-      allowLoopbackFetch: false,
       demoData: false,
       faceWorkers: 1,
       sessionIdleMs: 90 * 24 * 3600_000,
     });
     expect(c.clientOrigins).toContain('http://127.0.0.1:8080');
+    expect(c.fetchAllowedOrigins.size).toBe(0);
   });
 
   it('reads lists, switches and addresses', () => {
     const c = loadConfig({
       CLIENT_ORIGINS: 'http://a.test, http://b.test/',
       DEMO_DATA: 'yes',
-      ALLOW_LOOPBACK_FETCH: '1',
+      FETCH_ALLOWED_ORIGINS: 'http://127.0.0.1:8090, http://localhost:8090/',
       GRAPH_API_BASE: 'http://127.0.0.1:8090/graph/',
       INSTAGRAM_AUTHORIZE_URL: 'http://127.0.0.1:8090/instagram/oauth/authorize/',
       DATABASE_URL: 'postgres://u@127.0.0.1/db',
@@ -30,11 +30,8 @@ describe('settings', () => {
     expect(c.clientOrigins).toEqual(['http://a.test', 'http://b.test']);
     expect(c.graphApiBase).toBe('http://127.0.0.1:8090/graph');
     expect(c.instagramAuthorizeUrl).toBe('http://127.0.0.1:8090/instagram/oauth/authorize/');
-    expect([c.demoData, c.allowLoopbackFetch, c.databaseUrl]).toEqual([
-      true,
-      true,
-      'postgres://u@127.0.0.1/db',
-    ]);
+    expect([c.demoData, c.databaseUrl]).toEqual([true, 'postgres://u@127.0.0.1/db']);
+    expect([...c.fetchAllowedOrigins]).toEqual(['http://127.0.0.1:8090', 'http://localhost:8090']);
   });
 
   it('refuses wrong values, naming every variable at fault', () => {
@@ -44,6 +41,8 @@ describe('settings', () => {
       GRAPH_API_BASE: 'ftp://x',
       DATABASE_URL: 'mysql://x',
       CLIENT_ORIGINS: '*',
+      FETCH_ALLOWED_ORIGINS: 'http://127.0.0.1:8090/assets/',
+      ALLOW_LOOPBACK_FETCH: '1',
       LOG_LEVEL: 'loud',
     };
     try {
@@ -56,6 +55,8 @@ describe('settings', () => {
         'PORT',
         'DATABASE_URL',
         'CLIENT_ORIGINS',
+        'FETCH_ALLOWED_ORIGINS',
+        'ALLOW_LOOPBACK_FETCH',
         'LOG_LEVEL',
         'GRAPH_API_BASE',
         'DEMO_DATA',

@@ -22,7 +22,11 @@ export interface Config {
   instagramClientId: string;
   instagramAuthorizeUrl: string;
   instagramApiBase: string;
-  allowLoopbackFetch: boolean;
+  /**
+   * Exact origins the server may fetch pictures from although they are not on
+   * the public internet (the development stand-ins). Empty in production.
+   */
+  fetchAllowedOrigins: ReadonlySet<string>;
   faceWorkers: number;
   demoData: boolean;
   logLevel: string;
@@ -129,6 +133,29 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     if (o === '*')
       problems.push('CLIENT_ORIGINS must list origins; "*" would let any site use a signed-in session');
   }
+  // Exact origins only: a whole address range would let any signed-in user make
+  // this server fetch whatever else listens on the machine.
+  const fetchAllowedOrigins = new Set<string>();
+  for (const entry of text('FETCH_ALLOWED_ORIGINS', '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean)) {
+    let u: URL | undefined;
+    try {
+      u = new URL(entry);
+    } catch {
+      u = undefined;
+    }
+    const bare = u && (u.pathname === '/' || u.pathname === '') && !u.search && !u.hash && !u.username;
+    if (!u || !bare || !['http:', 'https:'].includes(u.protocol)) {
+      problems.push(`FETCH_ALLOWED_ORIGINS must list http(s) origins (scheme, host, port), got "${entry}"`);
+    } else fetchAllowedOrigins.add(u.origin);
+  }
+  if (env.ALLOW_LOOPBACK_FETCH?.trim()) {
+    problems.push(
+      'ALLOW_LOOPBACK_FETCH is no longer read: list the exact origins to fetch from in FETCH_ALLOWED_ORIGINS',
+    );
+  }
   const logLevel = text('LOG_LEVEL', 'info');
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
 
@@ -147,7 +174,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     instagramClientId: text('INSTAGRAM_CLIENT_ID', ''),
     instagramAuthorizeUrl: url('INSTAGRAM_AUTHORIZE_URL', 'https://api.instagram.com/oauth/authorize/', true),
     instagramApiBase: url('INSTAGRAM_API_BASE', 'https://api.instagram.com'),
-    allowLoopbackFetch: bool('ALLOW_LOOPBACK_FETCH', false),
+    fetchAllowedOrigins,
     faceWorkers: int('FACE_WORKERS', 1, 1, 64),
     demoData: bool('DEMO_DATA', false),
     logLevel,

@@ -19,7 +19,8 @@ async function main(config: Config): Promise<void> {
   // The engine starts before the server and logs worker deaths and replacements on its own.
   const engineLog = pino(loggerOptions(config.logLevel) as object).child({ part: 'face engine' });
   const engine = await createFaceEngine({ workers: config.faceWorkers, log: engineLog });
-  const server = await buildServer({ config, store, engine });
+  // Requests are served while the similar-face index fills, from the faces it holds so far.
+  const server = await buildServer({ config, store, engine, waitForIndex: false });
   const { app } = server;
 
   let demo: DemoLogin | null = null;

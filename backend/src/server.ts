@@ -49,6 +49,8 @@ export interface ServerOptions {
   /** The chat socket; left out, the chat module's own is used. */
   registerChat?: ChatRegistrar;
   logger?: FastifyServerOptions['logger'];
+  /** false: take requests while the similar-face index is still being filled (the default waits). */
+  waitForIndex?: boolean;
 }
 
 export interface TavloServer {
@@ -93,7 +95,11 @@ export async function buildServer(options: ServerOptions): Promise<TavloServer> 
   const pictureDir = path.join(config.dataDir, 'pictures');
   const pictures = new PictureStore(pictureDir);
   const faces = new FaceService(store, engine, pictures, config, app.log);
-  await faces.start();
+  await faces.start(options.waitForIndex ?? true);
+  // In the background: a large folder takes a while, and nothing waits for it.
+  faces
+    .sweepPictures()
+    .catch((err: unknown) => app.log.error({ err }, 'the picture folder could not be tidied'));
   const ctx: AppContext = {
     config,
     store,

@@ -88,5 +88,5 @@ export const socialEnv = (base: string) => ({
   INSTAGRAM_API_BASE: `${base}/instagram`,
   INSTAGRAM_AUTHORIZE_URL: `${base}/instagram-web/oauth/authorize/`,
   INSTAGRAM_CLIENT_ID: '0123456789abcdef0123456789abcdef',
-  ALLOW_LOOPBACK_FETCH: '1',
+  FETCH_ALLOWED_ORIGINS: base,
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BrowserFileTransfer, FileTransferError, type FileUpload } from './fileTransfer';
+import { LocalFiles } from './localFiles';
 
 /** Just enough of XMLHttpRequest to see what is sent and to answer it. */
 class FakeXhr {
@@ -30,22 +31,25 @@ class FakeXhr {
   }
 }
 
+const revoked: string[] = [];
+const files = new LocalFiles({
+  createObjectURL: () => 'blob:picked',
+  revokeObjectURL: (a) => revoked.push(a),
+});
+
 function transfer() {
   const xhrs: FakeXhr[] = [];
-  const picture = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' });
-  const t = new BrowserFileTransfer(
-    () => {
-      const xhr = new FakeXhr();
-      xhrs.push(xhr);
-      return xhr as unknown as XMLHttpRequest;
-    },
-    (() => Promise.resolve({ blob: () => Promise.resolve(picture) })) as unknown as typeof fetch,
-  );
+  files.add(new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' }));
+  const t = new BrowserFileTransfer(files, () => {
+    const xhr = new FakeXhr();
+    xhrs.push(xhr);
+    return xhr as unknown as XMLHttpRequest;
+  });
   return { t, xhrs };
 }
 
 const request: FileUpload = {
-  fileUri: 'file:///picked.jpg',
+  fileUri: 'blob:picked',
   url: 'http://127.0.0.1:8080/v2/images/',
   fileKey: 'file',
   fileName: 'filename.png',
@@ -71,6 +75,9 @@ describe('browser file transfer', () => {
     xhr.answer(200, '{"data":[]}');
     await expect(done).resolves.toEqual({ status: 200, response: '{"data":[]}', bytesSent: 2 });
     expect(sent).toEqual([0.5]);
+    // The picture is handed over once; its address is released.
+    expect(revoked.at(-1)).toBe('blob:picked');
+    await expect(t.upload(request)).rejects.toBeInstanceOf(FileTransferError);
   });
 
   it.each([

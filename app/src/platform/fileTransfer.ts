@@ -9,6 +9,7 @@
  */
 import { Capacitor } from '@capacitor/core';
 import { FileTransfer as NativeFileTransfer } from '@capacitor/file-transfer';
+import type { LocalFiles } from './localFiles';
 
 export interface FileUpload {
   /** The local file address the photo picker returned. */
@@ -54,29 +55,22 @@ export interface FileTransfer {
 /** The surface of XMLHttpRequest this transfer uses, so tests can hand in their own. */
 export type XhrFactory = () => XMLHttpRequest;
 
-/** A browser's upload: the picker's blob read back and sent as FormData. */
+/** A browser's upload: the picker's picture sent as FormData. */
 export class BrowserFileTransfer implements FileTransfer {
   constructor(
+    private readonly files: LocalFiles,
     private readonly newXhr: XhrFactory = () => new XMLHttpRequest(),
-    private readonly fetchImpl: typeof fetch = (...args) => globalThis.fetch(...args),
   ) {}
 
   async upload(request: FileUpload): Promise<FileUploadResult> {
-    let file: Blob;
-    try {
-      file = await (await this.fetchImpl(request.fileUri)).blob();
-    } catch {
-      throw new FileTransferError(`The file ${request.fileUri} could not be read`);
-    }
+    const file = this.files.take(request.fileUri);
+    if (!file) throw new FileTransferError(`No picture is kept under ${request.fileUri}`);
     const form = new FormData();
     // Text fields first: a server reading the parts in order knows them before the picture arrives.
     for (const [name, value] of Object.entries(request.params)) form.append(name, value);
     form.append(request.fileKey, new Blob([file], { type: request.mimeType }), request.fileName);
 
-    const result = await this.send(request, form);
-    // The picker's blob is made for this one transfer; a later pick makes a new one.
-    if (request.fileUri.startsWith('blob:')) URL.revokeObjectURL(request.fileUri);
-    return result;
+    return this.send(request, form);
   }
 
   private send(request: FileUpload, form: FormData): Promise<FileUploadResult> {
@@ -141,8 +135,9 @@ export class NativeFileTransferAdapter implements FileTransfer {
   }
 }
 
-export function createFileTransfer(): FileTransfer {
+/** `files`: where the browser's photo picker keeps its pictures (unused on a phone). */
+export function createFileTransfer(files: LocalFiles): FileTransfer {
   return Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('FileTransfer')
     ? new NativeFileTransferAdapter()
-    : new BrowserFileTransfer();
+    : new BrowserFileTransfer(files);
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { LocalFiles } from './localFiles';
 import {
   BrowserPhotoPicker,
   PhotoCancelled,
@@ -24,17 +25,20 @@ describe('browser photo picker', () => {
   it('re-encodes the chosen file with the asked settings and hands back an address of the result', async () => {
     const seen: [Blob, PhotoOptions][] = [];
     const chosen = new File(['big'], 'IMG_0001.HEIC');
+    const files = new LocalFiles({ createObjectURL: () => 'blob:made', revokeObjectURL: () => undefined });
     const picker = new BrowserPhotoPicker(
+      files,
       () => Promise.resolve(chosen),
       (file, o) => (seen.push([file, o]), Promise.resolve(new Blob(['small'], { type: 'image/jpeg' }))),
     );
     const address = await picker.getPicture(options);
     expect(seen).toEqual([[chosen, options]]);
-    expect(address).toMatch(/^blob:/);
+    expect(address).toBe('blob:made');
+    expect(await files.take(address)?.text()).toBe('small');
   });
 
   it('a dismissed chooser is a cancel', async () => {
-    const picker = new BrowserPhotoPicker(() => Promise.resolve(undefined));
+    const picker = new BrowserPhotoPicker(new LocalFiles(), () => Promise.resolve(undefined));
     await expect(picker.getPicture(options)).rejects.toBeInstanceOf(PhotoCancelled);
   });
 });

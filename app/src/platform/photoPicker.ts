@@ -10,6 +10,7 @@
  */
 import { Capacitor } from '@capacitor/core';
 import { Camera, EncodingType, MediaTypeSelection } from '@capacitor/camera';
+import type { LocalFiles } from './localFiles';
 
 export type PhotoSource = 'camera' | 'library';
 
@@ -139,6 +140,7 @@ export const canvasEncoder: PictureEncoder = async (file, options) => {
 
 export class BrowserPhotoPicker implements PhotoPicker {
   constructor(
+    private readonly files: LocalFiles,
     private readonly choose: FileChooser = documentFileChooser(),
     private readonly encode: PictureEncoder = canvasEncoder,
   ) {}
@@ -147,12 +149,13 @@ export class BrowserPhotoPicker implements PhotoPicker {
     const file = await this.choose(options.source);
     if (!file) throw new PhotoCancelled();
     const jpeg = await this.encode(file, options);
-    return URL.createObjectURL(jpeg);
+    return this.files.add(jpeg);
   }
 }
 
-export function createPhotoPicker(): PhotoPicker {
+/** `files`: where the browser's picker keeps its pictures for the file transfer (unused on a phone). */
+export function createPhotoPicker(files: LocalFiles): PhotoPicker {
   return Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('Camera')
     ? new NativePhotoPicker()
-    : new BrowserPhotoPicker();
+    : new BrowserPhotoPicker(files);
 }

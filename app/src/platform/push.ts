@@ -50,7 +50,6 @@ type WillDisplay = Parameters<Sdk['Notifications']['addEventListener']>[1];
 export class OneSignalPush implements PushPlugin {
   private received: WillDisplay | undefined;
   private opened: ClickListener | undefined;
-  private display: WillDisplay | undefined;
 
   constructor(private readonly sdk: Sdk) {}
 
@@ -62,13 +61,8 @@ export class OneSignalPush implements PushPlugin {
     this.sdk.User.addTag(key, value);
   }
 
-  showInFocusAsNotification(): void {
-    if (this.display) return;
-    this.display = ((event: { getNotification(): { display(): void } }) => {
-      event.getNotification().display();
-    }) as WillDisplay;
-    this.sdk.Notifications.addEventListener('foregroundWillDisplay', this.display);
-  }
+  /** The plug-in shows a push that arrives in front unless a listener prevents it, and none of ours does. */
+  showInFocusAsNotification(): void {}
 
   onReceived(handler: (notification: unknown) => void): void {
     const notes = this.sdk.Notifications;

@@ -5,7 +5,13 @@ import { testServer } from '../server/testing';
 import { PlacesSettingsCtrl } from './PlacesSettingsCtrl';
 
 async function setup(user: Partial<User> | undefined) {
-  const server = await testServer({ stored: { CURRENT_USER: '42', 'XSRF-TOKEN': 'tok' } });
+  const server = await testServer({
+    stored: {
+      CURRENT_USER: '42',
+      'XSRF-TOKEN': 'tok',
+      userData: JSON.stringify({ id: 42, geoDistanceSearchSetting: 250 }),
+    },
+  });
   const values = { user: user as User | undefined };
   const navigator = { clearCache: vi.fn(), back: vi.fn(() => true) };
   const log = new MemoryDebugLog();
@@ -36,6 +42,7 @@ describe('PlacesSettingsCtrl', () => {
     expect(f.navigator.clearCache).toHaveBeenCalled();
     expect(f.navigator.back).toHaveBeenCalledTimes(1);
     expect(f.build().data.distance).toBe(5);
+    expect(f.mirekta.currentUserData()?.geoDistanceSearchSetting).toBe(5);
   });
 
   it('a failed save logs the reply and changes nothing', async () => {

@@ -3,7 +3,7 @@
  * The screen starts from the signed-in user's record held by the root, or 250
  * when there is none (after a restart the root holds no record).
  */
-import { paths } from '@tavlo/contract';
+import { paths, type User } from '@tavlo/contract';
 import type { DebugLog } from '../platform/debugLog';
 import type { PendingReply } from '../server/reply';
 import type { RootValues } from '../shell/root';
@@ -16,6 +16,8 @@ export interface PlacesSettingsDeps {
   mirekta: {
     post(path: string, params?: Record<string, unknown>): PendingReply;
     currentUser(): string | undefined;
+    currentUserData(): User | undefined;
+    setCurrentUserData(user: User): void;
   };
   values: Pick<RootValues, 'user'>;
   navigator: { clearCache(): void; back(): boolean };
@@ -55,6 +57,9 @@ export class PlacesSettingsCtrl {
         this.saving = false;
         values.user ??= {} as NonNullable<RootValues['user']>;
         values.user.geoDistanceSearchSetting = distance;
+        // The stored record seeds the root's after a restart: it must not bring the old distance back.
+        const stored = mirekta.currentUserData();
+        if (stored) mirekta.setCurrentUserData({ ...stored, geoDistanceSearchSetting: distance });
         navigator.clearCache();
         this.goBack();
       })

@@ -2,16 +2,27 @@
  * The tab shell's screen model, also behind the navigation bar's profile and
  * sign-out buttons.
  */
+import type { DebugLog } from '../platform/debugLog';
+import {
+  PhotoCancelled,
+  UPLOAD_PHOTO_SETTINGS,
+  type PhotoPicker,
+  type PhotoSource,
+} from '../platform/photoPicker';
 import type { PendingReply } from '../server/reply';
-import type { Dialogs } from './root';
+import type { Analytics, Dialogs } from './root';
 
 export interface AppCtrlDeps {
-  mirekta: { currentUser(): string | undefined; logout(): void };
+  mirekta: { currentUser(): string | undefined; logout(): void; upload?(imageURI: string): void };
   /** Only `logout` is needed for signing out; revoking asks for more. */
   openFB: { logout(): void; revokePermissions?(): PendingReply };
   helpers: { viewUserProfile(userId: string): unknown };
   navigator: { go(name: string): unknown; clearHistory(): void; clearCache(): void };
   dialogs: Pick<Dialogs, 'alert'>;
+  /** The camera and the library, for the upload screen's first two sources. */
+  photoPicker?: PhotoPicker;
+  analytics?: Analytics;
+  log?: DebugLog;
 }
 
 export class AppCtrl {
@@ -50,5 +61,31 @@ export class AppCtrl {
       .call(this.deps.openFB)
       .onSuccess(() => void this.deps.navigator.go('login'))
       .onFailure(() => void this.deps.dialogs.alert('Revoke permissions failed'));
+  }
+
+  /** The upload screen's "Take Photo". */
+  takePicture(): Promise<void> {
+    return this.pickAndUpload('camera', 'Camera Upload');
+  }
+
+  /** The upload screen's "Browser Gallery". */
+  fromAlbum(): Promise<void> {
+    return this.pickAndUpload('library', 'Gallery Upload');
+  }
+
+  /** A cancelled or failed pick does nothing; the debug log says why. */
+  private async pickAndUpload(source: PhotoSource, action: string): Promise<void> {
+    const { photoPicker, mirekta, analytics, log } = this.deps;
+    if (!photoPicker || !mirekta.upload) throw new Error('AppCtrl: photo uploads are not set up');
+    let imageURI: string;
+    try {
+      imageURI = await photoPicker.getPicture({ source, ...UPLOAD_PHOTO_SETTINGS });
+    } catch (error) {
+      if (!(error instanceof PhotoCancelled))
+        log?.log(`The photo picker failed: ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
+    mirekta.upload(imageURI);
+    if (analytics?.present) analytics.trackEvent('Mobile Uploads', action);
   }
 }

@@ -104,6 +104,7 @@ export async function clientFixture() {
     position: {} as PositionService,
     photoPicker: {} as PhotoPicker,
     geo: new GeoLatLon(),
+    deleteFace: async () => {},
     settings: buildSettings,
     slices: createSliceMemory(),
     activity: new ActivitySignals(),

@@ -14,11 +14,13 @@ import { createInAppBrowser } from '../platform/inAppBrowser';
 import { createPositionService } from '../platform/position';
 import { createFileTransfer } from '../platform/fileTransfer';
 import { createPhotoPicker } from '../platform/photoPicker';
+import { LocalFiles } from '../platform/localFiles';
 import { PhotoTransfer } from '../upload/photoTransfer';
 import { createKeyValueStorage } from '../platform/storage';
 import { createSecureStorage } from '../platform/secureStorage';
 import { HttpClient } from '../server/httpClient';
 import { GeoLatLon } from '../faces/GeoLatLon';
+import { createDeleteFace } from '../faces/deleteFace';
 import { Mirekta } from '../server/Mirekta';
 import { SessionStore } from '../server/sessionStore';
 import { installOAuthCallbackEntries, type CallbackWindow } from '../signin/callbackEntries';
@@ -121,6 +123,9 @@ export async function composeRoot(win: Window, log: DebugLog = consoleDebugLog):
     log,
   });
 
+  // The browser's picker and file transfer hand pictures to each other here.
+  const pickedFiles = new LocalFiles();
+  const loading = markRaw(new Loading(systemClock, loadingState));
   const root: RootScope = {
     values,
     events,
@@ -129,15 +134,24 @@ export async function composeRoot(win: Window, log: DebugLog = consoleDebugLog):
     instagram,
     navigator: markRaw(navigator),
     helpers: markRaw(helpers),
-    loading: markRaw(new Loading(systemClock, loadingState)),
+    loading,
     analytics: markRaw(createAnalytics(win, log)),
     log,
     clock: systemClock,
     dialogs: ionicDialogs,
     platform,
     position: markRaw(createPositionService()),
-    photoPicker: markRaw(createPhotoPicker()),
+    photoPicker: markRaw(createPhotoPicker(pickedFiles)),
     geo: markRaw(new GeoLatLon()),
+    deleteFace: createDeleteFace({
+      mirekta,
+      loading,
+      dialogs: ionicDialogs,
+      events,
+      navigator,
+      restartClient: () => win.location.reload(),
+      log,
+    }),
     settings,
     slices: markRaw(createSliceMemory()),
     activity: markRaw(createAppActivity(win, platform.isNative)),
@@ -146,7 +160,7 @@ export async function composeRoot(win: Window, log: DebugLog = consoleDebugLog):
   built.root = root;
   mirekta.usePhotoTransfer(
     new PhotoTransfer({
-      transfer: createFileTransfer(),
+      transfer: createFileTransfer(pickedFiles),
       position: root.position,
       apiUrl: () => mirekta.getApiUrl(),
       token: () => session.get('XSRF-TOKEN'),

@@ -1,10 +1,12 @@
-/**
- * Which model each route's controller name builds. Screens not written yet get
- * a placeholder model; each owner swaps in the real factory here.
- */
+/** Which model each route's controller name builds, with the collaborators it gets from the root. */
+import type { SimilarFace } from '@tavlo/contract';
+import { NotificationsTabCtrl } from '../conversations/NotificationsTabCtrl';
+import { FaceSingleCtrl } from '../faces/FaceSingleCtrl';
+import { PlayTabCtrl, UserLikesTabCtrl, UserUploadsTabCtrl } from '../faces/faceLists';
+import type { FaceListDeps } from '../faces/FaceListCtrl';
+import { TwinFinderSingleCtrl } from '../faces/TwinFinderSingleCtrl';
 import { ChatCtrl } from '../conversations/ChatCtrl';
 import { ChatSingleCtrl } from '../conversations/ChatSingleCtrl';
-import { NotificationsTabCtrl } from '../conversations/NotificationsTabCtrl';
 import type { InAppBrowser } from '../platform/inAppBrowser';
 import { EditProfileCtrl } from '../profile/EditProfileCtrl';
 import { PlacesSettingsCtrl } from '../profile/PlacesSettingsCtrl';
@@ -14,17 +16,26 @@ import { viewOfRoute } from '../profile/tabRoutes';
 import { LoginCtrl } from '../signin/LoginCtrl';
 import { LogoutCtrl } from '../signin/LogoutCtrl';
 import { RegisterCtrl } from '../signin/RegisterCtrl';
+import { UploadCtrl } from '../upload/UploadCtrl';
 import { AppCtrl } from './AppCtrl';
 import { HomeTabCtrl } from './HomeTabCtrl';
-import { PlaceholderCtrl } from './placeholder';
-import { SHELL_ROUTE, type ControllerName } from './routes';
-import type { ControllerFactory, ControllerRegistry } from './screens';
+import { SHELL_ROUTE } from './routes';
+import type { ControllerRegistry } from './screens';
 import type { RootScope } from './rootScope';
 
-const placeholder =
-  (name: ControllerName): ControllerFactory =>
-  (ctx) =>
-    new PlaceholderCtrl(name, ctx.params);
+function faceListDeps(root: RootScope): FaceListDeps {
+  return {
+    mirekta: root.mirekta,
+    events: root.events,
+    loading: root.loading,
+    clock: root.clock,
+    navigator: root.navigator,
+    log: root.log,
+  };
+}
+
+/** The root's default empty list, which a face screen draws until its own has loaded. */
+const emptyFaces = (root: RootScope) => root.values.faces as unknown as SimilarFace[];
 
 export interface ControllerExtras {
   openExternal(address: string): void;
@@ -74,14 +85,46 @@ export function createControllers(extras: ControllerExtras): ControllerRegistry<
         helpers: root.helpers,
         navigator: root.navigator,
         dialogs: root.dialogs,
+        photoPicker: root.photoPicker,
+        analytics: root.analytics,
+        log: root.log,
       }),
     HomeTabCtrl: ({ root }) => new HomeTabCtrl(root.analytics),
-    UploadCtrl: placeholder('UploadCtrl'),
-    UserLikesTabCtrl: placeholder('UserLikesTabCtrl'),
-    UserUploadsTabCtrl: placeholder('UserUploadsTabCtrl'),
-    PlayTabCtrl: placeholder('PlayTabCtrl'),
-    FaceSingleCtrl: placeholder('FaceSingleCtrl'),
-    TwinFinderSingleCtrl: placeholder('TwinFinderSingleCtrl'),
+    UploadCtrl: ({ root }) =>
+      new UploadCtrl({
+        mirekta: root.mirekta,
+        instagram: root.instagram,
+        position: root.position,
+        navigator: root.navigator,
+        loading: root.loading,
+        dialogs: root.dialogs,
+        analytics: root.analytics,
+        clock: root.clock,
+        log: root.log,
+      }),
+    UserLikesTabCtrl: ({ root }) => new UserLikesTabCtrl(faceListDeps(root)),
+    UserUploadsTabCtrl: ({ root }) => new UserUploadsTabCtrl(faceListDeps(root)),
+    PlayTabCtrl: ({ root }) => new PlayTabCtrl(faceListDeps(root)),
+    FaceSingleCtrl: ({ root, params }) =>
+      new FaceSingleCtrl({
+        mirekta: root.mirekta,
+        events: root.events,
+        navigator: root.navigator,
+        dialogs: root.dialogs,
+        clock: root.clock,
+        position: root.position,
+        geo: root.geo,
+        log: root.log,
+        faceId: params.id,
+        emptyFaces: emptyFaces(root),
+      }),
+    TwinFinderSingleCtrl: ({ root, params }) =>
+      new TwinFinderSingleCtrl({
+        mirekta: root.mirekta,
+        log: root.log,
+        faceId: params.id,
+        emptyFaces: emptyFaces(root),
+      }),
     ShareTabCtrl: ({ root }) =>
       new ShareTabCtrl({
         mirekta: root.mirekta,

@@ -11,6 +11,7 @@ import type { PhoneShell } from '../platform/phoneShell';
 import type { PositionService } from '../platform/position';
 import type { PhotoPicker } from '../platform/photoPicker';
 import type { GeoLatLon } from '../faces/GeoLatLon';
+import type { DeleteFace } from '../faces/deleteFace';
 import type { Mirekta } from '../server/Mirekta';
 import type { EventBus } from './events';
 import type { Analytics, Clock, Dialogs, LoadingOverlay, RootValues } from './root';
@@ -39,6 +40,8 @@ export interface RootScope {
   photoPicker: PhotoPicker;
   /** Distances between positions. */
   geo: GeoLatLon;
+  /** Deletes a face of the signed-in user's at once, and says how it went. */
+  deleteFace: DeleteFace;
   settings: BuildSettings;
   /** The list filter's memory of its last rows (see inSlicesOf). */
   slices: SliceMemory;

@@ -7,14 +7,14 @@ const engine = scriptedEngine();
 
 beforeAll(async () => {
   h = await startHarness({ engine });
-  // Profile picture then photograph, for each of the three demo people.
-  for (let i = 0; i < 3; i++) engine.script.push([await fakeFace(i)], [await fakeFace(i)]);
+  // Three profile pictures, then two photographs of each person.
+  for (let i = 0; i < 9; i++) engine.script.push([await fakeFace(i)]);
 });
 afterAll(() => h?.stop());
 
 describe('demo data', () => {
   it('signs in with the login it leaves in the data folder, and shows faces, likes, chat and activity', async () => {
-    const login = await seedDemoData(h.ctx);
+    const login = await seedDemoData(h.ctx, { photosPerPerson: 2 });
     expect(readDemoLogin(h.dataDir)).toEqual(login);
     const res = await h.app.inject({
       method: 'POST',
@@ -29,8 +29,10 @@ describe('demo data', () => {
         .then((r) => r.json());
 
     const feed = (await get('/faces/?page=1')).data;
-    expect(feed).toHaveLength(3);
-    expect(feed.every((f: { votes: number }) => f.votes === 2)).toBe(true);
+    expect(feed).toHaveLength(6);
+    expect(new Set(feed.map((f: { user: { id: number } }) => f.user.id)).size).toBe(3);
+    expect(feed.some((f: { votes: number }) => f.votes > 0)).toBe(true);
+    expect(feed.some((f: { location?: unknown }) => f.location)).toBe(true);
     expect((await get(`/users/${userId}/chat/`)).data).toHaveLength(2);
     const actions = (await get(`/users/${userId}/notifications/?page=1`)).data.map(
       (n: { action: string }) => n.action,

@@ -1,7 +1,8 @@
 /**
- * A little demo data for a fresh data folder: three users, faces found by the
- * real engine in the demo photographs (assets/demo/), likes, a conversation and the
- * notifications these cause. The demo password is drawn at random and kept in
+ * Demo data for a fresh data folder: three users, several pages of faces found
+ * by the real engine in photographs composed from the demo portraits
+ * (assets/demo/, see photos.ts), likes, a conversation and the notifications
+ * these cause. The demo password is drawn at random and kept in
  * the data folder, so no fixed password ships with the server.
  */
 import { randomBytes } from 'node:crypto';
@@ -12,6 +13,7 @@ import { hashPassword } from '../auth/passwords.js';
 import { chatDeps } from '../http/chatSocket.js';
 import type { AppContext } from '../http/context.js';
 import type { FaceRow } from '../store/index.js';
+import { composeVariant, variants } from './photos.js';
 
 export const DEMO_PHOTO_DIR = fileURLToPath(new URL('../../assets/demo/', import.meta.url));
 const LOGIN_FILE = 'demo-login.json';
@@ -39,6 +41,50 @@ const PEOPLE = [
   { username: 'visitor.demo', name: 'Visitor Demo', gender: 'M' as const, photo: 'camera.png', at: null },
 ];
 
+/** Photographs made from each portrait: 3 x 28 faces fill about four pages of the feed. */
+export const DEMO_PHOTOS_PER_PERSON = 28;
+/** Uploads analysed at once: enough to keep the engine's workers busy, well under its queue limit. */
+const SEED_CONCURRENCY = 3;
+
+export interface SeedOptions {
+  photosPerPerson?: number;
+}
+
+/**
+ * Where the n-th photograph of a person was taken: scattered up to a few
+ * hundred kilometres around their home, so "Nearest" has distances to sort;
+ * every fourth one carries no position at all.
+ */
+function placeOf(home: readonly number[] | null, n: number): { latitude: number; longitude: number } | null {
+  if (!home || n % 4 === 3) return null;
+  const angle = n * 2.399963; // golden angle: points spread evenly without a pattern
+  const radius = 0.02 + (n % 7) * 0.45;
+  return {
+    latitude: Math.max(-89, Math.min(89, home[0] + radius * Math.sin(angle))),
+    longitude: home[1] + radius * Math.cos(angle),
+  };
+}
+
+/** The same order on every machine: a small linear congruential generator drives the swaps. */
+function shuffled<T>(items: T[]): T[] {
+  const out = [...items];
+  let seed = 20261224;
+  for (let i = out.length - 1; i > 0; i--) {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    const j = seed % (i + 1);
+    [out[i], out[j]] = [out[j], out[i]];
+  }
+  return out;
+}
+
+/** Runs the jobs a few at a time, keeping their order in the result. */
+async function inBatches<T>(jobs: (() => Promise<T>)[], size: number): Promise<T[]> {
+  const out: T[] = [];
+  for (let i = 0; i < jobs.length; i += size)
+    out.push(...(await Promise.all(jobs.slice(i, i + size).map((j) => j()))));
+  return out;
+}
+
 export function readDemoLogin(dataDir: string): DemoLogin | null {
   try {
     return JSON.parse(fs.readFileSync(path.join(dataDir, LOGIN_FILE), 'utf8')) as DemoLogin;
@@ -47,11 +93,12 @@ export function readDemoLogin(dataDir: string): DemoLogin | null {
   }
 }
 
-export async function seedDemoData(ctx: AppContext): Promise<DemoLogin> {
+export async function seedDemoData(ctx: AppContext, options: SeedOptions = {}): Promise<DemoLogin> {
+  const perPerson = options.photosPerPerson ?? DEMO_PHOTOS_PER_PERSON;
   const { store, faces, config } = ctx;
   const password = randomBytes(9).toString('base64url');
   const passwordHash = await hashPassword(password);
-  const users = [];
+  const users: Awaited<ReturnType<typeof store.createUser>>[] = [];
   for (const p of PEOPLE) {
     users.push(
       await store.createUser({
@@ -65,27 +112,25 @@ export async function seedDemoData(ctx: AppContext): Promise<DemoLogin> {
   }
   const [grace, astro, visitor] = users;
 
-  const found: FaceRow[][] = [];
+  // Uploads in a fixed shuffled order, so the feed (newest first) mixes the three people.
+  const jobs: (() => Promise<FaceRow[]>)[][] = [];
   for (const [i, p] of PEOPLE.entries()) {
-    if (!p.photo) {
-      found.push([]);
-      continue;
-    }
     const file = path.join(DEMO_PHOTO_DIR, p.photo);
-    if (!fs.existsSync(file)) {
-      found.push([]);
-      continue;
-    }
+    if (!fs.existsSync(file)) continue;
     const bytes = fs.readFileSync(file);
     await faces.setAvatar(users[i].id, bytes);
-    found.push(
-      await faces.ingest(users[i].id, bytes, p.at ? { latitude: p.at[0], longitude: p.at[1] } : null),
-    );
+    variants(perPerson).forEach((v, n) => {
+      (jobs[n] ??= []).push(async () =>
+        faces.ingest(users[i].id, await composeVariant(bytes, v), placeOf(p.at, n)),
+      );
+    });
   }
+  const found = await inBatches(shuffled(jobs.flat()), SEED_CONCURRENCY);
 
-  for (const face of found.flat()) {
-    for (const liker of [astro, grace, visitor])
-      if (liker.id !== face.user.id) await faces.like(liker.id, face);
+  // Likes on some faces only: a feed where everything is liked by everyone says little.
+  for (const [n, face] of found.flat().entries()) {
+    for (const [k, liker] of [astro, grace, visitor].entries())
+      if (liker.id !== face.user.id && (n + k) % 3 === 0) await faces.like(liker.id, face);
   }
   const chat = chatDeps(ctx);
   await chat.saveMessage(astro.id, grace.id, 'Hello Grace! Lovely picture.');

@@ -83,6 +83,28 @@ describe('FaceIndex', () => {
     found.slice(1).forEach((m, i) => expect(m.distance).toBeGreaterThanOrEqual(found[i].distance));
   });
 
+  it('answers a batch of searches as it answers each alone, filters and short indexes included', () => {
+    // Past the faces added one at a time, so the batch runs on the index's threads.
+    const all = clustered(3000, 4);
+    const index = new FaceIndex();
+    index.addMany(
+      all.map((_, i) => i),
+      Float32Array.from(all.flatMap((d) => Array.from(d))),
+    );
+    // The second query excludes its whole person, so the shared surplus is not enough for it.
+    const queries = [
+      { descriptor: all[1], k: 5 },
+      { descriptor: all[0], k: 20, exclude: (id: number) => id % 4 === 0 },
+      { descriptor: all[7], k: 500 },
+    ];
+    const together = index.searchMany(queries);
+    expect(together.map((r) => r.map((m) => m.id))).toEqual(
+      queries.map((q) => index.search(q.descriptor, q.k, q.exclude).map((m) => m.id)),
+    );
+    expect(together[1]).toHaveLength(20);
+    expect(together[2]).toHaveLength(500);
+  });
+
   it('finds the exact top 20 for nearly every query on clustered descriptors', () => {
     const all = clustered(5000, 250, 11);
     const index = new FaceIndex();

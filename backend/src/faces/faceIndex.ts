@@ -1,4 +1,4 @@
-import { Index, MetricKind, ScalarKind } from 'usearch';
+import { Index, MetricKind, ScalarKind, type BatchMatches } from 'usearch';
 import { checkDescriptor, descriptorFromBuffer, DESCRIPTOR_LENGTH } from './descriptor.js';
 
 export interface FaceIndexOptions {
@@ -181,6 +181,51 @@ export class FaceIndex {
       ask = Math.min(this.prints.size, ask * 4);
     }
   }
+
+  /**
+   * Several searches at once, spread over the index's own threads: the way to
+   * use every core for many concurrent queries. Each query is asked for the
+   * same surplus search() asks for; one whose filter leaves fewer than k is
+   * searched again on its own.
+   */
+  searchMany(queries: FaceQuery[]): FaceMatch[][] {
+    if (queries.length <= 1) return queries.map((q) => this.search(q.descriptor, q.k, q.exclude));
+    for (const q of queries) {
+      checkDescriptor(q.descriptor);
+      if (!Number.isInteger(q.k) || q.k < 1) throw new RangeError('k must be a whole number of at least 1');
+    }
+    if (this.prints.size === 0) return queries.map(() => []);
+    const ask = Math.min(this.prints.size, Math.max(...queries.map((q) => (q.exclude ? q.k * 2 + 8 : q.k))));
+    let found: BatchMatches;
+    try {
+      found = this.index.search(
+        queries.map((q) => q.descriptor),
+        ask,
+        0,
+      );
+    } catch (err) {
+      // The native index keeps search contexts for as many threads as it last reserved room
+      // with; one that only ever grew one face at a time has a single one.
+      if (!String(err).includes('Reserve capacity')) throw err;
+      return queries.map((q) => this.search(q.descriptor, q.k, q.exclude));
+    }
+    return queries.map((q, i) => {
+      const m = found.get(i);
+      const out: FaceMatch[] = [];
+      for (let j = 0; j < m.keys.length && out.length < q.k; j++) {
+        const id = Number(m.keys[j]);
+        if (q.exclude?.(id)) continue;
+        out.push({ id, distance: Math.sqrt(Math.max(0, m.distances[j])) });
+      }
+      return out.length >= q.k || m.keys.length < ask ? out : this.search(q.descriptor, q.k, q.exclude);
+    });
+  }
+}
+
+export interface FaceQuery {
+  descriptor: Float32Array;
+  k: number;
+  exclude?: (id: number) => boolean;
 }
 
 /**

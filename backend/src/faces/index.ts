@@ -9,6 +9,7 @@ export {
   similarityPercent,
 } from './descriptor.js';
 export { findSimilar, SIMILAR_LIMIT, type SimilarMatch } from './similar.js';
+export { RemoteFaceIndex } from './remoteIndex.js';
 export {
   fillFaceIndex,
   saveSnapshot,

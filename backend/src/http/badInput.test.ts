@@ -77,6 +77,8 @@ describe('bad numbers and bodies', () => {
       { 'content-type': 'multipart/form-data; boundary=xx' },
     ],
     ['a face id past what a double holds', 'GET', '/faces/1e400/', undefined, {}],
+    ['a face id in hexadecimal', 'GET', '/faces/0x10/', undefined, {}],
+    ['a user id with a fraction', 'GET', '/users/1.5/', undefined, {}],
   ] as const)('answers %s with 400 and a message', async (_what, method, path, body, headers) => {
     const url = path.startsWith('/settings') ? `/users/${me.id}${path}` : path;
     const res = await send(method, url, body, headers);

@@ -109,3 +109,22 @@ describe('headers and delivery of the client', () => {
     expect(csp['frame-ancestors']).toEqual(["'none'"]);
   });
 });
+
+describe('pictures between writing and committing', () => {
+  it('serves a picture only once it is in place, and the start-up sweep keeps what rows name', async () => {
+    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xd9]);
+    const staged = await h.ctx.pictures.stage('faces', jpeg);
+    const hidden = `/media/faces/.pending-${staged.path.slice('faces/'.length)}`;
+    expect((await get(hidden)).statusCode).not.toBe(200);
+    const user = await h.signUp('swept.user');
+    await h.ctx.store.addPhoto(user.id, {
+      photoPath: 'photos/none.jpg',
+      latitude: null,
+      longitude: null,
+      faces: [{ imagePath: staged.path, descriptor: Buffer.alloc(512), beauty: 1, smile: 1 }],
+    });
+    // A crash here, before the move: the next start finishes it.
+    await h.ctx.faces.sweepPictures(0);
+    expect((await get(`/media/${staged.path}`)).statusCode).toBe(200);
+  });
+});

@@ -4,6 +4,7 @@ import { HttpError, ok, type AppContext } from './context.js';
 import { notifyLike } from './pushes.js';
 import { REPORT_LIMIT } from './faceService.js';
 import { faceRecord, similarRecord } from './records.js';
+import { reportFace } from './reports.js';
 import {
   emptyEnvelope,
   envelope,
@@ -25,7 +26,8 @@ type FaceParams = { Params: { faceId: number } };
 
 export async function faceRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { store, config } = ctx;
-  const faces = (rows: Parameters<typeof faceRecord>[1][]) => rows.map((f) => faceRecord(config, f));
+  const faces = (rows: Parameters<typeof faceRecord>[1][], viewerId: number) =>
+    rows.map((f) => faceRecord(config, f, viewerId));
 
   const existing = async (faceId: number) => {
     const face = await store.getFace(faceId);
@@ -44,6 +46,7 @@ export async function faceRoutes(app: FastifyInstance, ctx: AppContext): Promise
             pageSize: FEED_PAGE_SIZE,
             reportLimit: REPORT_LIMIT,
           }),
+          req.userId,
         ),
       ),
   });
@@ -60,17 +63,19 @@ export async function faceRoutes(app: FastifyInstance, ctx: AppContext): Promise
         req.query.page === undefined
           ? await store.userFaces(req.params.userId, 1, PROFILE_FACES, req.userId)
           : await store.userFaces(req.params.userId, req.query.page, LIST_PAGE_SIZE, req.userId),
+        req.userId,
       ),
   });
 
   app.get<{ Params: { me: number }; Querystring: { page: number } }>(endpoints.myLikes.route, {
     schema: { params: idParam('me'), querystring: pageQuery, response: replies({ 200: listOf(faceSchema) }) },
-    handler: async (req) => faces(await store.likedFaces(req.userId, req.query.page, LIST_PAGE_SIZE)),
+    handler: async (req) =>
+      faces(await store.likedFaces(req.userId, req.query.page, LIST_PAGE_SIZE), req.userId),
   });
 
   app.get<FaceParams>(endpoints.face.route, {
     schema: { params: idParam('faceId'), response: replies({ 200: envelope(faceSchema) }) },
-    handler: async (req) => ok(faceRecord(config, await existing(req.params.faceId))),
+    handler: async (req) => ok(faceRecord(config, await existing(req.params.faceId), req.userId)),
   });
 
   app.get<FaceParams>(endpoints.similar.route, {
@@ -78,7 +83,7 @@ export async function faceRoutes(app: FastifyInstance, ctx: AppContext): Promise
     handler: async (req) => {
       const found = await ctx.faces.similar(req.params.faceId, req.userId);
       if (!found) throw new HttpError(404, 'This face has been deleted.');
-      return ok(found.map((s) => similarRecord(config, s.face, s.score)));
+      return ok(found.map((s) => similarRecord(config, s.face, s.score, req.userId)));
     },
   });
 
@@ -96,7 +101,7 @@ export async function faceRoutes(app: FastifyInstance, ctx: AppContext): Promise
     schema: { params: idParam('faceId'), response: replies({ 200: emptyEnvelope }) },
     handler: async (req) => {
       await existing(req.params.faceId);
-      await store.report(req.userId, req.params.faceId);
+      await reportFace(store, req.userId, req.params.faceId);
       return ok(null);
     },
   });

@@ -23,8 +23,7 @@ afterEach(async () => {
 
 /** A started service and what it reported about filling its index. */
 async function started(): Promise<{ service: FaceService; report: FillReport }> {
-  const reports: FillReport[] = [];
-  const log = { info: (o: FillReport) => reports.push(o), warn: () => {}, error: () => {} };
+  const log = { info: () => {}, warn: () => {}, error: () => {} };
   const config = loadConfig({ DATA_DIR: dir, LOG_LEVEL: 'silent' });
   const service = new FaceService(
     store,
@@ -34,7 +33,7 @@ async function started(): Promise<{ service: FaceService; report: FillReport }> 
     log as unknown as FastifyBaseLogger,
   );
   await service.start();
-  return { service, report: reports[0] };
+  return { service, report: await service.indexReady! };
 }
 
 async function addFaces(count: number, seed: number): Promise<number[]> {
@@ -75,8 +74,8 @@ describe('FaceService index snapshot', () => {
     const b = await started();
     expect(b.report).toMatchObject({ from: 'snapshot', faces: 41, added: 2, removed: 1 });
     const kept = [...first, ...later].filter((id) => id !== first[7]);
-    expect(kept.every((id) => b.service.index.has(id))).toBe(true);
-    expect(b.service.index.has(first[7])).toBe(false);
+    expect(await Promise.all(kept.map((id) => b.service.index.has(id)))).not.toContain(false);
+    expect(await b.service.index.has(first[7])).toBe(false);
     await b.service.stop();
   });
 });

@@ -10,18 +10,25 @@ import {
   descriptorFromBuffer,
   descriptorToBuffer,
   EngineBusyError,
-  FaceIndex,
-  fillFaceIndex,
-  findSimilar,
-  SnapshotKeeper,
+  RemoteFaceIndex,
+  SIMILAR_LIMIT,
+  similarityPercent,
   UnreadablePictureError,
   type AnalysedFace,
   type FaceEngine,
+  type FillReport,
 } from '../faces/index.js';
-import { normalisePicture, PictureError, type PictureLimits, type PictureStore } from '../media/index.js';
+import {
+  normalisePicture,
+  PictureError,
+  type PictureLimits,
+  type PictureStore,
+  type StagedPicture,
+} from '../media/index.js';
 import type { FaceRow, Store } from '../store/index.js';
 import { HttpError } from './context.js';
 import { ReferenceFaces } from './referenceFaces.js';
+import { DAY_MS } from './reports.js';
 
 export { TAG_DISTANCE } from './referenceFaces.js';
 /** Reports from this many different users take a face out of the feed. */
@@ -36,14 +43,16 @@ export interface Position {
 export type DeleteOutcome = 'deleted' | 'gone' | 'forbidden';
 
 export class FaceService {
-  readonly index = new FaceIndex();
+  /** The similar-face index, in a thread of its own. */
+  readonly index: RemoteFaceIndex;
+  /** Settles once the index holds every stored face; it answers searches before that from what it holds. */
+  indexReady: Promise<FillReport> | null = null;
   /** Users' reference faces for tagging, by user id. */
   readonly references: ReferenceFaces;
   private unsubscribe: (() => Promise<void>) | null = null;
   private readonly limits: PictureLimits;
   /** The index saved in the data folder, so a restart need not build it from every stored face. */
   private readonly snapshotFile: string;
-  private readonly keeper: SnapshotKeeper;
 
   constructor(
     private readonly store: Store,
@@ -57,33 +66,47 @@ export class FaceService {
     this.references = new ReferenceFaces(store, (err, userId) =>
       this.log.error({ err, userId }, 'could not read a reference face'),
     );
-    this.keeper = new SnapshotKeeper(this.index, this.snapshotFile, (err) =>
-      this.log.warn({ err }, 'could not save the face index'),
-    );
+    this.index = new RemoteFaceIndex(store, log);
   }
 
-  /** Fills the index from its snapshot or the store, and follows the store's changes from then on. */
-  async start(): Promise<void> {
+  /** Removes what a crash left in the picture folder; files younger than `olderThanMs` may be uploads under way. */
+  async sweepPictures(olderThanMs = 3600_000): Promise<void> {
+    const report = await this.pictures.sweep(await this.store.picturePaths(), olderThanMs);
+    if (report.finished || report.removed) this.log.info(report, 'picture folder tidied after a crash');
+  }
+
+  /**
+   * Follows the store's face changes, and fills the index from its snapshot or
+   * the store. With `waitForIndex` false the server may take requests at once:
+   * similar faces are then found among the faces indexed so far.
+   */
+  async start(waitForIndex = true): Promise<void> {
     this.unsubscribe = await this.store.subscribeFaceChanges((change) => {
       if (change.kind === 'avatar') this.references.reread(change.id);
       else if (change.kind === 'removed') this.index.remove(change.id);
-      else if (!this.index.has(change.id)) {
+      else {
+        // The index process skips a face it already holds with this descriptor.
         this.store
           .getDescriptor(change.id)
-          .then((d) => d && !this.index.has(change.id) && this.index.add(change.id, descriptorFromBuffer(d)))
+          .then((d) => d && this.index.add(change.id, descriptorFromBuffer(d)))
           .catch((err: unknown) => this.log.error({ err, faceId: change.id }, 'could not index a new face'));
       }
     });
-    const report = await fillFaceIndex(this.index, this.store, { file: this.snapshotFile });
-    this.log.info(report, 'face index ready');
+    const filling = this.index.fill(this.snapshotFile);
+    this.indexReady = filling;
+    void filling.then(
+      (report) => this.log.info(report, 'face index ready'),
+      (err: unknown) => this.log.error({ err }, 'the face index could not be filled'),
+    );
     this.log.info({ users: await this.references.fill() }, 'reference faces ready');
-    this.keeper.start();
+    if (waitForIndex) await filling;
   }
 
   async stop(): Promise<void> {
     await this.unsubscribe?.();
     this.unsubscribe = null;
-    this.keeper.stop();
+    // Saves what changed since the last snapshot, in the index process.
+    await this.index.close();
   }
 
   private async analyse(
@@ -108,33 +131,48 @@ export class FaceService {
   async ingest(userId: number, bytes: Buffer, position: Position | null): Promise<FaceRow[]> {
     const { jpeg, faces } = await this.analyse(userId, bytes, this.limits.maxSide);
     if (!faces.length) return [];
-    const written: string[] = [];
+    // Written under hidden names and moved into place once the rows are committed:
+    // a crash in between leaves no public file that nothing names.
+    const staged: StagedPicture[] = [];
+    let rows: FaceRow[];
     try {
-      const photoPath = await this.pictures.save('photos', jpeg);
-      written.push(photoPath);
+      const photo = await this.pictures.stage('photos', jpeg);
+      staged.push(photo);
       const stored = [];
       for (const f of faces) {
-        const imagePath = await this.pictures.save('faces', f.crop);
-        written.push(imagePath);
+        const crop = await this.pictures.stage('faces', f.crop);
+        staged.push(crop);
         stored.push({
-          imagePath,
+          imagePath: crop.path,
           descriptor: descriptorToBuffer(f.descriptor),
           beauty: f.beauty,
           smile: f.smile,
         });
       }
-      const rows = await this.store.addPhoto(userId, {
-        photoPath,
+      rows = await this.store.addPhoto(userId, {
+        photoPath: photo.path,
         latitude: position?.latitude ?? null,
         longitude: position?.longitude ?? null,
         faces: stored,
       });
-      rows.forEach((row, i) => this.index.add(row.id, faces[i].descriptor));
-      await this.tagKnownUsers(userId, rows, faces);
-      return rows;
     } catch (err) {
-      await Promise.all(written.map((p) => this.pictures.remove(p).catch(() => undefined)));
+      await Promise.all(staged.map((p) => p.discard().catch(() => undefined)));
       throw err;
+    }
+    await this.publish(staged);
+    rows.forEach((row, i) => this.index.add(row.id, faces[i].descriptor));
+    await this.tagKnownUsers(userId, rows, faces);
+    return rows;
+  }
+
+  /** Moves committed pictures into place; one that fails is finished by the sweep at the next start. */
+  private async publish(staged: StagedPicture[]): Promise<void> {
+    for (const p of staged) {
+      await p
+        .commit()
+        .catch((err: unknown) =>
+          this.log.error({ err, path: p.path }, 'a stored picture could not be put in place'),
+        );
     }
   }
 
@@ -150,9 +188,11 @@ export class FaceService {
       const matched = this.references.match(faces[i].descriptor, uploaderId);
       if (!matched.length) continue;
       await this.store.addTags(rows[i].id, matched);
+      // The same uploader tagging the same person again (one photo sent a thousand times) is one notification a day.
+      const since = Date.now() - DAY_MS;
       for (const userId of matched) {
-        await this.store.addNotification(userId, uploaderId, 'tagged-user-face', rows[i].id);
-        await this.store.addNotification(uploaderId, userId, 'tagged-face', rows[i].id);
+        await this.store.addNotificationOnce(userId, uploaderId, 'tagged-user-face', rows[i].id, since);
+        await this.store.addNotificationOnce(uploaderId, userId, 'tagged-face', rows[i].id, since);
       }
     }
   }
@@ -169,12 +209,19 @@ export class FaceService {
         (best, f) => (!best || f.box.width * f.box.height > best.box.width * best.box.height ? f : best),
         null,
       );
-    const path = await this.pictures.save('avatars', jpeg);
-    const old = await this.store.setAvatar(
-      userId,
-      path,
-      largest ? descriptorToBuffer(largest.descriptor) : null,
-    );
+    const picture = await this.pictures.stage('avatars', jpeg);
+    let old: string | null;
+    try {
+      old = await this.store.setAvatar(
+        userId,
+        picture.path,
+        largest ? descriptorToBuffer(largest.descriptor) : null,
+      );
+    } catch (err) {
+      await picture.discard().catch(() => undefined);
+      throw err;
+    }
+    await this.publish([picture]);
     // The store's change notice re-reads the reference face; waiting for it
     // lets the next upload recognise the user.
     await this.references.settled();
@@ -185,13 +232,12 @@ export class FaceService {
     const stored = await this.store.getDescriptor(faceId);
     if (!stored) return null;
     const hidden = await this.store.hiddenFaces(viewerId, REPORT_LIMIT);
-    const matches = findSimilar(this.index, { id: faceId, descriptor: descriptorFromBuffer(stored) }, (id) =>
-      hidden.has(id),
-    );
+    hidden.add(faceId);
+    const matches = await this.index.search(descriptorFromBuffer(stored), SIMILAR_LIMIT, hidden);
     const rows = new Map((await this.store.getFaces(matches.map((m) => m.id))).map((f) => [f.id, f]));
     return matches.flatMap((m) => {
       const face = rows.get(m.id);
-      return face ? [{ face, score: m.score }] : [];
+      return face ? [{ face, score: similarityPercent(m.distance) }] : [];
     });
   }
 

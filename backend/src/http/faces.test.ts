@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fakeFace, FORM, scriptedEngine, startHarness, tinyJpeg, type Harness } from '../../test/harness.js';
 import { FEED_PAGE_SIZE } from './faceRoutes.js';
 import { REPORT_LIMIT } from './faceService.js';
@@ -93,8 +93,18 @@ describe('the feed', () => {
     expect(ids(await v.get('/faces/?page=1'))).not.toContain(newest);
     expect(ids(await v.get(`/users/${up.id}/faces/`))).not.toContain(newest);
     expect(ids(await as(up.token).get('/faces/?page=1'))).toContain(newest);
-    for (let i = 1; i < REPORT_LIMIT; i++)
-      await as((await h.signUp(`reporter${i}`)).token).post(`/faces/${newest}/report/`);
+    // Only reports of users in standing (a day old, with a face of their own) count for everyone.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() - 2 * 24 * 3600_000 });
+    const reporters = [];
+    for (let i = 0; i < REPORT_LIMIT; i++) {
+      const r = await h.signUp(`reporter${i}`);
+      await upload(r.id, 300 + i);
+      reporters.push(r);
+    }
+    vi.useRealTimers();
+    for (const r of reporters.slice(0, -1)) await as(r.token).post(`/faces/${newest}/report/`);
+    expect(ids(await as(up.token).get('/faces/?page=1'))).toContain(newest);
+    await as(reporters.at(-1)!.token).post(`/faces/${newest}/report/`);
     expect(ids(await as(up.token).get('/faces/?page=1'))).not.toContain(newest);
     expect((await v.get('/faces/?page=0')).statusCode).toBe(400);
   });
@@ -108,16 +118,17 @@ describe('deleting a face', () => {
     const row = (await h.ctx.store.getFace(face.id))!;
     const files = [row.imagePath, row.photoPath].map((p) => path.join(h.dataDir, 'pictures', p));
     expect(files.every((f) => fs.existsSync(f))).toBe(true);
-    expect(
-      (await h.app.inject({ method: 'GET', url: `/media/${row.imagePath}` })).headers['content-type'],
-    ).toBe('image/jpeg');
+    const picture = await h.app.inject({ method: 'GET', url: `/media/${row.imagePath}` });
+    expect(picture.headers['content-type']).toBe('image/jpeg');
+    // Picture names are never reused, so clients may keep them for a year without asking again.
+    expect(picture.headers['cache-control']).toBe('public, max-age=31536000, immutable');
 
     expect((await as(other.token).post(`/faces/${face.id}/delete/`)).statusCode).toBe(403);
     expect((await as(owner.token).post(`/faces/${face.id}/delete/`)).statusCode).toBe(200);
     expect(files.some((f) => fs.existsSync(f))).toBe(false);
     expect((await as(owner.token).post(`/faces/${face.id}/delete/`)).statusCode).toBe(404);
     expect((await as(owner.token).get(`/faces/${face.id}/`)).statusCode).toBe(404);
-    expect(h.ctx.faces.index.has(face.id)).toBe(false);
+    expect(await h.ctx.faces.index.has(face.id)).toBe(false);
   });
 });
 

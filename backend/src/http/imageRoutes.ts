@@ -67,7 +67,7 @@ export async function imageRoutes(app: FastifyInstance, ctx: AppContext): Promis
       const { file, fields } = await readUpload(req);
       const position = readPosition(fields.latitude, fields.longitude);
       const rows = await ctx.faces.ingest(req.userId, file, position);
-      return ok(rows.map((f) => faceRecord(config, f)));
+      return ok(rows.map((f) => faceRecord(config, f, req.userId)));
     },
   });
 
@@ -105,7 +105,7 @@ export async function imageRoutes(app: FastifyInstance, ctx: AppContext): Promis
           bytes = await fetchPicture(url, {
             maxBytes: config.maxUploadBytes,
             timeoutMs: FETCH_TIMEOUT_MS,
-            allowLoopback: config.allowLoopbackFetch,
+            allowedOrigins: config.fetchAllowedOrigins,
           });
         } catch (err) {
           if (err instanceof FetchRefusedError)
@@ -113,7 +113,7 @@ export async function imageRoutes(app: FastifyInstance, ctx: AppContext): Promis
           throw err;
         }
         const rows = await ctx.faces.ingest(req.userId, bytes, position);
-        return ok(rows.map((f) => faceRecord(config, f)));
+        return ok(rows.map((f) => faceRecord(config, f, req.userId)));
       },
     },
   );

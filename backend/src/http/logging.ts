@@ -14,10 +14,10 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
         'req.headers.authorization',
         'req.headers.cookie',
         'headers["x-xsrff-token"]',
-        '*.password',
-        '*.accessToken',
-        '*.access_token',
-        '*.code',
+        // Only what came in a request: an error's own "code" (ENOENT, 23505) is what a log is read for.
+        ...['req.body', 'req.query', 'body', 'query'].flatMap((at) =>
+          ['password', 'accessToken', 'access_token', 'code'].map((name) => `${at}.${name}`),
+        ),
       ],
       censor: '[secret]',
     },

@@ -95,7 +95,8 @@ export async function pageRoutes(app: FastifyInstance, config: Config, pictureDi
     index: false,
     list: false,
     dotfiles: 'deny',
-    maxAge: '7d',
+    // Stored pictures get fresh random names and are never rewritten: a year, without revalidation.
+    maxAge: '365d',
     immutable: true,
   });
 

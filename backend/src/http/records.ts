@@ -31,7 +31,13 @@ export function userRecord(config: Config, u: UserRow): User {
   };
 }
 
-export function faceRecord(config: Config, f: FaceRow): Face {
+/** Two decimals, about a kilometre: where a photo was taken, not the house it was taken in. */
+export const roundPosition = (degrees: number) => Math.round(degrees * 100) / 100;
+
+/** The uploader sees the position of their own photo as it was sent; everyone else sees it rounded. */
+export function faceRecord(config: Config, f: FaceRow, viewerId: number): Face {
+  const exact = viewerId === f.user.id;
+  const shown = (degrees: number) => (exact ? degrees : roundPosition(degrees));
   return {
     id: f.id,
     // A path, not an address: the client puts its own picture host in front.
@@ -41,13 +47,13 @@ export function faceRecord(config: Config, f: FaceRow): Face {
     beauty: f.beauty,
     smile: f.smile,
     ...(f.latitude !== null && f.longitude !== null
-      ? { location: { latitude: f.latitude, longitude: f.longitude } }
+      ? { location: { latitude: shown(f.latitude), longitude: shown(f.longitude) } }
       : {}),
   };
 }
 
-export function similarRecord(config: Config, f: FaceRow, score: number): SimilarFace {
-  return { face: faceRecord(config, f), score };
+export function similarRecord(config: Config, f: FaceRow, score: number, viewerId: number): SimilarFace {
+  return { face: faceRecord(config, f, viewerId), score };
 }
 
 export function notificationRecord(config: Config, n: NotificationRow): Notification {

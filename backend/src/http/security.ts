@@ -36,7 +36,8 @@ export function clientPolicy(config: Config, scriptHashes: string[] = []): strin
     'style-src': ["'self'", "'unsafe-inline'"],
     // Photos offered from Facebook and Instagram come from their picture hosts, which they choose.
     'img-src': ["'self'", 'data:', 'blob:', 'https:', ...api, ...outsideApis],
-    'connect-src': ["'self'", 'data:', ...api, ...outsideApis],
+    // A picture chosen in a plain browser is a blob address that the upload reads back before sending.
+    'connect-src': ["'self'", 'data:', 'blob:', ...api, ...outsideApis],
     'font-src': ["'self'", 'data:'],
     'media-src': ["'self'", 'blob:'],
     'worker-src': ["'self'", 'blob:'],

@@ -5,6 +5,8 @@ import { HttpError } from './context.js';
 export const PAGE_CEILING = 100_000;
 
 const PAGE = /^[1-9][0-9]*$/;
+// Ids in paths: whole numbers in plain decimal, small enough to be exact ("0x10", "1e3" and "+7" are not ids).
+const ID = /^[1-9][0-9]{0,15}$/;
 
 /** The first member holding a number that is not finite (JSON's 1e400, a coerced "Infinity"), as its path. */
 export function nonFiniteMember(value: unknown, path = '', depth = 0): string | null {
@@ -18,13 +20,19 @@ export function nonFiniteMember(value: unknown, path = '', depth = 0): string | 
 }
 
 /**
- * Checks that hold for every API route, on top of each route's own schema: a
- * page number is written in plain decimal and lies between 1 and the ceiling,
+ * Checks that hold for every API route, on top of each route's own schema: ids
+ * in the path and a page number are written in plain decimal, a page lies
+ * between 1 and the ceiling,
  * and no number anywhere in a request is infinite, whatever a schema's
  * coercion made of the text.
  */
 export function installInputChecks(app: FastifyInstance): void {
   app.addHook('preValidation', async (req) => {
+    for (const [name, value] of Object.entries((req.params as Record<string, unknown> | undefined) ?? {})) {
+      if (typeof value !== 'string' || !ID.test(value) || !Number.isSafeInteger(Number(value))) {
+        throw new HttpError(400, `"${name}" must be an id: a whole number from 1 in plain decimal.`);
+      }
+    }
     const query = req.query as Record<string, unknown> | undefined;
     if (query?.page === undefined) return;
     const page = query.page;

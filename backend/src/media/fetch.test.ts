@@ -10,6 +10,7 @@ const names: Record<string, string[]> = {
   'mixed.example': ['93.184.216.34', '127.0.0.1'],
   'v6private.example': ['fd00::1'],
   'pictures.test': ['127.0.0.1'],
+  localhost: ['127.0.0.1'],
 };
 const resolve = async (host: string) => {
   const found = names[host];
@@ -32,7 +33,7 @@ afterAll(() => {
   Socket.prototype.connect = realConnect;
 });
 
-const base: FetchOptions = { maxBytes: 1000, timeoutMs: 2000, allowLoopback: false, resolve };
+const base: FetchOptions = { maxBytes: 1000, timeoutMs: 2000, resolve };
 
 async function refusal(url: string, options: Partial<FetchOptions> = {}): Promise<FetchRefusal> {
   const err = await fetchPicture(url, { ...base, ...options }).catch((e: unknown) => e);
@@ -110,15 +111,21 @@ describe('fetchPicture refuses before connecting', () => {
     ['http://mixed.example/a.jpg', 'address'],
     ['http://v6private.example/a.jpg', 'address'],
     ['http://unknown.example/a.jpg', 'network'],
-    // The loopback allowance lets exactly 127.0.0.0/8 and ::1 through, nothing else.
+    // An allowed origin lets exactly that scheme, host and port through, in none of its other spellings' ports.
+    ['http://127.0.0.1/', 'address', true],
+    ['http://127.0.0.1:8091/', 'address', true],
+    ['https://127.0.0.1:8090/', 'address', true],
+    ['http://127.0.0.2:8090/', 'address', true],
+    ['http://[::1]:8090/', 'address', true],
+    ['http://localhost:8090/', 'address', true],
+    ['http://2130706433/', 'address', true],
     ['http://10.0.0.1/', 'address', true],
     ['http://169.254.169.254/', 'address', true],
-    ['http://[::ffff:127.0.0.1]/', 'address', true],
-    ['http://[fc00::1]/', 'address', true],
     ['http://0/', 'address', true],
     ['https://internal.example/a.jpg', 'address', true],
-  ])('%s → %s (loopback allowed: %s)', async (url, reason, allowLoopback = false) => {
-    expect(await refusal(url, { allowLoopback })).toBe(reason);
+  ])('%s → %s (stand-in origin allowed: %s)', async (url, reason, allowStandIn = false) => {
+    const allowedOrigins = allowStandIn ? new Set(['http://127.0.0.1:8090']) : undefined;
+    expect(await refusal(url, { allowedOrigins })).toBe(reason);
   });
 });
 
@@ -165,7 +172,10 @@ describe('fetchPicture against a local server', () => {
     await new Promise((done) => server.close(done));
   });
 
-  const loop: Partial<FetchOptions> = { allowLoopback: true };
+  let loop: Partial<FetchOptions>;
+  beforeAll(() => {
+    loop = { allowedOrigins: new Set([origin, `http://pictures.test:${port}`]) };
+  });
 
   it('fetches the body, connecting to the checked IP and keeping the name in the Host header', async () => {
     let lookups = 0;
@@ -182,10 +192,14 @@ describe('fetchPicture against a local server', () => {
     expect(seen).toEqual([{ url: '/pic', host: `pictures.test:${port}` }]);
   });
 
-  it('does not reach the local server without the loopback allowance', async () => {
+  it('does not reach the local server unless its exact origin is allowed', async () => {
     seen.length = 0;
     expect(await refusal(`${origin}/pic`)).toBe('address');
     expect(await refusal(`http://localhost:${port}/pic`, { resolve: undefined })).toBe('address');
+    // The same machine under another name or spelling is another origin.
+    expect(await refusal(`http://localhost:${port}/pic`, { ...loop, resolve: undefined })).toBe('address');
+    const otherPort = { allowedOrigins: new Set([`http://127.0.0.1:${port + 1}`]) };
+    expect(await refusal(`${origin}/pic`, otherPort)).toBe('address');
     expect(seen).toEqual([]);
   });
 

@@ -2,7 +2,7 @@ import { lookup as dnsLookup } from 'node:dns/promises';
 import http from 'node:http';
 import https from 'node:https';
 import { isIP } from 'node:net';
-import { isLoopbackAddress, isPublicAddress } from './address.js';
+import { isPublicAddress } from './address.js';
 
 export type FetchRefusal = 'address' | 'scheme' | 'redirects' | 'status' | 'size' | 'timeout' | 'network';
 
@@ -26,8 +26,13 @@ export interface FetchOptions {
   maxBytes: number;
   /** For the whole fetch, redirects and name lookups included. */
   timeoutMs: number;
-  /** Lets 127.0.0.0/8 and ::1 through, for the development stand-ins only. */
-  allowLoopback: boolean;
+  /**
+   * Origins ("http://127.0.0.1:8090": scheme, host and port, as `URL.origin`
+   * writes them) that may be fetched although they are not on the public
+   * internet: the development stand-ins. Only these exact origins; every other
+   * port or host of this machine stays refused, redirects included.
+   */
+  allowedOrigins?: ReadonlySet<string>;
   maxRedirects?: number;
   /** Name resolution; the system resolver unless a test gives another. */
   resolve?: (hostname: string) => Promise<ResolvedAddress[]>;
@@ -96,10 +101,11 @@ async function pickAddress(url: URL, options: FetchOptions): Promise<string> {
       throw new FetchRefusedError('network', `The host ${host} could not be found.`);
     }
   }
-  const allowed = (ip: string) => isPublicAddress(ip) || (options.allowLoopback && isLoopbackAddress(ip));
+  // The URL parser has made "127.1:8090" and "[::1]:8090" into their canonical origins already.
+  const trusted = options.allowedOrigins?.has(url.origin) ?? false;
   // One private answer among public ones is enough to refuse: which one a
   // client would have got is up to the resolver.
-  if (addresses.length === 0 || !addresses.every(allowed)) {
+  if (addresses.length === 0 || !(trusted || addresses.every(isPublicAddress))) {
     throw new FetchRefusedError('address', 'The picture address points to a private or reserved network.');
   }
   return addresses[0];

@@ -7,4 +7,10 @@ export {
   sniffPicture,
   type PictureLimits,
 } from './picture.js';
-export { PicturePathError, PictureStore, type PictureKind } from './store.js';
+export {
+  PicturePathError,
+  PictureStore,
+  type PictureKind,
+  type StagedPicture,
+  type SweepReport,
+} from './store.js';

@@ -1,10 +1,30 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 
 export type PictureKind = 'photos' | 'faces' | 'avatars';
 
 const KINDS: readonly PictureKind[] = ['photos', 'faces', 'avatars'];
+
+/** A picture written but not yet public: `path` is where it will live once its row is committed. */
+export interface StagedPicture {
+  path: string;
+  /** Moves the file to `path`; called after the row naming it is committed. */
+  commit(): Promise<void>;
+  /** Removes the file; called when the row was not written. */
+  discard(): Promise<void>;
+}
+
+export interface SweepReport {
+  /** Pending files whose row was committed, moved into place. */
+  finished: number;
+  /** Pending files and stored pictures that no row names, removed. */
+  removed: number;
+}
+
+// A name as the server gives it; anything else in the folders (a variant, a file of someone else's) is left alone.
+const STORED_NAME = /^[0-9a-f]{32}\.jpg$/;
+const PENDING_PREFIX = '.pending-';
 
 export class PicturePathError extends Error {
   constructor(relPath: string) {
@@ -33,6 +53,56 @@ export class PictureStore {
     // 'wx' so that a clash of random names can never overwrite another picture.
     await writeFile(join(this.root, relPath), jpeg, { flag: 'wx' });
     return relPath;
+  }
+
+  /**
+   * Writes a picture under a hidden name (the picture routes serve no dot
+   * files), so that a crash before its row is committed leaves nothing
+   * public; the sweep at the next start removes it.
+   */
+  async stage(kind: PictureKind, jpeg: Buffer): Promise<StagedPicture> {
+    if (!KINDS.includes(kind)) throw new Error(`Unknown picture kind ${JSON.stringify(kind)}`);
+    await mkdir(join(this.root, kind), { recursive: true });
+    const name = `${randomBytes(16).toString('hex')}.jpg`;
+    const pending = join(this.root, kind, `${PENDING_PREFIX}${name}`);
+    await writeFile(pending, jpeg, { flag: 'wx' });
+    const relPath = `${kind}/${name}`;
+    return {
+      path: relPath,
+      commit: () => rename(pending, this.absolute(relPath)),
+      discard: () => rm(pending, { force: true }),
+    };
+  }
+
+  /**
+   * Tidies up after a crash: a pending file whose row was committed is moved
+   * into place, and pending files and stored pictures that no row names are
+   * removed. Only files older than `olderThanMs` are touched, so uploads under
+   * way (here or in another server process on the same folder) are left alone.
+   */
+  async sweep(inUse: Set<string>, olderThanMs: number, now = Date.now()): Promise<SweepReport> {
+    const report: SweepReport = { finished: 0, removed: 0 };
+    for (const kind of KINDS) {
+      const dir = join(this.root, kind);
+      const names = await readdir(dir).catch(() => [] as string[]);
+      for (const name of names) {
+        const pending = name.startsWith(PENDING_PREFIX);
+        const finalName = pending ? name.slice(PENDING_PREFIX.length) : name;
+        if (!STORED_NAME.test(finalName)) continue;
+        const file = join(dir, name);
+        const info = await stat(file).catch(() => null);
+        if (!info?.isFile() || now - info.mtimeMs < olderThanMs) continue;
+        const relPath = `${kind}/${finalName}`;
+        if (pending && inUse.has(relPath)) {
+          await rename(file, join(dir, finalName));
+          report.finished++;
+        } else if (pending || !inUse.has(relPath)) {
+          await rm(file, { force: true });
+          report.removed++;
+        }
+      }
+    }
+    return report;
   }
 
   /** Removing a picture that is already gone is not an error. */

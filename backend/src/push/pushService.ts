@@ -19,6 +19,9 @@ export interface PushSettings {
   timeoutMs?: number;
   /** Pushes on their way at once; beyond it new ones are dropped (a like storm must not pile up requests). */
   maxInFlight?: number;
+  /** A conversation pushes its recipient at most once in this time: a burst of messages is one buzz. */
+  messageCooldownMs?: number;
+  now?: () => number;
 }
 
 export interface Pusher {
@@ -43,6 +46,23 @@ export function createPusher(
   const maxInFlight = settings.maxInFlight ?? 64;
   const enabled = Boolean(appId && apiKey);
   const inFlight = new Set<Promise<void>>();
+  const cooldown = settings.messageCooldownMs ?? 30_000;
+  const now = settings.now ?? Date.now;
+  /** When each conversation last pushed its recipient, by "from>to". */
+  const lastMessagePush = new Map<string, number>();
+
+  function coolingDown(fromId: number, toId: number): boolean {
+    const key = `${fromId}>${toId}`;
+    const at = now();
+    const last = lastMessagePush.get(key);
+    if (last !== undefined && at - last < cooldown) return true;
+    // Old entries say nothing any more; dropping them keeps the map as small as the recent traffic.
+    if (lastMessagePush.size >= 10_000) {
+      for (const [k, t] of lastMessagePush) if (at - t >= cooldown) lastMessagePush.delete(k);
+    }
+    lastMessagePush.set(key, at);
+    return false;
+  }
 
   async function deliver(userId: number, data: PushData, heading: string, text: string): Promise<void> {
     const res = await fetchImpl(`${apiBase}/notifications`, {
@@ -95,6 +115,7 @@ export function createPusher(
       ]);
     },
     receivedMessage(fromId, toId, senderName) {
+      if (!enabled || coolingDown(fromId, toId)) return;
       // The message itself stays on our server: the push only says who wrote.
       send(toId, { type: 'received_message', from_user_id: fromId, to_user_id: toId }, async () => [
         'New message',

@@ -223,13 +223,13 @@ export function faceQueries(
         return added > 0;
       }),
 
-    report: (userId, faceId) =>
+    report: (userId, faceId, counted = true) =>
       db.tx(async (q) => {
         const added = await q.run(
           'INSERT INTO reports (user_id, face_id, created_at) VALUES (?, ?, ?) ON CONFLICT (user_id, face_id) DO NOTHING',
           [userId, faceId, Date.now()],
         );
-        if (added) await q.run('UPDATE faces SET reports = reports + 1 WHERE id = ?', [faceId]);
+        if (added && counted) await q.run('UPDATE faces SET reports = reports + 1 WHERE id = ?', [faceId]);
       }),
 
     async hiddenFaces(viewerId, reportLimit) {

@@ -2,6 +2,7 @@
  * The store written once in SQL that both SQLite and PostgreSQL understand; the
  * driver underneath supplies the connection and the dialect's few differences.
  */
+import { abuseQueries } from './abuseQueries.js';
 import { activityQueries } from './activityQueries.js';
 import type { Driver } from './driver.js';
 import { faceChanges, faceQueries } from './faceQueries.js';
@@ -20,6 +21,7 @@ export async function createSqlStore(driver: Driver): Promise<Store> {
     ...userQueries(driver, changes.announce),
     ...faceQueries(driver, changes, cursors),
     ...activityQueries(driver, cursors),
+    ...abuseQueries(driver),
     close: () => driver.close(),
   };
 }

@@ -170,7 +170,15 @@ export interface Store {
   deleteFace(id: number): Promise<string[] | null>;
   /** true when the like is new. */
   like(userId: number, faceId: number): Promise<boolean>;
-  report(userId: number, faceId: number): Promise<void>;
+  /**
+   * The reporter no longer sees the face; `counted` reports (from users in
+   * standing) also count towards taking it out of everyone's lists.
+   */
+  report(userId: number, faceId: number, counted?: boolean): Promise<void>;
+  /** Every picture path a row names (photos, faces, avatars). */
+  picturePaths(): Promise<Set<string>>;
+  /** How many faces the user reported since the time given. */
+  reportsSince(userId: number, since: number): Promise<number>;
   /** Faces the viewer reported, and faces reported by reportLimit users or more. */
   hiddenFaces(viewerId: number, reportLimit: number): Promise<Set<number>>;
   getDescriptor(faceId: number): Promise<Buffer | null>;
@@ -182,6 +190,14 @@ export interface Store {
   subscribeFaceChanges(cb: (change: FaceChange) => void): Promise<() => Promise<void>>;
 
   addNotification(userId: number, actorId: number, action: string, faceId: number | null): Promise<void>;
+  /** Adds the notification unless one of the same action from the same actor came since `since`; true when added. */
+  addNotificationOnce(
+    userId: number,
+    actorId: number,
+    action: string,
+    faceId: number | null,
+    since: number,
+  ): Promise<boolean>;
   /** page null: the latest page. Loading any page marks the list as seen. */
   notifications(userId: number, page: number | null, pageSize: number): Promise<NotificationRow[]>;
   countNewNotifications(userId: number): Promise<number>;

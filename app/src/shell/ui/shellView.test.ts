@@ -3,6 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { defineComponent, h, onActivated, onMounted, onUnmounted, reactive } from 'vue';
 import { recordingNavigator, type RecordingModel } from '../navTesting';
 import { layouts } from '../layouts';
+import type { LayoutRegistry } from '../screens';
 import { ViewHelpers } from '../viewHelpers';
 import type { RootScope } from '../rootScope';
 import ShellRoot from './ShellRoot.vue';
@@ -10,16 +11,20 @@ import { useNavTitle } from './navContext';
 
 // These layouts draw models of their own; these tests only need a screen there.
 const screenStub = defineComponent({ setup: () => () => h('div', { class: 'screen-stub' }) });
-const chatStub = defineComponent({
-  setup: () => {
-    useNavTitle('Chat');
-    return () => h('div', { class: 'screen-stub' });
-  },
-});
-const testLayouts = {
+// Layouts that draw real records; here a stub sets their title the way they do.
+const titledStub = (title: string) =>
+  defineComponent({
+    setup: () => {
+      useNavTitle(title);
+      return () => h('div', { class: 'screen-stub' });
+    },
+  });
+const testLayouts: LayoutRegistry = {
   ...layouts,
-  'templates/chat/list': async () => chatStub,
-  'templates/chat/single': async () => chatStub,
+  'templates/faces/list-old': async () => titledStub('Explore'),
+  'templates/faces/list': async () => titledStub('Faces'),
+  'templates/chat/list': async () => titledStub('Chat'),
+  'templates/chat/single': async () => titledStub('Chat'),
   'templates/login': async () => screenStub,
   'templates/auth/register': async () => screenStub,
   'templates/notifications/list': async () => screenStub,

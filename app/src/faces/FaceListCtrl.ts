@@ -1,0 +1,221 @@
+/**
+ * The paging all three face lists share: a page counter advanced before each
+ * request (so two loads in flight never ask for the same page), an end mark
+ * that only an empty page sets, timed retries that give up on the third
+ * failure in a row, and a refresh that puts faces not yet listed on top.
+ */
+import type { Face } from '@tavlo/contract';
+import type { DebugLog } from '../platform/debugLog';
+import type { PendingReply, Reply } from '../server/reply';
+import type { EventBus } from '../shell/events';
+import type { Clock, LoadingOptions, LoadingOverlay } from '../shell/root';
+import { LikeControls, like, type LikeControl } from './likes';
+
+export const SLOW_TEXT = 'Slightly slow but we are still working on it.';
+export const RETRY_STEP_MS = 1000;
+export const GIVE_UP_SHOWN_MS = 1000;
+export const GIVE_UP_AFTER = 3;
+
+export interface FaceListDeps {
+  mirekta: {
+    get(path: string): PendingReply;
+    post(path: string): PendingReply;
+    currentUser(): string | undefined;
+    logout(): void;
+  };
+  events: Pick<EventBus, 'on'>;
+  loading: LoadingOverlay;
+  clock: Clock;
+  navigator: { go(name: string, params?: Record<string, string | number>): Promise<void> };
+  log?: DebugLog;
+}
+
+/** What sets one list apart from the others. */
+export interface FaceListKind {
+  /** For the debug log. */
+  name: string;
+  pagePath(page: number): string | undefined;
+  /** The faces of a page reply; none when the body is not a page at all. */
+  pageFaces(body: unknown): Face[] | undefined;
+  giveUpText: string;
+  /** The overlay shown when the list starts again from page 1; none for no overlay. */
+  startOverlay?: LoadingOptions;
+}
+
+export function envelopeFaces(body: unknown): Face[] | undefined {
+  const data = (body as { data?: unknown } | null | undefined)?.data;
+  return Array.isArray(data) ? (data as Face[]) : undefined;
+}
+
+export function bareFaces(body: unknown): Face[] | undefined {
+  return Array.isArray(body) ? (body as Face[]) : undefined;
+}
+
+export abstract class FaceListCtrl {
+  items: Face[] = [];
+  /** The last page asked for; 0 before the first and after a reset. */
+  page = 0;
+  /** Set by an empty page. */
+  ended = false;
+  /** Page loads that failed since the last one that succeeded. */
+  failures = 0;
+  /**
+   * Counted up each time the endless-list trigger may fire again and each time
+   * a refresh is over: the layout completes its trigger and its pull-to-refresh
+   * on these, since the model holds no elements.
+   */
+  loaderReleases = 0;
+  refreshesDone = 0;
+  readonly likes = new LikeControls();
+
+  protected readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  protected readonly releases: (() => void)[] = [];
+  // Replies to pages asked before a reset belong to a list that no longer exists.
+  private generation = 0;
+  protected disposed = false;
+
+  constructor(
+    protected readonly deps: FaceListDeps,
+    protected readonly kind: FaceListKind,
+  ) {}
+
+  moreDataCanBeLoaded(): boolean {
+    return !this.ended;
+  }
+
+  /** Asks for the next page and appends it. */
+  loadMore(): void {
+    this.page += 1;
+    this.requestPage(this.page, this.generation);
+  }
+
+  /** Asks for page 1 and puts the faces not listed yet on top; never moves the paging state. */
+  doRefresh(): void {
+    const path = this.kind.pagePath(1);
+    const done = () => {
+      this.refreshesDone += 1;
+    };
+    if (path === undefined) {
+      done();
+      return;
+    }
+    this.deps.mirekta
+      .get(path)
+      .onSuccess((reply) => {
+        if (this.disposed) return;
+        const faces = this.kind.pageFaces(reply.body);
+        if (faces === undefined) this.deps.log?.log(`${this.kind.name} refresh: the reply holds no faces`);
+        else this.putOnTop(faces);
+        this.loaderReleases += 1;
+        done();
+      })
+      .onFailure(done);
+  }
+
+  /** Each showing: from page 1 when nothing was loaded (or after a reset), else a refresh. */
+  shown(): void {
+    if (this.page !== 0) {
+      this.doRefresh();
+      return;
+    }
+    if (this.kind.startOverlay) this.deps.loading.show(this.kind.startOverlay);
+    this.items = [];
+    this.loadMore();
+  }
+
+  likeControl(face: Face): LikeControl {
+    return this.likes.of(face);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    for (const handle of this.timers) this.deps.clock.clearTimeout(handle);
+    this.timers.clear();
+    for (const release of this.releases.splice(0)) release();
+  }
+
+  /** Empties the list; it loads again from page 1 the next time it is shown. */
+  protected reset(): void {
+    this.generation += 1;
+    this.items = [];
+    this.page = 0;
+    this.ended = false;
+    this.likes.forgetAll();
+  }
+
+  protected vote(faceId: number | string, control: LikeControl | undefined): void {
+    like(this.deps, faceId, control);
+  }
+
+  protected later(fn: () => void, ms: number): void {
+    if (this.disposed) return;
+    const handle = this.deps.clock.setTimeout(() => {
+      this.timers.delete(handle);
+      fn();
+    }, ms);
+    this.timers.add(handle);
+  }
+
+  /** Called with the page's faces when it came back empty. */
+  protected onEmptyPage(): void {}
+
+  private requestPage(page: number, generation: number): void {
+    const path = this.kind.pagePath(page);
+    if (path === undefined) {
+      this.deps.loading.hide();
+      return;
+    }
+    const stale = () => this.disposed || generation !== this.generation;
+    const failed = (why: string) => {
+      if (stale()) return;
+      this.failures += 1;
+      this.deps.log?.log(`${this.kind.name} page ${page} failed (${why}), failure ${this.failures}`);
+      if (this.failures === GIVE_UP_AFTER) {
+        this.deps.loading.show({ template: this.kind.giveUpText });
+        this.later(() => this.deps.loading.hide(), GIVE_UP_SHOWN_MS);
+        return;
+      }
+      this.later(() => {
+        if (stale()) return;
+        this.deps.loading.show({ template: SLOW_TEXT });
+        this.requestPage(page, generation);
+      }, this.failures * RETRY_STEP_MS);
+    };
+    this.deps.mirekta
+      .get(path)
+      .onSuccess((reply: Reply) => {
+        this.deps.loading.hide();
+        if (stale()) return;
+        const faces = this.kind.pageFaces(reply.body);
+        if (faces === undefined) {
+          failed('the reply holds no faces');
+          return;
+        }
+        if (faces.length === 0) {
+          this.ended = true;
+          this.onEmptyPage();
+        }
+        // Appended as they come: a face that moved to the next page between two loads shows twice.
+        this.items.push(...faces);
+        this.loaderReleases += 1;
+        this.failures = 0;
+      })
+      .onFailure((reply) => {
+        this.deps.loading.hide();
+        failed(reply.status ? `status ${reply.status}` : 'no reply');
+      });
+  }
+
+  private putOnTop(faces: Face[]): void {
+    const known = new Set<unknown>(this.items.map((f) => String(f.id)));
+    const fresh: Face[] = [];
+    for (const face of faces) {
+      const key = String(face?.id);
+      if (face === null || typeof face !== 'object' || known.has(key)) continue;
+      known.add(key);
+      fresh.push(face);
+    }
+    // The server's order among the new ones: the newest upload ends up first, as on page 1.
+    if (fresh.length) this.items.unshift(...fresh);
+  }
+}

@@ -1,0 +1,55 @@
+/**
+ * The twin finder: a face and the faces the server finds similar to it, in
+ * the server's order with their similarity. It only loads; its hearts, chat
+ * icons and report labels do nothing, and only the owner's trash icon acts.
+ */
+import type { Face, SimilarFace } from '@tavlo/contract';
+import { paths } from '@tavlo/contract';
+import type { DebugLog } from '../platform/debugLog';
+import type { PendingReply } from '../server/reply';
+import { LikeControls, type LikeControl } from './likes';
+
+export interface TwinFinderDeps {
+  mirekta: { get(path: string): PendingReply };
+  log?: DebugLog;
+  faceId: string;
+  emptyFaces: SimilarFace[];
+}
+
+function envelopeData(body: unknown): unknown {
+  return (body as { data?: unknown } | null | undefined)?.data;
+}
+
+export class TwinFinderSingleCtrl {
+  face: Face | undefined = undefined;
+  faces: SimilarFace[];
+  readonly likes = new LikeControls();
+  private disposed = false;
+
+  constructor(private readonly deps: TwinFinderDeps) {
+    this.faces = deps.emptyFaces;
+  }
+
+  start(): void {
+    const { mirekta, faceId, log } = this.deps;
+    mirekta.get(paths.face(faceId)).onSuccess((reply) => {
+      const data = envelopeData(reply.body);
+      if (!this.disposed && data && typeof data === 'object') this.face = data as Face;
+    });
+    mirekta.get(paths.similar(faceId)).onSuccess((reply) => {
+      const data = envelopeData(reply.body);
+      if (this.disposed) return;
+      if (Array.isArray(data))
+        this.faces = (data as SimilarFace[]).filter((e) => e && typeof e === 'object' && e.face);
+      else log?.log(`Twin finder ${faceId}: the similar faces reply holds no list`);
+    });
+  }
+
+  likeControl(face: Face): LikeControl {
+    return this.likes.of(face);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+}

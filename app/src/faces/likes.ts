@@ -1,0 +1,64 @@
+/**
+ * The like control of a drawn face card. Its voted state belongs to the card
+ * only: it is not written into the face record, and a card drawn for a fresh
+ * record (a reload) starts unvoted. Screens keep one control per record they
+ * hold, so a card that scrolls out of a virtualised list and back keeps it.
+ */
+import type { Face } from '@tavlo/contract';
+import { paths } from '@tavlo/contract';
+import type { PendingReply } from '../server/reply';
+
+export interface LikeControl {
+  /** The number shown in the heart. */
+  count: number;
+  /** Set by the first tap; a voted control ignores further taps. */
+  voted: boolean;
+}
+
+export interface LikeDeps {
+  mirekta: {
+    post(path: string): PendingReply;
+    currentUser(): string | undefined;
+    logout(): void;
+  };
+}
+
+/** One control per face record; a record dropped from the screen takes its control with it. */
+export class LikeControls {
+  private controls = new WeakMap<object, LikeControl>();
+
+  of(face: Face): LikeControl {
+    let control = this.controls.get(face);
+    if (!control) {
+      control = { count: shownCount(face.votes), voted: false };
+      this.controls.set(face, control);
+    }
+    return control;
+  }
+
+  /** Every control starts again from its record. */
+  forgetAll(): void {
+    this.controls = new WeakMap();
+  }
+}
+
+function shownCount(votes: unknown): number {
+  const n = Number.parseInt(String(votes ?? 0), 10);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/**
+ * A tap on a heart. Without a signed-in user the session is cleared and the
+ * guard takes the next navigation to the sign-in screen. The reply is not
+ * read: a like that fails keeps its raised count, as nothing is retried.
+ */
+export function like(deps: LikeDeps, faceId: number | string, control: LikeControl | undefined): void {
+  if (deps.mirekta.currentUser() === undefined) {
+    deps.mirekta.logout();
+    return;
+  }
+  if (!control || control.voted) return;
+  control.count = shownCount(control.count) + 1;
+  control.voted = true;
+  deps.mirekta.post(paths.vote(faceId));
+}

@@ -1,0 +1,231 @@
+/**
+ * The upload screen: photographs from the user's Facebook and Instagram
+ * photos or from a typed web address. For these the phone sends only the
+ * picture's address and the server fetches the picture itself. (The camera
+ * and the library are the tab shell's, see AppCtrl.)
+ */
+import { paths } from '@tavlo/contract';
+import type { PhotoItem } from '@tavlo/contract';
+import type { DebugLog } from '../platform/debugLog';
+import type { PendingReply } from '../server/reply';
+import type { Analytics, Clock, Dialogs, LoadingOverlay } from '../shell/root';
+import { Sheet } from '../signin/Sheet';
+import { NO_FACES_ALERT } from './photoTransfer';
+import { currentPosition, type PositionReader } from './position';
+
+/** Both photo lists are forgotten this often, counted from the screen's creation. */
+export const PHOTO_LIST_LIFETIME_MS = 300_000;
+const ADDRESS_POSITION_TIMEOUT_MS = 15000;
+/** The detail is opened this long after the feed, once the feed is in place beneath it. */
+const DETAIL_STEP_MS = 100;
+/** The upload source code the server knows for an address given on the phone. */
+const VIA_PHONE_ADDRESS = 9;
+
+export interface UploadCtrlDeps {
+  mirekta: {
+    currentUser(): string | undefined;
+    get(path: string): PendingReply;
+    post(path: string, params?: Record<string, unknown>, headers?: Record<string, string>): PendingReply;
+  };
+  instagram: {
+    login(scope?: string): PromiseLike<void>;
+    user(): PendingReply;
+    latestUploads(id: string | number): PendingReply;
+    readonly accessToken: string | undefined;
+  };
+  position: PositionReader;
+  navigator: { go(name: string, params?: Record<string, string | number>): Promise<void> };
+  loading: LoadingOverlay;
+  dialogs: Pick<Dialogs, 'alert'>;
+  analytics: Analytics | undefined;
+  clock: Clock;
+  log: DebugLog;
+}
+
+interface InstagramMedia {
+  type?: unknown;
+  images?: { standard_resolution?: { url?: unknown } };
+}
+
+/** What an address field holds once it is a valid absolute address; nothing otherwise. */
+export function absoluteAddress(text: string | undefined): string | undefined {
+  const value = text?.trim();
+  if (!value) return undefined;
+  // Scheme, optional user, a host or bracketed IPv6, optional port, then path, query and fragment.
+  const shape =
+    /^[a-z][a-z\d.+-]*:\/*(?:[^:@\s]+(?::[^@\s]+)?@)?(?:[^\s:/?#]+|\[[a-f\d:]+])(?::\d+)?(?:\/[^?#\s]*)?(?:\?[^#\s]*)?(?:#\S*)?$/i;
+  return shape.test(value) ? value : undefined;
+}
+
+function dataList(body: unknown): unknown[] | undefined {
+  const data = (body as { data?: unknown } | null | undefined)?.data;
+  return Array.isArray(data) ? data : undefined;
+}
+
+export class UploadCtrl {
+  facebookPhotos: PhotoItem[] | undefined = undefined;
+  instagramPhotos: PhotoItem[] | undefined = undefined;
+  /** The web-address form; what was typed stays after a submit. */
+  upload: { url?: string } = {};
+
+  readonly urlModal = new Sheet();
+  readonly facebookModal = new Sheet();
+  readonly instagramModal = new Sheet();
+
+  private resetTimer: ReturnType<typeof setInterval> | undefined;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private disposed = false;
+
+  constructor(private readonly deps: UploadCtrlDeps) {}
+
+  start(): void {
+    this.resetTimer = this.deps.clock.setInterval(() => {
+      this.facebookPhotos = undefined;
+      this.instagramPhotos = undefined;
+    }, PHOTO_LIST_LIFETIME_MS);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.deps.clock.clearInterval(this.resetTimer);
+    for (const t of this.timers) this.deps.clock.clearTimeout(t);
+    this.timers.clear();
+    this.urlModal.hide();
+    this.facebookModal.hide();
+    this.instagramModal.hide();
+  }
+
+  urlUpload(): void {
+    this.urlModal.show();
+  }
+
+  closeNewUrlUpload(): void {
+    this.urlModal.hide();
+  }
+
+  closeFacebookUpload(): void {
+    this.facebookModal.hide();
+  }
+
+  closeInstagramUpload(): void {
+    this.instagramModal.hide();
+  }
+
+  facebookUpload(): void {
+    if (this.facebookPhotos) return this.facebookModal.show();
+    const me = this.deps.mirekta.currentUser();
+    if (me === undefined) return;
+    this.deps.mirekta
+      .get(paths.facebookPhotos(me))
+      .onSuccess((reply) => {
+        if (this.disposed) return;
+        const photos = dataList(reply.body);
+        if (!photos) return this.deps.log.log('Facebook photos: the reply holds no list');
+        this.facebookPhotos = photos as PhotoItem[];
+        this.facebookModal.show();
+      })
+      .onFailure((reply) => this.deps.log.log(`Facebook photos could not be fetched (${reply.status})`));
+  }
+
+  instagramUpload(): void {
+    if (this.instagramPhotos) return this.instagramModal.show();
+    const me = this.deps.mirekta.currentUser();
+    if (me === undefined) return;
+    this.deps.mirekta
+      .get(paths.instagramPhotos(me))
+      .onSuccess((reply) => {
+        if (this.disposed) return;
+        const photos = dataList(reply.body);
+        if (!photos) return this.deps.log.log('Instagram photos: the reply holds no list');
+        // The server has none until the user has connected Instagram.
+        if (photos.length === 0) return void this.instagramConnect();
+        this.instagramPhotos = photos as PhotoItem[];
+        this.instagramModal.show();
+      })
+      .onFailure((reply) => this.deps.log.log(`Instagram photos could not be fetched (${reply.status})`));
+  }
+
+  /** Logs in to Instagram, shows the latest images, then hands the token to the server. */
+  async instagramConnect(): Promise<void> {
+    const { instagram, log } = this.deps;
+    try {
+      await instagram.login('basic');
+    } catch {
+      void this.deps.dialogs.alert('Instagram connect failed');
+      return;
+    }
+    try {
+      const user = await instagram.user();
+      const id = (user.body as { data?: { id?: unknown } } | undefined)?.data?.id;
+      if (typeof id !== 'string' && typeof id !== 'number') throw new Error('the user reply holds no id');
+      const media = dataList((await instagram.latestUploads(id)).body);
+      if (!media) throw new Error('the media reply holds no list');
+      if (this.disposed) return;
+      this.instagramPhotos = (media as InstagramMedia[]).flatMap((item) => {
+        const url = item?.images?.standard_resolution?.url;
+        return item?.type === 'image' && typeof url === 'string' ? [{ url }] : [];
+      });
+      this.instagramModal.show();
+      const token = instagram.accessToken;
+      if (token !== undefined)
+        this.deps.mirekta
+          .post(paths.instagramToken(), { code: token })
+          .onFailure((reply) => log.log(`The Instagram token was not taken (${reply.status})`));
+    } catch (error) {
+      log.log(`Instagram photos could not be read: ${error instanceof Error ? error.message : 'no reply'}`);
+    }
+  }
+
+  submitUploadUrl(upload: { url?: string }): void {
+    this.uploadByAddress(absoluteAddress(upload.url), 'URL Upload', this.urlModal);
+  }
+
+  facebookUploadUrl(url: string): void {
+    this.uploadByAddress(url, 'Facebook Upload', this.facebookModal);
+  }
+
+  instagramUploadUrl(url: string): void {
+    this.uploadByAddress(url, 'Instagram Upload', this.instagramModal);
+  }
+
+  private uploadByAddress(url: string | undefined, action: string, from: Sheet): void {
+    const { analytics, loading } = this.deps;
+    if (analytics?.present) analytics.trackEvent('Mobile Uploads', action);
+    from.hide();
+    loading.show({ template: 'Uploading...' });
+    void this.sendAddress(url);
+  }
+
+  private async sendAddress(url: string | undefined): Promise<void> {
+    const { mirekta, loading, log } = this.deps;
+    const here = await currentPosition(this.deps.position, ADDRESS_POSITION_TIMEOUT_MS, log);
+    const body: Record<string, unknown> = { url, via: VIA_PHONE_ADDRESS };
+    if (here) body.location = { latitude: here.latitude, longitude: here.longitude };
+    mirekta
+      .post(paths.uploadUrl(), body, { 'Content-Type': 'application/json' })
+      .onSuccess((reply) => {
+        const faces = dataList(reply.body);
+        if (!faces) return log.log('Upload by address: the reply lists no faces');
+        if (faces.length === 0) {
+          void this.deps.dialogs.alert(NO_FACES_ALERT);
+          loading.hide();
+          return;
+        }
+        this.openFace((faces[0] as { id: string | number }).id);
+      })
+      .onFailure((reply) => log.log(`Upload by address failed (${reply.status})`));
+  }
+
+  /** The feed first, then the face's detail above it; the overlay goes with the second step. */
+  private openFace(id: string | number): void {
+    const { navigator, clock, loading, log } = this.deps;
+    const failed = (error: unknown) => log.log(`Upload: navigation failed (${String(error)})`);
+    navigator.go('m.play').catch(failed);
+    const timer = clock.setTimeout(() => {
+      this.timers.delete(timer);
+      navigator.go('m.play-detail', { id }).catch(failed);
+      loading.hide();
+    }, DETAIL_STEP_MS);
+    this.timers.add(timer);
+  }
+}

@@ -1,0 +1,121 @@
+/**
+ * The process that holds the similar-face index. Searching a million faces,
+ * filling the index at start and writing its snapshot are all native work of
+ * hundreds of milliseconds or more; here they cost the server's event loop
+ * nothing. Searches that arrive together are answered together, over the
+ * index's own threads. (A worker thread would do, but the native index cannot
+ * be loaded into one.)
+ */
+import { FaceIndex, fingerprint } from './faceIndex.js';
+import type { FromIndex, ToIndex } from './indexProtocol.js';
+import { fillFaceIndex, SnapshotKeeper, type DescriptorSource } from './snapshot.js';
+
+const index = new FaceIndex();
+const post = (m: FromIndex): void => {
+  process.send!(m);
+};
+const log = (level: 'info' | 'warn' | 'error', message: string, data: Record<string, unknown> = {}) =>
+  post({ t: 'log', level, message, data });
+const why = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+let keeper: SnapshotKeeper | null = null;
+let searches: Extract<ToIndex, { t: 'search' }>[] = [];
+
+function answerSearches(): void {
+  const batch = searches;
+  searches = [];
+  try {
+    const found = index.searchMany(
+      batch.map((s) => {
+        const hidden = new Set(s.exclude);
+        return {
+          descriptor: s.descriptor,
+          k: s.k,
+          exclude: hidden.size ? (id: number) => hidden.has(id) : undefined,
+        };
+      }),
+    );
+    batch.forEach((s, i) => post({ t: 'answer', q: s.q, value: found[i] }));
+  } catch (err) {
+    for (const s of batch) post({ t: 'failed', q: s.q, message: why(err) });
+  }
+}
+
+// Pages of descriptors come from the server, which owns the store.
+let nextAsk = 0;
+const waiting = new Map<
+  number,
+  { resolve: (rows: { id: number; descriptor: Buffer }[]) => void; reject: (e: Error) => void }
+>();
+const source: DescriptorSource = {
+  descriptors: (after, limit) =>
+    new Promise((resolve, reject) => {
+      const q = ++nextAsk;
+      waiting.set(q, { resolve, reject });
+      post({ t: 'descriptors', q, after, limit });
+    }),
+};
+
+async function handle(m: ToIndex): Promise<void> {
+  switch (m.t) {
+    case 'add':
+      // The same face may be announced twice (stored here and heard from the change feed).
+      if (index.fingerprintOf(m.id) !== fingerprint(m.descriptor)) index.add(m.id, m.descriptor);
+      return;
+    case 'remove':
+      index.remove(m.id);
+      return;
+    case 'search':
+      searches.push(m);
+      if (searches.length === 1) setImmediate(answerSearches);
+      return;
+    case 'has':
+      return post({ t: 'answer', q: m.q, value: index.has(m.id) });
+    case 'size':
+      return post({ t: 'answer', q: m.q, value: index.size });
+    case 'rows':
+    case 'rowsFailed': {
+      const w = waiting.get(m.q);
+      waiting.delete(m.q);
+      if (m.t === 'rowsFailed') w?.reject(new Error(m.message));
+      else
+        w?.resolve(
+          m.rows.map((r) => ({
+            id: r.id,
+            descriptor: Buffer.from(r.descriptor.buffer, r.descriptor.byteOffset, r.descriptor.byteLength),
+          })),
+        );
+      return;
+    }
+    case 'fill': {
+      // Small pages, so searches asked for meanwhile wait little between two of them.
+      const report = await fillFaceIndex(index, source, { file: m.file, page: 2000 });
+      if (m.file && m.keeper) {
+        keeper = new SnapshotKeeper(
+          index,
+          m.file,
+          (err) => log('warn', 'could not save the face index', { err: why(err) }),
+          m.keeper,
+        );
+        keeper.start();
+      }
+      return post({ t: 'answer', q: m.q, value: report });
+    }
+    case 'save':
+      return post({ t: 'answer', q: m.q, value: keeper?.saveIfDue() ?? false });
+    case 'stop':
+      keeper?.stop();
+      keeper = null;
+      return post({ t: 'answer', q: m.q, value: true });
+  }
+}
+
+// The server is gone, by a crash or a stop: so is its index.
+process.on('disconnect', () => process.exit(0));
+process.on('message', (m: ToIndex) => {
+  handle(m).catch((err: unknown) => {
+    if ('q' in m) post({ t: 'failed', q: m.q, message: why(err) });
+    else log('error', `face index could not ${m.t} a face`, { id: m.id, err: why(err) });
+  });
+});
+post({ t: 'ready' });

@@ -1,0 +1,22 @@
+import type { FaceMatch } from './faceIndex.js';
+import type { FillReport, KeeperOptions } from './snapshot.js';
+
+/** Messages between the server and the process that holds the similar-face index. */
+export type ToIndex =
+  | { t: 'add'; id: number; descriptor: Float32Array }
+  | { t: 'remove'; id: number }
+  | { t: 'search'; q: number; descriptor: Float32Array; k: number; exclude: number[] }
+  | { t: 'has'; q: number; id: number }
+  | { t: 'size'; q: number }
+  | { t: 'fill'; q: number; file: string | null; keeper: KeeperOptions | null }
+  | { t: 'save'; q: number }
+  | { t: 'stop'; q: number }
+  | { t: 'rows'; q: number; rows: { id: number; descriptor: Uint8Array }[] }
+  | { t: 'rowsFailed'; q: number; message: string };
+
+export type FromIndex =
+  | { t: 'ready' }
+  | { t: 'answer'; q: number; value: FaceMatch[] | boolean | number | FillReport | null }
+  | { t: 'failed'; q: number; message: string }
+  | { t: 'descriptors'; q: number; after: number; limit: number }
+  | { t: 'log'; level: 'info' | 'warn' | 'error'; message: string; data: Record<string, unknown> };

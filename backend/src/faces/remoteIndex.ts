@@ -1,0 +1,143 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { FaceMatch } from './faceIndex.js';
+import type { FromIndex, ToIndex } from './indexProtocol.js';
+import type { DescriptorSource, FillReport, KeeperOptions } from './snapshot.js';
+import type { EngineLog } from './types.js';
+
+type Answer = Extract<FromIndex, { t: 'answer' }>['value'];
+type Asked = ToIndex extends infer M ? (M extends { q: number } ? Omit<M, 'q'> : never) : never;
+
+/** tsx's loader, found from this package, so the child runs TypeScript whatever the working folder. */
+function tsxLoader(): string {
+  const require = createRequire(import.meta.url);
+  const manifest = require.resolve('tsx/package.json');
+  const { exports } = require(manifest) as { exports: Record<string, string> };
+  return pathToFileURL(path.join(path.dirname(manifest), exports['.'])).href;
+}
+
+/**
+ * The similar-face index, held in a process of its own (indexProcess.ts) so
+ * that its searches, its start-up fill and its snapshots never hold up
+ * requests. Adds and removals are sent in the order they are made and applied
+ * in that order before any later search.
+ */
+export class RemoteFaceIndex {
+  private readonly child: ChildProcess;
+  private next = 0;
+  private readonly pending = new Map<number, { resolve: (v: Answer) => void; reject: (e: Error) => void }>();
+  private closing = false;
+
+  constructor(
+    private readonly source: DescriptorSource,
+    private readonly log: EngineLog,
+  ) {
+    this.child = fork(fileURLToPath(new URL('./indexProcess.ts', import.meta.url)), [], {
+      execArgv: ['--import', tsxLoader()],
+      serialization: 'advanced',
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    this.child.on('message', (m: FromIndex) => this.onMessage(m));
+    this.child.on('error', (err) => this.log.error({ err: err.message }, 'the face index process failed'));
+    this.child.on('exit', (code, signal) => {
+      for (const p of this.pending.values())
+        p.reject(new Error(`the face index process ended (${signal ?? `code ${code}`})`));
+      this.pending.clear();
+      if (!this.closing) this.log.error({ code, signal }, 'the face index process ended');
+    });
+    this.hold(false);
+  }
+
+  /** The child keeps this process alive only while an answer is awaited. */
+  private hold(on: boolean): void {
+    if (on) {
+      this.child.ref();
+      this.child.channel?.ref();
+    } else {
+      this.child.unref();
+      this.child.channel?.unref();
+    }
+  }
+
+  private onMessage(m: FromIndex): void {
+    if (m.t === 'answer' || m.t === 'failed') {
+      const p = this.pending.get(m.q);
+      this.pending.delete(m.q);
+      if (this.pending.size === 0) this.hold(false);
+      if (m.t === 'answer') p?.resolve(m.value);
+      else p?.reject(new Error(m.message));
+    } else if (m.t === 'descriptors') {
+      this.source.descriptors(m.after, m.limit).then(
+        (rows) =>
+          this.post({
+            t: 'rows',
+            q: m.q,
+            rows: rows.map((r) => ({ id: r.id, descriptor: new Uint8Array(r.descriptor) })),
+          }),
+        (err: unknown) =>
+          this.post({ t: 'rowsFailed', q: m.q, message: err instanceof Error ? err.message : String(err) }),
+      );
+    } else if (m.t === 'log') {
+      this.log[m.level](m.data, m.message);
+    }
+  }
+
+  private post(m: ToIndex): void {
+    if (this.child.connected) this.child.send(m);
+  }
+
+  private ask<T extends Answer>(m: Asked): Promise<T> {
+    if (!this.child.connected) return Promise.reject(new Error('the face index process has ended'));
+    const q = ++this.next;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(q, { resolve: resolve as (v: Answer) => void, reject });
+      this.hold(true);
+      this.post({ ...m, q } as ToIndex);
+    });
+  }
+
+  add(id: number, descriptor: Float32Array): void {
+    this.post({ t: 'add', id, descriptor });
+  }
+
+  remove(id: number): void {
+    this.post({ t: 'remove', id });
+  }
+
+  has(id: number): Promise<boolean> {
+    return this.ask({ t: 'has', id });
+  }
+
+  size(): Promise<number> {
+    return this.ask({ t: 'size' });
+  }
+
+  /** The k nearest faces, nearest first, none of `exclude` among them. */
+  search(descriptor: Float32Array, k: number, exclude: Iterable<number>): Promise<FaceMatch[]> {
+    return this.ask({ t: 'search', descriptor, k, exclude: [...exclude] });
+  }
+
+  /**
+   * Fills the index from the snapshot `file` or the store, searchable all the
+   * while with what it holds so far; then saves it now and then, as `keeper` says.
+   */
+  fill(file: string | null, keeper: KeeperOptions | null = {}): Promise<FillReport> {
+    return this.ask({ t: 'fill', file, keeper });
+  }
+
+  /** Saves what changed since the last save, then ends the process. */
+  async close(): Promise<void> {
+    if (this.closing) return;
+    this.closing = true;
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    const ended = new Promise((done) => this.child.once('exit', done));
+    try {
+      await this.ask({ t: 'stop' });
+    } finally {
+      if (this.child.connected) this.child.disconnect();
+      await ended;
+    }
+  }
+}
