@@ -1,14 +1,17 @@
 /**
- * Face engine benchmark: analysis time per picture on one core, throughput of
+ * Face engine benchmark: recall, false boxes and score stability on the
+ * labelled pictures, analysis time per picture on one core, throughput of
  * the worker pool, peak memory, and similar-face search at 100k and 1M faces.
  * Bounded: a fixed number of pictures and queries, a few minutes in all.
  *
  *   node --import tsx bench/faces.ts            everything
+ *   node --import tsx bench/faces.ts quality    only the labelled pictures (detection and scores)
  *   node --import tsx bench/faces.ts analysis   only the pictures
  *   node --import tsx bench/faces.ts search     only the index
  */
 import { resourceUsage } from 'node:process';
 import { pictures, poolThroughput, timeOneCore } from './faces-analysis.js';
+import { quality } from './faces-quality.js';
 import { clustered, measure, snapshotStart, uniform } from './faces-search.js';
 import { PEOPLE } from '../test/fixtures/faces/compose.js';
 
@@ -16,6 +19,8 @@ const wanted = new Set(process.argv.slice(2));
 const run = (part: string) => wanted.size === 0 || wanted.has(part);
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 const peakMb = () => `${Math.round(resourceUsage().maxRSS / 1024)} MB`;
+
+if (run('quality')) await quality();
 
 if (run('analysis')) {
   const set = await pictures();

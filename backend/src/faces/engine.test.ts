@@ -10,6 +10,7 @@ import {
   type Person,
   type Placement,
 } from '../../test/fixtures/faces/compose.js';
+import { labelledScenes, matches, type Kind, type Scene } from '../../test/fixtures/faces/labelled.js';
 import {
   createFaceEngine,
   EngineBusyError,
@@ -129,6 +130,56 @@ describe('analyse on the photographs', () => {
     expectNear(a.box, scaled(FACE_BOXES['grace_hopper.jpg'], 1536 / 600), 'enlarged');
     for (const k of ['x', 'y', 'width', 'height'] as const)
       expect(Math.abs(a.box[k] - b.box[k]), k).toBeLessThan(a.box.width * 0.04);
+  });
+});
+
+describe('on the labelled pictures', () => {
+  const of = async (kind: Kind): Promise<Scene[]> => (await labelledScenes()).filter((s) => s.kind === kind);
+
+  it.each([
+    ['two faces side by side with no gap give two boxes', 'pair'],
+    ['a close-up, the face filling the frame, is found', 'close-up'],
+    ['a picture without a face gives none', 'none'],
+  ] as Array<[string, Kind]>)('%s', async (_name, kind) => {
+    for (const scene of await of(kind)) {
+      const found = await engine.analyse(scene.picture);
+      const { missed, extra } = matches(found, scene.faces);
+      expect({ scene: scene.name, missed: missed.length, extra: extra.length }).toEqual({
+        scene: scene.name,
+        missed: 0,
+        extra: 0,
+      });
+    }
+  });
+
+  it('keeps at most 30 faces, the largest', async () => {
+    // 24 large faces and 12 half their size, every one of them easily found.
+    const places: Placement[] = Array.from({ length: 36 }, (_, i) => ({
+      person: i % 2 ? 'astronaut.png' : 'grace_hopper.jpg',
+      faceWidth: i % 3 === 2 ? 55 : 110,
+      cx: 80 + (i % 9) * 140,
+      cy: 110 + Math.floor(i / 9) * 210,
+    }));
+    const faces = await engine.analyse(await group(places, 1280, 853));
+    expect(faces).toHaveLength(30);
+    const large = places.filter((p) => p.faceWidth === 110);
+    const truth = large.map((p) => ({
+      person: p.person,
+      x: p.cx - 55,
+      y: p.cy - 55,
+      width: 110,
+      height: 110,
+    }));
+    expect(matches(faces, truth).missed).toEqual([]);
+  });
+
+  it('marks faces too small to recognise anyone by', async () => {
+    const places: Placement[] = [
+      { person: 'astronaut.png', faceWidth: 36, cx: 150, cy: 200 },
+      { person: 'astronaut.png', faceWidth: 120, cx: 450, cy: 200 },
+    ];
+    const faces = await engine.analyse(await group(places, 640, 427));
+    expect(faces.map((f) => f.recognisable)).toEqual([false, true]);
   });
 });
 

@@ -102,7 +102,7 @@ async function handle(m: ToIndex): Promise<void> {
       return post({ t: 'answer', q: m.q, value: report });
     }
     case 'save':
-      return post({ t: 'answer', q: m.q, value: keeper?.saveIfDue() ?? false });
+      return post({ t: 'answer', q: m.q, value: keeper?.save() ?? false });
     case 'stop':
       keeper?.stop();
       keeper = null;

@@ -6,6 +6,13 @@ import { fuseTinyDetector } from './tinyDetector.js';
 export type FaceApi = typeof import('@vladmandic/face-api');
 /** face-api's bundled typings show only part of tfjs; the module it loads is the full one. */
 export type Tf = typeof import('@tensorflow/tfjs');
+/** A picture as face-api's networks take it. */
+export type Picture3D = ReturnType<FaceApi['tf']['tensor3d']>;
+
+/** The same tensor as the full tfjs typings see it. */
+export function asTf(t: Picture3D): import('@tensorflow/tfjs').Tensor3D {
+  return t as unknown as import('@tensorflow/tfjs').Tensor3D;
+}
 
 const require = createRequire(import.meta.url);
 

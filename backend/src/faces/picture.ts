@@ -49,15 +49,6 @@ function raw(picture: Decoded) {
   return sharp(picture.rgb, { raw: { width: picture.width, height: picture.height, channels: 3 } });
 }
 
-/** The box, whole pixels, kept inside the picture. */
-function clip(box: FaceBox, picture: Decoded): { left: number; top: number; width: number; height: number } {
-  const left = Math.max(0, Math.min(picture.width - 1, Math.floor(box.x)));
-  const top = Math.max(0, Math.min(picture.height - 1, Math.floor(box.y)));
-  const width = Math.max(1, Math.min(picture.width - left, Math.round(box.width)));
-  const height = Math.max(1, Math.min(picture.height - top, Math.round(box.height)));
-  return { left, top, width, height };
-}
-
 /** A square JPEG around the face with some hair and chin, moved inward rather than cut at the edges. */
 export async function faceCrop(picture: Decoded, box: FaceBox): Promise<Buffer> {
   const side = Math.min(
@@ -74,15 +65,4 @@ export async function faceCrop(picture: Decoded, box: FaceBox): Promise<Buffer> 
     .resize(Math.min(CROP_SIZE, side), Math.min(CROP_SIZE, side))
     .jpeg({ quality: 88 })
     .toBuffer();
-}
-
-/** The face box alone, grey, at a fixed size for measures that must not depend on resolution. */
-export async function greyFace(picture: Decoded, box: FaceBox, size: number): Promise<Uint8Array> {
-  const data = await raw(picture)
-    .extract(clip(box, picture))
-    .greyscale()
-    .resize(size, size, { fit: 'fill' })
-    .raw()
-    .toBuffer();
-  return new Uint8Array(data.buffer, data.byteOffset, data.length);
 }

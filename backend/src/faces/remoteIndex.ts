@@ -127,6 +127,11 @@ export class RemoteFaceIndex {
     return this.ask({ t: 'fill', file, keeper });
   }
 
+  /** Writes the snapshot now (false when there is no snapshot file to write, or it failed). */
+  save(): Promise<boolean> {
+    return this.ask({ t: 'save' });
+  }
+
   /** Saves what changed since the last save, then ends the process. */
   async close(): Promise<void> {
     if (this.closing) return;

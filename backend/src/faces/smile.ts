@@ -29,8 +29,13 @@ export function smileParts(landmarks: readonly Point[], happy: number): SmilePar
   return { happy, width, lift };
 }
 
-/** Smile strength 0-1: half the expression network's opinion, half the mouth's shape. */
+/**
+ * Smile strength 0-1: half the expression network's opinion, half the mouth's
+ * shape. A wide mouth is not a smile by itself (some faces are made so), so
+ * the shape counts fully only as far as the network sees a smile: a face it
+ * calls not happy reads at most 20.
+ */
 export function smileStrength({ happy, width, lift }: SmileParts): number {
   const shape = 0.6 * ramp(width, WIDTH_NEUTRAL, WIDTH_BROAD) + 0.4 * ramp(lift, LIFT_NEUTRAL, LIFT_BROAD);
-  return 0.5 * happy + 0.5 * shape;
+  return 0.5 * happy + 0.5 * shape * (0.4 + 0.6 * happy);
 }

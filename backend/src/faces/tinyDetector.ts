@@ -1,4 +1,5 @@
-import type { FaceApi, Tf } from './models.js';
+import { asTf, type FaceApi, type Picture3D, type Tf } from './models.js';
+import { inputGrid, scaledInput, suppress, type Candidate } from './ssdDetector.js';
 
 type Tensor1D = import('@tensorflow/tfjs').Tensor1D;
 type Tensor4D = import('@tensorflow/tfjs').Tensor4D;
@@ -28,7 +29,7 @@ interface NetInput {
 }
 interface TinyNet {
   params: TinyParams | undefined;
-  config: { meanRgb: number[] };
+  config: { meanRgb: number[]; anchors: Array<{ x: number; y: number }>; iouThreshold: number };
   forwardInput(input: NetInput, inputSize: number): Tensor4D;
 }
 
@@ -92,4 +93,53 @@ function foldNormalisation(tf: Tf, c: Conv, meanRgb: number[]): Conv {
     const shift = tf.sum(tf.mul(filters, mean), [0, 1, 2]) as Tensor1D;
     return { filters: tf.keep(filters), bias: tf.keep(tf.sub(c.bias, shift)) as Tensor1D };
   });
+}
+
+const CELL = 32;
+const sigmoid = (v: number) => 1 / (1 + Math.exp(-v));
+
+/**
+ * The tiny detector over the picture scaled so its longer side is
+ * `inputSize`, padded to whole cells but not to a square (face-api squares
+ * every input, a third of it padding for a 3 : 2 photo). Boxes in pixels of
+ * the image, decoded as face-api decodes them: each cell's anchors, in cells,
+ * shifted and stretched by the network's output.
+ */
+export async function detectTiny(
+  faceapi: FaceApi,
+  image: Picture3D,
+  inputSize: number,
+  minScore: number,
+): Promise<Candidate[]> {
+  const net = faceapi.nets.tinyFaceDetector as unknown as TinyNet;
+  const tf = faceapi.tf as unknown as Tf;
+  const [height, width] = image.shape;
+  const grid = inputGrid(width, height, inputSize);
+  const out = tf.tidy(() => {
+    const batch = scaledInput(tf, asTf(image), grid);
+    return net.forwardInput({ toBatchTensor: () => batch }, 0);
+  });
+  const [, rows, cols, channels] = out.shape;
+  const values = (await out.data()) as Float32Array;
+  out.dispose();
+  const anchors = net.config.anchors;
+  const per = channels / anchors.length;
+  const found: Candidate[] = [];
+  for (let row = 0; row < rows; row++)
+    for (let col = 0; col < cols; col++)
+      anchors.forEach((anchor, a) => {
+        const i = ((row * cols + col) * anchors.length + a) * per;
+        const score = sigmoid(values[i + 4]);
+        if (score < minScore) return;
+        const cx = (col + sigmoid(values[i])) * CELL;
+        const cy = (row + sigmoid(values[i + 1])) * CELL;
+        const w = Math.exp(values[i + 2]) * anchor.x * CELL;
+        const h = Math.exp(values[i + 3]) * anchor.y * CELL;
+        const x0 = Math.max(0, (cx - w / 2) / grid.scale);
+        const y0 = Math.max(0, (cy - h / 2) / grid.scale);
+        const x1 = Math.min(width, (cx + w / 2) / grid.scale);
+        const y1 = Math.min(height, (cy + h / 2) / grid.scale);
+        if (x1 > x0 && y1 > y0) found.push({ box: { x: x0, y: y0, width: x1 - x0, height: y1 - y0 }, score });
+      });
+  return suppress(found, net.config.iouThreshold);
 }

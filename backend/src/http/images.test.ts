@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFaceEngine, type FaceEngine } from '../faces/index.js';
 import { multipart, startHarness, type Harness } from '../../test/harness.js';
-import { photoPath, row } from '../../test/fixtures/faces/compose.js';
+import { group, photoPath, row } from '../../test/fixtures/faces/compose.js';
 
 /* Uploads through the real face engine (one worker) and the real picture checks. */
 
@@ -96,6 +96,36 @@ describe('uploads', () => {
     const codes = (await Promise.all(burst)).map((r) => r.statusCode).sort();
     expect(codes).toContain(200);
     expect(codes).toContain(503);
+  });
+
+  it('names a user from a face large enough to tell, never from a small one', async () => {
+    const known = await h.signUp('known');
+    const portrait = await sharp(astronaut).jpeg({ quality: 90 }).toBuffer();
+    const avatar = await upload(
+      portrait,
+      { description: 'Uploaded profile picture' },
+      `/v2/users/${known.id}/avatar/`,
+      known.token,
+    );
+    expect(avatar.statusCode, avatar.body).toBe(200);
+    const tags = async () =>
+      (
+        await h.app.inject({
+          method: 'GET',
+          url: `/v2/users/${known.id}/notifications/`,
+          headers: { 'x-xsrff-token': known.token },
+        })
+      )
+        .json()
+        .data.filter((n: { action: string }) => n.action === 'tagged-user-face').length;
+    const picture = (width: number) =>
+      group([{ person: 'astronaut.png', faceWidth: width, cx: 320, cy: 200 }], 640, 427);
+    const small = await upload(await picture(36));
+    expect(small.json().data, 'the small face is found').toHaveLength(1);
+    expect(await tags()).toBe(0);
+    const large = await upload(await picture(120));
+    expect(large.json().data).toHaveLength(1);
+    expect(await tags()).toBe(1);
   });
 
   it('keeps nothing of a picture without a face', async () => {

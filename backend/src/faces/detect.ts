@@ -1,0 +1,154 @@
+import { asTf, type FaceApi, type Picture3D, type Tf } from './models.js';
+import { iou, ssdDetector, type Candidate, type SsdDetector } from './ssdDetector.js';
+import { detectTiny } from './tinyDetector.js';
+import type { FaceBox } from './types.js';
+
+export interface DetectorSettings {
+  /** One score cut-off for both detectors: a face either one is this sure of is kept. */
+  minScore: number;
+  /** The tiny detector's input over the whole picture, a multiple of 32. */
+  tinyInput: number;
+  /** The SSD detector's input over the whole picture. */
+  ssdInput: number;
+  /**
+   * Unless every face found is at least this share of the picture's longer
+   * side, the tiny detector looks again at the picture's own resolution for
+   * faces too small for the first look.
+   */
+  closeLookBelow: number;
+  /** Longest side of the picture for that look (it costs with the pixels). */
+  closeLookSide: number;
+  /** Border added on each side, as a share of the longer side, before the last try at "no face". */
+  border: number;
+}
+
+/*
+ * Chosen with bench/faces-quality.ts on the labelled pictures (see the README).
+ * Both detectors look at every picture: the tiny one sees frontal faces well
+ * and the SSD one turned, tilted and grimacing faces, each where the other
+ * misses some. The SSD detector costs with its input's area, and at 320 px it
+ * still finds every face of at least a sixteenth of the picture; smaller faces
+ * are the close look's.
+ */
+export const DETECTOR: DetectorSettings = {
+  minScore: 0.4,
+  tinyInput: 416,
+  ssdInput: 384,
+  closeLookBelow: 0.12,
+  closeLookSide: 1280,
+  border: 0.25,
+};
+
+/** Two boxes overlapping more than this are one face seen twice. */
+const SAME_FACE = 0.4;
+/** A box this much inside another is part of it (a face seen at two scales, or one face of a pair). */
+const INSIDE = 0.7;
+
+interface Found extends Candidate {
+  /** The box's share of the picture's longer side. */
+  share: number;
+}
+
+export interface Located {
+  /** The picture the boxes belong to: the one given, or it with a border when only that showed a face. */
+  image: Picture3D;
+  /** Offset of the given picture inside `image`. */
+  offset: number;
+  faces: Candidate[];
+}
+
+let ssd: SsdDetector | undefined;
+
+/**
+ * Every face in the picture, in its pixels. The tiny and the SSD detector look
+ * at the whole picture, the tiny one again closer when small faces may be
+ * there; their boxes are merged (see `merge`). A picture where nothing is found
+ * is tried once more inside a border, since a face that fills the frame is
+ * easily missed by both.
+ */
+export async function locate(faceapi: FaceApi, image: Picture3D, settings = DETECTOR): Promise<Located> {
+  const found = await look(faceapi, image, settings, true);
+  if (found.length > 0) return { image, offset: 0, faces: found };
+  const [height, width] = image.shape;
+  const offset = Math.round(settings.border * Math.max(height, width));
+  const tf = faceapi.tf as unknown as Tf;
+  const framed = tf.pad(
+    asTf(image),
+    [
+      [offset, offset],
+      [offset, offset],
+      [0, 0],
+    ],
+    128,
+  ) as unknown as Picture3D;
+  const again = await look(faceapi, framed, settings, false);
+  if (again.length === 0) {
+    framed.dispose();
+    return { image, offset: 0, faces: [] };
+  }
+  return { image: framed, offset, faces: again };
+}
+
+async function look(
+  faceapi: FaceApi,
+  image: Picture3D,
+  settings: DetectorSettings,
+  closeLook: boolean,
+): Promise<Candidate[]> {
+  ssd ??= ssdDetector(faceapi);
+  const [height, width] = image.shape;
+  const longer = Math.max(height, width);
+  const share = (c: Candidate): Found => ({ ...c, share: Math.max(c.box.width, c.box.height) / longer });
+  const tiny = (await detectTiny(faceapi, image, settings.tinyInput, settings.minScore)).map(share);
+  const wide = (await ssd.detect(asTf(image), settings.ssdInput, settings.minScore)).map(share);
+  let all = [...tiny, ...wide];
+  const small = all.length === 0 || all.some((f) => f.share < settings.closeLookBelow);
+  if (closeLook && small) {
+    const side = Math.min(longer, settings.closeLookSide);
+    all = all.concat((await detectTiny(faceapi, image, side, settings.minScore)).map(share));
+  }
+  return merge(all);
+}
+
+function area(b: FaceBox): number {
+  return b.width * b.height;
+}
+
+/** Share of b's area that lies inside a. */
+function within(a: FaceBox, b: FaceBox): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return w <= 0 || h <= 0 ? 0 : (w * h) / area(b);
+}
+
+/**
+ * Boxes of both detectors, one per face:
+ *
+ * - a box that holds two or more smaller boxes lying side by side is two
+ *   neighbouring faces taken for one, and gives way to them;
+ * - of boxes that overlap a lot, or one lying inside the other, the
+ *   better-scored one stays (one face, seen by both detectors or at two scales).
+ */
+export function merge(found: Candidate[]): Candidate[] {
+  const whole = found.filter((big) => {
+    const parts = found.filter(
+      (p) =>
+        p !== big &&
+        area(p.box) < 0.6 * area(big.box) &&
+        area(p.box) > 0.12 * area(big.box) &&
+        within(big.box, p.box) >= INSIDE,
+    );
+    return !parts.some((a, i) =>
+      parts.slice(i + 1).some((b) => iou(a.box, b.box) < 0.1 && within(a.box, b.box) < 0.3),
+    );
+  });
+  const kept: Candidate[] = [];
+  for (const c of whole.sort((a, b) => b.score - a.score)) {
+    const same = kept.some(
+      (k) =>
+        iou(k.box, c.box) > SAME_FACE || within(k.box, c.box) >= INSIDE || within(c.box, k.box) >= INSIDE,
+    );
+    if (!same) kept.push(c);
+  }
+  return kept;
+}
