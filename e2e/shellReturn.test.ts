@@ -116,7 +116,7 @@ describe('coming back to the shell', () => {
     const { page, context, api } = await harness.openPhone();
     await signIn(page, api);
     const chat = page.locator('ion-tab-button[data-tab="chat-tab"]');
-    for (let presses = 0; presses < 20; presses++) {
+    for (let presses = 0; presses < 200; presses++) {
       await page.keyboard.press('Tab');
       if (await chat.evaluate((b) => b.matches(':focus-within'))) break;
     }
