@@ -7,7 +7,7 @@
  * event-loop stall since the last phase, and {t:'save'} by writing the index
  * snapshot, answering with the time taken.
  *
- *   forked by bench/http.ts with: <data folder>
+ *   forked by bench/http.ts with: <data folder> [log level]
  */
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -18,6 +18,8 @@ import { openStore } from '../src/store/index.js';
 
 const started = performance.now();
 const dataDir = process.argv[2];
+// The default level unless told otherwise, so the request log costs what it costs in service.
+const logLevel = process.argv[3] ?? 'info';
 const send = (m: object) => process.send!(m);
 const noEngine: FaceEngine = {
   analyse: async () => {
@@ -26,7 +28,7 @@ const noEngine: FaceEngine = {
   status: () => ({ workers: 0, live: 0, busy: 0, waiting: 0 }),
   close: async () => {},
 };
-const config = loadConfig({ DATA_DIR: dataDir, CLIENT_DIR: path.join(dataDir, 'none'), LOG_LEVEL: 'warn' });
+const config = loadConfig({ DATA_DIR: dataDir, CLIENT_DIR: path.join(dataDir, 'none'), LOG_LEVEL: logLevel });
 const store = await openStore({ databaseUrl: null, dataDir });
 const server = await buildServer({ config, store, engine: noEngine, waitForIndex: false });
 await server.app.listen({ port: 0, host: '127.0.0.1' });

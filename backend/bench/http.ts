@@ -11,7 +11,8 @@
  * - the longest event-loop stall while the index snapshot is written, under load;
  * - start-up from that snapshot;
  * and then what recognising known users costs an upload with HTTP_BENCH_USERS
- * (100,000) users' reference faces held in memory (the lookup alone, per new face).
+ * (100,000) users' reference faces held in the index process (the lookup alone,
+ * per new face, round trip included; none of it on the server's event loop).
  * Bounded: every phase has its time, and the whole run a hard limit.
  *
  *   npm run bench -w backend -- http
@@ -25,7 +26,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { hashToken } from '../src/auth/sessions.js';
-import { descriptorToBuffer } from '../src/faces/index.js';
+import { descriptorToBuffer, RemoteFaceIndex } from '../src/faces/index.js';
 import { ReferenceFaces } from '../src/http/referenceFaces.js';
 import { openStore } from '../src/store/index.js';
 
@@ -126,8 +127,8 @@ class Server {
   private readonly seen = new Map<string, FromServer>();
   private readonly waiters: [string, (m: FromServer) => void][] = [];
   port = 0;
-  constructor() {
-    this.child = fork(fileURLToPath(new URL('http-server.ts', import.meta.url)), [dataDir], {
+  constructor(logLevel = 'info') {
+    this.child = fork(fileURLToPath(new URL('http-server.ts', import.meta.url)), [dataDir, logLevel], {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     this.child.on('message', (m: FromServer) => {
@@ -252,11 +253,17 @@ show(
 
 await server.stop();
 t = performance.now();
-server = new Server();
+// Started without any log this time: what the default level's request log costs shows beside the first run.
+server = new Server('silent');
 const again = await server.next('listening');
 const loaded = await server.next('indexReady');
 console.log(
   `start-up from the snapshot: taking requests after ${(again.ms / 1000).toFixed(1)} s, index of ${loaded.report.faces} faces full after ${(loaded.ms / 1000).toFixed(1)} s (${loaded.report.from})`,
+);
+const quiet = await load(again.port, SECONDS, () => '/v2/faces/?page=1');
+show('Explore page 1, no log at all', quiet);
+console.log(
+  `the request log at the default level costs ${(((quiet.perSecond - first.perSecond) / quiet.perSecond) * 100).toFixed(1)} % of page-1 throughput (negative: within the noise)`,
 );
 await server.stop();
 agent.destroy();
@@ -275,6 +282,10 @@ const references = new ReferenceFaces(
 );
 t = performance.now();
 await references.fill();
+// The server scans them in the similar-face index's process, as here.
+const scanner = new RemoteFaceIndex({ descriptors: async () => [] }, { info() {}, warn() {}, error() {} });
+scanner.setReferences(references.all());
+await scanner.size();
 console.log(
   `\n${REFERENCE_USERS} users' reference faces loaded in ${((performance.now() - t) / 1000).toFixed(1)} s`,
 );
@@ -287,7 +298,7 @@ for (let i = 0; i < LOOKUPS && performance.now() < lookupEnd; i++) {
   const someone = i % 2 === 0;
   const face = someone ? Float32Array.from(refs[owner - 1], (v) => v + gaussian() * 0.015) : people(1)[0];
   const start = performance.now();
-  const matched = references.match(face, 0);
+  const matched = await scanner.matchUsers(face, 0);
   lookupTimes.push(performance.now() - start);
   if (someone) {
     someones++;
@@ -298,3 +309,4 @@ lookupTimes.sort((a, b) => a - b);
 console.log(
   `${'known-user lookup per new face'.padEnd(34)} n=${String(lookupTimes.length).padStart(4)}  p50 ${percentile(lookupTimes, 50).toFixed(2)} ms  p95 ${percentile(lookupTimes, 95).toFixed(2)} ms  (owner recognised in ${recognised} of ${someones})`,
 );
+await scanner.close();

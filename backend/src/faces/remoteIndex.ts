@@ -119,6 +119,24 @@ export class RemoteFaceIndex {
     return this.ask({ t: 'search', descriptor, k, exclude: [...exclude] });
   }
 
+  /** Replaces the users' reference faces held for recognising them. */
+  setReferences(faces: ReadonlyMap<number, Float32Array>): void {
+    const all = [...faces];
+    const CHUNK = 10_000;
+    for (let i = 0; i === 0 || i < all.length; i += CHUNK)
+      this.post({ t: 'refs', first: i === 0, faces: all.slice(i, i + CHUNK) });
+  }
+
+  /** One user's reference face, set, replaced or (null) gone. */
+  setReference(userId: number, face: Float32Array | null): void {
+    this.post({ t: 'ref', userId, face });
+  }
+
+  /** Users whose reference face lies within tagging distance of the descriptor, `skip` left out. */
+  matchUsers(descriptor: Float32Array, skip: number): Promise<number[]> {
+    return this.ask({ t: 'match', descriptor, skip });
+  }
+
   /**
    * Fills the index from the snapshot `file` or the store, searchable all the
    * while with what it holds so far; then saves it now and then, as `keeper` says.
