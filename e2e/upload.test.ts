@@ -196,6 +196,13 @@ describe('upload by address', () => {
     await expect.poll(() => sheet.isVisible()).toBe(true);
     if (shotDir) await screenshotAfterSlide(page, 'upload-url-sheet.png');
     await expectAccessible(page, 'URL sheet');
+    // A named modal dialog (the framework moves the name onto its dialog element).
+    const dialog = sheet.locator('.modal-wrapper');
+    expect([await dialog.getAttribute('role'), await dialog.getAttribute('aria-modal')]).toEqual([
+      'dialog',
+      'true',
+    ]);
+    expect(await dialog.getAttribute('aria-label')).toBe('Url Upload');
     await sheet.getByPlaceholder('URL').fill(`${standInsOrigin}/assets/astronaut.jpg`);
     const [response] = await Promise.all([
       page.waitForResponse((r) => r.url() === `${api}/images/url/`, { timeout: 30000 }),
