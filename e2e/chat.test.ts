@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
   apiOrigin,
+  expectAccessible,
   standInsService,
   startBackend,
   startHarness,
@@ -210,6 +211,7 @@ describe('chat between two phones', () => {
       })
       .toBeLessThanOrEqual(phoneHeight - keyboard);
     await a.page.screenshot({ path: join(shots, 'chat-conversation-keyboard.png') });
+    await expectAccessible(a.page, 'conversation');
     await a.page.evaluate(() => document.getElementById('fake-keyboard')?.remove());
 
     // The chat list, opened fresh from its tab.
@@ -217,6 +219,7 @@ describe('chat between two phones', () => {
     const row = a.page.locator('.tv-chat-row');
     await expect.poll(() => row.count(), { timeout: 15_000 }).toBe(1);
     await a.page.screenshot({ path: join(shots, 'chat-list.png') });
+    await expectAccessible(a.page, 'chat list');
     expect((await row.innerText()).replace(/\s+/g, ' ')).toMatch(
       new RegExp(`@${ben.username} Hi Ann! sent on - \\d{1,2}/\\d{4}`),
     );
@@ -295,6 +298,7 @@ describe('activity', () => {
     await expect
       .poll(() => rows.allInnerTexts(), { timeout: 15_000 })
       .toEqual([`${fay.username} sent you a messaged.`, `${fay.username} liked a face you uploaded.`]);
+    await expectAccessible(e.page, 'activity list');
     await e.page.locator('.tv-note-message').tap();
     await waitForHash(e.page, `#/m/notifications/chat/${eve.id}/${fay.id}`);
     await expect.poll(() => shown(e.page), { timeout: 15_000 }).toEqual([['them', 'nice face']]);

@@ -53,7 +53,9 @@ export function launchChromium(): Promise<Browser> {
     executablePath: findChromium(),
     headless: true,
     // Root in a container has no user namespaces for the sandbox.
-    args: ['--no-sandbox', '--disable-dev-shm-usage', '--disable-gpu'],
+    // Without the page cache, Back out of the app and Forward again loads the page anew: the harder
+    // case for keeping the session's screen, and one Playwright follows reliably.
+    args: ['--no-sandbox', '--disable-dev-shm-usage', '--disable-gpu', '--disable-back-forward-cache'],
   });
 }
 
@@ -220,7 +222,7 @@ export async function waitForHash(page: Page, expected: string): Promise<void> {
   await page.waitForFunction((h) => window.location.hash === h, expected, { timeout: 15000 });
 }
 
-const axeScript = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 interface AxeViolation {
   id: string;
@@ -236,13 +238,20 @@ interface AxeViolation {
  * when a sheet or an alert is open: `await expectAccessible(page, 'sign-in screen')`.
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  // Slides and sheets must have settled; spinners turn for ever and are not waited for.
   await page
-    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, {
-      timeout: 3000,
-    })
+    .waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+      undefined,
+      { timeout: 3000 },
+    )
     .catch(() => undefined);
-  // Evaluated rather than added as a script tag: the served client's content policy refuses inline scripts.
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(readFileSync(axeScript, 'utf8'));
+  // Evaluated by the browser's debugging protocol, which the page's content security policy does not
+  // govern (a script tag would be refused by the backend's policy).
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<unknown> } }).axe;
     const result = (await axe.run(document, {

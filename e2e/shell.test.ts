@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ApiStub } from './apiStub';
-import { startHarness, waitForHash, type Harness } from './harness';
+import { expectAccessible, startHarness, waitForHash, type Harness } from './harness';
 
 const user = { id: 42, username: 'ann', name: 'Ann Lee', thumbnail: '' };
 const token = 'session-token-42';
@@ -41,6 +41,7 @@ async function signIn(page: Page, api: ApiStub): Promise<void> {
   await page.locator('.auth-modal-login .auth-submit').tap();
   await waitForHash(page, '#/m/play');
   await tabButton(page, 'play-tab').waitFor({ state: 'visible' });
+  await expectAccessible(page, 'Explore tab');
 }
 
 /** Waits until the screen framework's slide and sheet animations have finished. */
@@ -95,8 +96,10 @@ describe('tab shell in a phone browser', () => {
 
     await tabButton(page, 'uploads-tab').tap();
     await waitForHash(page, '#/m/uploads');
+    await expectAccessible(page, 'Faces tab');
     await tabButton(page, 'chat-tab').tap();
     await waitForHash(page, '#/m/chat');
+    await expectAccessible(page, 'Chat tab');
     expect(await backButton(page).count()).toBe(0);
 
     // Deeper into the Chat tab by address, then the tab's own button starts it over without a back button.
@@ -164,6 +167,7 @@ describe('tab shell in a phone browser', () => {
       .poll(() => rows.allTextContents())
       .toEqual([expect.stringMatching(/ben\s+liked a\s+face you uploaded\./)]);
     expect(await page.locator('.tv-nav-title').textContent()).toBe('Notifications');
+    await expectAccessible(page, 'Activity list');
     await settled(page);
     await page.screenshot({ path: '/tmp/tavlo-activity.png' });
 
@@ -207,6 +211,7 @@ describe('tab shell in a phone browser', () => {
     await signIn(page, api);
     await tabButton(page, 'places-tab').tap();
     await waitForHash(page, '#/m/places');
+    await expectAccessible(page, 'Likes tab');
     await page.reload();
     await waitForHash(page, '#/m/places');
     await expect.poll(() => tabButton(page, 'places-tab').getAttribute('class')).toContain('tab-selected');

@@ -12,6 +12,7 @@ import {
   standInsService,
   startHarness,
   waitForHash,
+  expectAccessible,
   type Harness,
 } from './harness';
 
@@ -51,6 +52,7 @@ async function openSignIn(page: Page): Promise<void> {
   await page.goto(clientUrl);
   await waitForHash(page, '#/login');
   await expect.poll(() => page.locator('.login-password').isVisible()).toBe(true);
+  await expectAccessible(page, 'sign-in screen');
 }
 
 async function register(page: Page, username: string, password: string): Promise<void> {
@@ -94,6 +96,7 @@ describe('sign-in screen against the real backend', () => {
         .evaluateAll((els) => els.map((e) => e.getAttribute('name'))),
     ).toEqual(['email', 'password']);
     expect(apiPaths(sent, 'POST')).toEqual([]);
+    await expectAccessible(page, 'registration sheet with a refused field');
 
     await form.locator('input[name=username]').fill('ruthie');
     await form.locator('.auth-submit').tap();
@@ -117,6 +120,7 @@ describe('sign-in screen against the real backend', () => {
 
     await signInWithPassword(page, 'olafur', 'wrong');
     await expect.poll(() => alertText(page).textContent()).toBe("Username and password don't match");
+    await expectAccessible(page, 'refused password alert');
     await page.locator('ion-alert button').tap();
     await expect.poll(() => alertText(page).count()).toBe(0);
     expect(await sheet(page, 'login').getByPlaceholder('Username').inputValue()).toBe('olafur');
@@ -127,6 +131,7 @@ describe('sign-in screen against the real backend', () => {
     await page.reload();
     await waitForHash(page, '#/m/play');
     await expect.poll(() => page.locator('ion-tab-bar').isVisible()).toBe(true);
+    await expectAccessible(page, 'Explore tab');
     await context.close();
   });
 
@@ -136,6 +141,9 @@ describe('sign-in screen against the real backend', () => {
     await facebookAs(page, ines.fbId);
     await expect.poll(() => sheet(page, 'email').isVisible()).toBe(true);
     expect(apiPaths(sent, 'POST')).toEqual([]);
+    // The "Loggin in..." overlay is still up for its 5 s, but the sheet opened after it takes taps.
+    await sheet(page, 'email').getByPlaceholder('Email').tap({ timeout: 1500 });
+    await expectAccessible(page, 'e-mail sheet');
 
     await sheet(page, 'email').getByPlaceholder('Email').fill('ines@example.com');
     await sheet(page, 'email').locator('.auth-submit').tap();

@@ -162,6 +162,15 @@ describe('upload from the phone', () => {
 
   it('a picture without a face shows the alert and stays on the upload screen', async () => {
     const { context, page } = await signedInPhone();
+    // "Take Photo" in a browser is the file chooser asking for the camera where there is one.
+    const [camera] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.locator('.tv-upload-camera').tap(),
+    ]);
+    expect(await camera.element().getAttribute('capture')).toBe('environment');
+    expect(await camera.element().getAttribute('accept')).toBe('image/*');
+    await camera.setFiles([]);
+    expect(await page.locator('input[type=file]').count()).toBe(0);
     const reply = await uploadFromLibrary(page, picture('flag.jpg'));
     expect(reply.data).toEqual([]);
     await expect
@@ -187,6 +196,13 @@ describe('upload by address', () => {
     await expect.poll(() => sheet.isVisible()).toBe(true);
     if (shotDir) await screenshotAfterSlide(page, 'upload-url-sheet.png');
     await expectAccessible(page, 'URL sheet');
+    // A named modal dialog (the framework moves the name onto its dialog element).
+    const dialog = sheet.locator('.modal-wrapper');
+    expect([await dialog.getAttribute('role'), await dialog.getAttribute('aria-modal')]).toEqual([
+      'dialog',
+      'true',
+    ]);
+    expect(await dialog.getAttribute('aria-label')).toBe('Url Upload');
     await sheet.getByPlaceholder('URL').fill(`${standInsOrigin}/assets/astronaut.jpg`);
     const [response] = await Promise.all([
       page.waitForResponse((r) => r.url() === `${api}/images/url/`, { timeout: 30000 }),

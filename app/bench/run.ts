@@ -4,6 +4,9 @@
  * of the sign-in screen on a phone-sized page at 4x CPU throttling, the median
  * of several fresh loads. Builds the client only when app/dist is missing.
  *
+ * Then the Explore grid paged to 5,000 faces (bench/faceGrid.ts): DOM nodes,
+ * JS heap and the longest task while scrolling it from top to bottom.
+ *
  *   npm run bench            (BENCH_LOADS=n for another number of loads)
  */
 import { execFileSync } from 'node:child_process';
@@ -13,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { launchChromium, phone } from '../../e2e/harness';
 import { serveClient } from '../../e2e/staticServer';
+import { DOM_TARGET, GRID_FACES, TASK_TARGET_MS, measureFaceGrid } from './faceGrid';
 import { benchUpload } from './upload';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -136,6 +140,13 @@ async function main(): Promise<void> {
     console.log(
       `sign-in first paint at ${THROTTLE}x CPU throttle: median ${median(times).toFixed(0)} ms over ${times.length} loads ` +
         `(min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}; target <= ${PAINT_TARGET_MS} ms)`,
+    );
+    const grid = await measureFaceGrid(`${server.origin}/m/`);
+    console.log(
+      `Explore grid paged to ${grid.faces} faces (asked for ${GRID_FACES}) at ${THROTTLE}x CPU throttle: ` +
+        `${grid.domNodes} DOM nodes (target < ${DOM_TARGET}), JS heap ${grid.heapMiB.toFixed(1)} MiB, ` +
+        `longest task while scrolling top to bottom ${grid.longestTaskMs.toFixed(0)} ms ` +
+        `(${grid.longTasks} tasks over 50 ms; target: none over ${TASK_TARGET_MS} ms), worst frame gap ${grid.worstFrameMs.toFixed(0)} ms`,
     );
   } finally {
     await server.close();

@@ -17,6 +17,7 @@ import { installFormDirectives } from './shell/forms';
 import { findPushPlugin, preparePushPlugin } from './platform/push';
 import { pushListener } from './shell/push';
 import { ionicConfig, startUp } from './shell/startup';
+import { installModalInert } from './shell/ui/modalInert';
 
 async function main(): Promise<void> {
   const client = await composeRoot(window);
@@ -29,6 +30,7 @@ async function main(): Promise<void> {
   app.use(IonicVue, ionicConfig);
   installFormDirectives(app);
   app.mount('#app');
+  installModalInert(document);
   void preparePushPlugin();
   await startUp(client.root, {
     launchAddress: window.location.href,

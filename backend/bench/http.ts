@@ -1,29 +1,46 @@
 /**
- * Feed and similar-face latency through the whole HTTP stack (app.inject) with
- * 100,000 faces in an in-memory SQLite store. Prints p50/p95 per request kind,
- * then what recognising known users costs an upload with 100,000 users' reference
- * faces held in memory (the lookup alone, per new face).
- * Bounded: a fixed number of requests, and each phase stops at its time limit.
+ * The HTTP server under load, on the real SQLite store: HTTP_BENCH_FACES faces
+ * (1,000,000) stored, the server in its own process (bench/http-server.ts),
+ * HTTP_BENCH_CONNECTIONS keep-alive connections (50) from this one over
+ * loopback, each phase HTTP_BENCH_SECONDS (10) long. It prints:
+ * - start-up without a snapshot: when the server takes requests, similar faces
+ *   served meanwhile from the part of the index filled so far, and when the
+ *   index is full;
+ * - similar faces: requests a second and latency;
+ * - the Explore feed, page 1 and page 4,000, one viewer per connection;
+ * - the longest event-loop stall while the index snapshot is written, under load;
+ * - start-up from that snapshot;
+ * and then what recognising known users costs an upload with HTTP_BENCH_USERS
+ * (100,000) users' reference faces held in the index process (the lookup alone,
+ * per new face, round trip included; none of it on the server's event loop).
+ * Bounded: every phase has its time, and the whole run a hard limit.
  *
- *   node --import tsx bench/http.ts [faces] [users]
+ *   npm run bench -w backend -- http
  */
+import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { loadConfig } from '../src/config.js';
-import { descriptorToBuffer, type FaceEngine } from '../src/faces/index.js';
-import { issueSession } from '../src/auth/sessions.js';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { hashToken } from '../src/auth/sessions.js';
+import { descriptorToBuffer, RemoteFaceIndex } from '../src/faces/index.js';
 import { ReferenceFaces } from '../src/http/referenceFaces.js';
-import { buildServer } from '../src/server.js';
 import { openStore } from '../src/store/index.js';
 
-const FACES = Number(process.argv[2] ?? 100_000);
-const REFERENCE_USERS = Number(process.argv[3] ?? 100_000);
+const env = (name: string, fallback: number, max: number) =>
+  Math.min(Number(process.env[name] ?? fallback) || fallback, max);
+const FACES = env('HTTP_BENCH_FACES', 1_000_000, 5_000_000);
+const CONNECTIONS = env('HTTP_BENCH_CONNECTIONS', 50, 500);
+const SECONDS = env('HTTP_BENCH_SECONDS', 10, 60);
+const REFERENCE_USERS = env('HTTP_BENCH_USERS', 100_000, 1_000_000);
+const DEEP_PAGE = 4000;
 const LOOKUPS = 2000;
-const REQUESTS = 400;
 const PHASE_LIMIT_MS = 60_000;
 const PEOPLE = 2000;
+const VIEWERS = CONNECTIONS;
 
 // Seeded, so every run measures the same data.
 let seed = 42;
@@ -35,97 +52,221 @@ function people(count: number): Float32Array[] {
   return Array.from({ length: count }, () => Float32Array.from({ length: 128 }, () => gaussian() * 0.09));
 }
 
-/** Faces cluster around people, as photographs of the same few people do. */
-function descriptors(count: number): Float32Array[] {
-  const centres = people(PEOPLE);
-  return Array.from({ length: count }, () => {
-    const c = centres[Math.floor(random() * PEOPLE)];
-    return Float32Array.from(c, (v) => v + gaussian() * 0.015);
-  });
-}
-
-function percentile(sorted: number[], p: number): number {
+function percentile(sorted: ArrayLike<number>, p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-const noEngine: FaceEngine = {
-  analyse: async () => {
-    throw new Error('the benchmark uploads nothing');
-  },
-  status: () => ({ workers: 0, live: 0, busy: 0, waiting: 0 }),
-  close: async () => {},
-};
+const hardStop = setTimeout(() => {
+  console.log('hard time limit reached');
+  process.exit(1);
+}, 30 * 60_000);
+hardStop.unref();
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-bench-'));
-const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', CLIENT_DIR: path.join(dataDir, 'none') });
-const store = await openStore({ databaseUrl: null, sqliteFile: ':memory:' });
+console.log(
+  `machine: ${os.cpus().length} cores, load average ${os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ')} (shared: figures are noisy)`,
+);
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-http-bench-'));
+process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
 
+// The schema comes from the store; the rows go in through one connection, in one transaction.
 let t = performance.now();
-const users = [];
-for (let i = 0; i < 200; i++) {
-  users.push(
-    await store.createUser({
-      username: `bench.user${i}`,
-      email: null,
-      passwordHash: null,
-      name: `Bench ${i}`,
-      gender: null,
-    }),
+await (await openStore({ databaseUrl: null, dataDir })).close();
+{
+  const db = new Database(path.join(dataDir, 'tavlo.sqlite'));
+  db.pragma('journal_mode = WAL');
+  const now = Date.now();
+  const user = db.prepare(
+    'INSERT INTO users (id, username, username_key, name, created_at) VALUES (?, ?, ?, ?, ?)',
   );
-}
-const all = descriptors(FACES);
-const perPhoto = 500;
-for (let i = 0; i < FACES; i += perPhoto) {
-  await store.addPhoto(users[(i / perPhoto) % users.length].id, {
-    photoPath: `photos/bench${i}.jpg`,
-    latitude: null,
-    longitude: null,
-    faces: all.slice(i, i + perPhoto).map((d, j) => ({
-      imagePath: `faces/bench${i + j}.jpg`,
-      descriptor: descriptorToBuffer(d),
-      beauty: 50,
-      smile: 50,
-    })),
-  });
+  const session = db.prepare(
+    'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+  );
+  const photo = db.prepare('INSERT INTO photos (id, user_id, path, created_at) VALUES (?, ?, ?, ?)');
+  const face = db.prepare(
+    `INSERT INTO faces (id, user_id, photo_id, image_path, descriptor, beauty, smile, created_at)
+     VALUES (?, ?, ?, ?, ?, 50, 50, ?)`,
+  );
+  const centres = people(PEOPLE);
+  const perPhoto = 500;
+  db.transaction(() => {
+    for (let id = 1; id <= VIEWERS; id++) {
+      user.run(id, `bench${id}`, `bench${id}`, `Bench ${id}`, now);
+      session.run(hashToken(`bench-token-${id}`), id, now, now);
+    }
+    for (let id = 1; id <= FACES; id++) {
+      const owner = 1 + (Math.floor((id - 1) / perPhoto) % VIEWERS);
+      if ((id - 1) % perPhoto === 0) photo.run(1 + (id - 1) / perPhoto, owner, `photos/bench${id}.jpg`, now);
+      const c = centres[Math.floor(random() * PEOPLE)];
+      const d = Float32Array.from(c, (v) => v + gaussian() * 0.015);
+      face.run(
+        id,
+        owner,
+        1 + Math.floor((id - 1) / perPhoto),
+        `faces/bench${id}.jpg`,
+        descriptorToBuffer(d),
+        now,
+      );
+    }
+  })();
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.close();
 }
 console.log(`stored ${FACES} faces in ${((performance.now() - t) / 1000).toFixed(1)} s`);
 
-t = performance.now();
-const server = await buildServer({ config, store, engine: noEngine, logger: false });
-console.log(
-  `server up, similarity index filled from the store in ${((performance.now() - t) / 1000).toFixed(1)} s`,
-);
-const token = await issueSession(store, users[0].id);
+type FromServer =
+  | { t: 'listening'; ms: number; port: number }
+  | { t: 'indexReady'; ms: number; report: { from: string; faces: number; seconds: number } }
+  | { t: 'phase'; maxStallMs: number }
+  | { t: 'saved'; saved: boolean; ms: number };
 
-async function measure(label: string, url: () => string): Promise<void> {
-  const times: number[] = [];
-  const end = performance.now() + PHASE_LIMIT_MS;
-  for (let i = 0; i < REQUESTS && performance.now() < end; i++) {
-    const start = performance.now();
-    const res = await server.app.inject({ method: 'GET', url: url(), headers: { 'x-xsrff-token': token } });
-    times.push(performance.now() - start);
-    if (res.statusCode !== 200)
-      throw new Error(`${label}: status ${res.statusCode} ${res.body.slice(0, 200)}`);
+class Server {
+  readonly child: ChildProcess;
+  private readonly seen = new Map<string, FromServer>();
+  private readonly waiters: [string, (m: FromServer) => void][] = [];
+  port = 0;
+  constructor(logLevel = 'info') {
+    this.child = fork(fileURLToPath(new URL('http-server.ts', import.meta.url)), [dataDir, logLevel], {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    this.child.on('message', (m: FromServer) => {
+      const i = this.waiters.findIndex(([t]) => t === m.t);
+      if (i >= 0) this.waiters.splice(i, 1)[0][1](m);
+      else this.seen.set(m.t, m);
+    });
   }
-  times.sort((a, b) => a - b);
-  console.log(
-    `${label.padEnd(34)} n=${String(times.length).padStart(4)}  p50 ${percentile(times, 50).toFixed(2)} ms  p95 ${percentile(times, 95).toFixed(2)} ms`,
-  );
+  next<T extends FromServer['t']>(t: T): Promise<Extract<FromServer, { t: T }>> {
+    const had = this.seen.get(t);
+    if (had) {
+      this.seen.delete(t);
+      return Promise.resolve(had as Extract<FromServer, { t: T }>);
+    }
+    return new Promise((done) => this.waiters.push([t, done as (m: FromServer) => void]));
+  }
+  async stall(): Promise<number> {
+    this.child.send({ t: 'phase' });
+    return (await this.next('phase')).maxStallMs;
+  }
+  async stop(): Promise<void> {
+    const exited = new Promise((done) => this.child.once('exit', done));
+    this.child.send({ t: 'stop' });
+    await exited;
+  }
 }
 
-console.log(`\n${FACES} faces, ${REQUESTS} requests each, through app.inject:`);
-await measure('feed, first page', () => '/v2/faces/?page=1');
-await measure(
-  'feed, random page of the first 100',
-  () => `/v2/faces/?page=${1 + Math.floor(random() * 100)}`,
+const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
+function get(port: number, url: string, token: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(
+      { host: '127.0.0.1', port, path: url, agent, headers: { 'x-xsrff-token': token } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+  });
+}
+
+interface Load {
+  n: number;
+  perSecond: number;
+  p50: number;
+  p99: number;
+  failed: number;
+}
+
+/** CONNECTIONS loops, each sending its next request when the last is answered, for `seconds`. */
+async function load(port: number, seconds: number, url: (connection: number) => string): Promise<Load> {
+  const times: number[] = [];
+  let failed = 0;
+  const start = performance.now();
+  const end = start + seconds * 1000;
+  await Promise.all(
+    Array.from({ length: CONNECTIONS }, async (_, c) => {
+      const token = `bench-token-${1 + (c % VIEWERS)}`;
+      while (performance.now() < end) {
+        const t0 = performance.now();
+        const status = await get(port, url(c), token).catch(() => 0);
+        times.push(performance.now() - t0);
+        if (status !== 200) failed++;
+      }
+    }),
+  );
+  const sorted = Float64Array.from(times).sort();
+  return {
+    n: times.length,
+    perSecond: times.length / ((performance.now() - start) / 1000),
+    p50: percentile(sorted, 50),
+    p99: percentile(sorted, 99),
+    failed,
+  };
+}
+
+const show = (label: string, r: Load, extra = '') =>
+  console.log(
+    `${label.padEnd(38)} ${String(Math.round(r.perSecond)).padStart(6)} req/s  n=${String(r.n).padStart(6)}  p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2)} ms${r.failed ? `  FAILED ${r.failed}` : ''}${extra}`,
+  );
+const randomFace = () => `/v2/faces/${1 + Math.floor(random() * FACES)}/similar/`;
+
+console.log(`\n${FACES} faces, ${CONNECTIONS} connections, ${SECONDS} s a phase:`);
+let server = new Server();
+const up = await server.next('listening');
+console.log(`start-up without a snapshot: taking requests after ${(up.ms / 1000).toFixed(1)} s`);
+const during = await load(up.port, Math.min(5, SECONDS), randomFace);
+show(
+  'similar faces while the index fills',
+  during,
+  `  (longest stall ${(await server.stall()).toFixed(1)} ms)`,
 );
-await measure(
-  'similar faces of a random face',
-  () => `/v2/faces/${1 + Math.floor(random() * FACES)}/similar/`,
+const full = await server.next('indexReady');
+console.log(
+  `start-up without a snapshot: index of ${full.report.faces} faces full after ${(full.ms / 1000).toFixed(1)} s (filled in ${full.report.seconds.toFixed(1)} s)`,
 );
 
-await server.close();
-await store.close();
+await server.stall();
+show(
+  'similar faces',
+  await load(up.port, SECONDS, randomFace),
+  `  (longest stall ${(await server.stall()).toFixed(1)} ms)`,
+);
+const first = await load(up.port, SECONDS, () => '/v2/faces/?page=1');
+show('Explore page 1', first);
+const deep = await load(up.port, SECONDS, () => `/v2/faces/?page=${DEEP_PAGE}`);
+show(`Explore page ${DEEP_PAGE}`, deep, `  (${(deep.p99 / first.p99).toFixed(2)}x page 1 at p99)`);
+// A different page for every request: located from the cursors' index each time, nothing remembered.
+const scattered = await load(up.port, SECONDS, () => `/v2/faces/?page=${2000 + Math.floor(random() * 2000)}`);
+show(`Explore, random pages 2000-3999`, scattered);
+
+await server.stall();
+server.child.send({ t: 'save' });
+const saving = load(up.port, SECONDS, randomFace);
+const saved = await server.next('saved');
+const underSave = await saving;
+show(
+  'similar faces while the snapshot is written',
+  underSave,
+  `  (longest stall ${(await server.stall()).toFixed(1)} ms; snapshot written in ${(saved.ms / 1000).toFixed(1)} s)`,
+);
+
+await server.stop();
+t = performance.now();
+// Started without any log this time: what the default level's request log costs shows beside the first run.
+server = new Server('silent');
+const again = await server.next('listening');
+const loaded = await server.next('indexReady');
+console.log(
+  `start-up from the snapshot: taking requests after ${(again.ms / 1000).toFixed(1)} s, index of ${loaded.report.faces} faces full after ${(loaded.ms / 1000).toFixed(1)} s (${loaded.report.from})`,
+);
+const quiet = await load(again.port, SECONDS, () => '/v2/faces/?page=1');
+show('Explore page 1, no log at all', quiet);
+console.log(
+  `the request log at the default level costs ${(((quiet.perSecond - first.perSecond) / quiet.perSecond) * 100).toFixed(1)} % of page-1 throughput (negative: within the noise)`,
+);
+await server.stop();
+agent.destroy();
 
 /*
  * Each user is a different person; half the uploaded faces are someone's (their
@@ -141,6 +282,10 @@ const references = new ReferenceFaces(
 );
 t = performance.now();
 await references.fill();
+// The server scans them in the similar-face index's process, as here.
+const scanner = new RemoteFaceIndex({ descriptors: async () => [] }, { info() {}, warn() {}, error() {} });
+scanner.setReferences(references.all());
+await scanner.size();
 console.log(
   `\n${REFERENCE_USERS} users' reference faces loaded in ${((performance.now() - t) / 1000).toFixed(1)} s`,
 );
@@ -153,7 +298,7 @@ for (let i = 0; i < LOOKUPS && performance.now() < lookupEnd; i++) {
   const someone = i % 2 === 0;
   const face = someone ? Float32Array.from(refs[owner - 1], (v) => v + gaussian() * 0.015) : people(1)[0];
   const start = performance.now();
-  const matched = references.match(face, 0);
+  const matched = await scanner.matchUsers(face, 0);
   lookupTimes.push(performance.now() - start);
   if (someone) {
     someones++;
@@ -164,4 +309,4 @@ lookupTimes.sort((a, b) => a - b);
 console.log(
   `${'known-user lookup per new face'.padEnd(34)} n=${String(lookupTimes.length).padStart(4)}  p50 ${percentile(lookupTimes, 50).toFixed(2)} ms  p95 ${percentile(lookupTimes, 95).toFixed(2)} ms  (owner recognised in ${recognised} of ${someones})`,
 );
-fs.rmSync(dataDir, { recursive: true, force: true });
+await scanner.close();

@@ -39,6 +39,12 @@ export interface Config {
   pushApiKey: string | null;
   /** A session not used for this long has ended. */
   sessionIdleMs: number;
+  /**
+   * Which proxies in front of the server to believe about the client's address
+   * (X-Forwarded-For): none, a number of hops, or their addresses. Rate limits
+   * per address count this address, so behind a proxy it must be set.
+   */
+  trustProxy: false | number | string[];
   limits: {
     /** Sign-in attempts per account in 15 minutes, then a wait that doubles with each further try. */
     signInPerAccount: number;
@@ -67,6 +73,26 @@ export class ConfigError extends Error {
 type Env = Record<string, string | undefined>;
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** Unset: trust no proxy. A number: that many hops. Otherwise a comma-separated list of addresses or ranges. */
+function proxies(raw: string | undefined, problems: string[]): false | number | string[] {
+  const v = raw?.trim();
+  if (!v) return false;
+  if (/^\d+$/.test(v)) return Number(v);
+  const list = v
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
+  if (
+    !list.every(
+      (a) => /^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(a) || ['loopback', 'linklocal', 'uniquelocal'].includes(a),
+    )
+  ) {
+    problems.push(`TRUST_PROXY must be a number of hops or a list of addresses, got "${v}"`);
+    return false;
+  }
+  return list;
+}
 
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
   const problems: string[] = [];
@@ -185,6 +211,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     pushAppId: env.ONESIGNAL_APP_ID?.trim() || null,
     pushApiKey: env.ONESIGNAL_REST_API_KEY?.trim() || null,
     sessionIdleMs: int('SESSION_IDLE_DAYS', 90, 1, 3650) * 24 * 60 * 60 * 1000,
+    trustProxy: proxies(env.TRUST_PROXY, problems),
     slowRequestMs: int('SLOW_REQUEST_MS', 1000, 1, 600000),
     limits: {
       signInPerAccount: int('SIGN_IN_LIMIT_PER_ACCOUNT', 10, 1, 1_000_000),

@@ -87,6 +87,13 @@ export async function buildServer(options: ServerOptions): Promise<TavloServer> 
     connectionTimeout: config.requestTimeoutMs,
     bodyLimit: 1024 * 1024,
     return503OnClosing: true,
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (
+            (hops: number) => (_address: string, hop: number) =>
+              hop < hops
+          )(config.trustProxy)
+        : config.trustProxy,
     forceCloseConnections: 'idle',
     logController: quietRequestLogs(),
   });

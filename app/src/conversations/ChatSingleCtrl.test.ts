@@ -86,6 +86,20 @@ describe('ChatSingleCtrl history and live frames', () => {
     expect(f.transport.requests('GET', HISTORY)).toHaveLength(1);
   });
 
+  it('reads the page before the oldest message shown when scrolled up, while a full page says there is more', async () => {
+    const f = await setup();
+    const page = Array.from({ length: 100 }, (_, i) => msg(300 - i, `m${300 - i}`));
+    await f.transport.deliver(f.transport.last('GET', HISTORY), 200, envelope(page));
+    expect(f.ctrl.hasEarlier).toBe(true);
+    f.ctrl.loadEarlier();
+    await f.transport.deliver(f.transport.last('GET'), 200, envelope([msg(200, 'm200'), msg(199, 'm199')]));
+    expect(f.transport.last('GET').path).toBe('/users/42/chat/7/?before=201');
+    expect(f.texts().slice(0, 3)).toEqual(['m199', 'm200', 'm201']);
+    expect([f.ctrl.hasEarlier, f.ctrl.earlierReleases]).toEqual([false, 1]);
+    f.ctrl.loadEarlier();
+    expect([f.transport.requests('GET').length, f.ctrl.earlierReleases]).toEqual([2, 2]);
+  });
+
   it('with nobody signed in clears the session and opens nothing', async () => {
     const f = await setup({ stored: {} });
     await f.transport.flush();

@@ -13,7 +13,7 @@ import type { DebugLog } from '../platform/debugLog';
 import type { PendingReply } from '../server/reply';
 import type { Analytics, Clock, LoadingOverlay } from '../shell/root';
 import { ChatConnection, type ConnectionState } from './chatConnection';
-import { fromServer, insertById, keyOf, newMessageKey, type ChatEntry } from './chatEntries';
+import { fromServer, insertById, isStored, keyOf, newMessageKey, type ChatEntry } from './chatEntries';
 
 export const SCREEN_VIEW = 'Chat Single';
 export const IOS_KEYBOARD_HEIGHT = 296;
@@ -59,6 +59,10 @@ export class ChatSingleCtrl {
   readonly toUserId: string;
   connection: ConnectionState = 'closed';
   scroll: ScrollRequest = { n: 0, animated: false };
+  /** A full first page came back: the conversation may go further back than what is shown. */
+  hasEarlier = false;
+  /** Counted up when a request for earlier messages is over, so the layout can release its loader. */
+  earlierReleases = 0;
 
   private socket: ChatConnection | undefined;
   /** Own messages not yet stored, oldest first; the first one is on the wire when `inFlight` is set. */
@@ -152,6 +156,38 @@ export class ChatSingleCtrl {
     if (this.left) return;
     this.socket?.restart();
     this.pump();
+  }
+
+  /** The page of messages before the oldest one shown, put at the top (scrolling up a long conversation). */
+  loadEarlier(): void {
+    const me = this.deps.mirekta.currentUser();
+    const ids = this.messages
+      .filter(isStored)
+      .map((m) => Number(m.id))
+      .filter(Number.isFinite);
+    if (me === undefined || !this.hasEarlier || ids.length === 0) {
+      this.earlierReleases += 1;
+      return;
+    }
+    const path = `${paths.chatHistory(me, this.toUserId)}?before=${Math.min(...ids)}`;
+    const done = () => (this.earlierReleases += 1);
+    this.deps.mirekta
+      .get(path)
+      .onSuccess((reply) => {
+        const list = this.listOf(reply.body) ?? [];
+        const older: ChatEntry[] = [];
+        for (let i = list.length - 1; i >= 0; i--) {
+          if (this.matchOwn(list[i])) continue;
+          const entry = fromServer(list[i]);
+          if (!entry || this.storedIds.has(String(entry.id))) continue;
+          this.storedIds.add(String(entry.id));
+          older.push(entry);
+        }
+        this.messages.unshift(...older);
+        this.hasEarlier = list.length >= HISTORY_PAGE;
+        done();
+      })
+      .onFailure(done);
   }
 
   isOwn(entry: ChatEntry): boolean {
@@ -305,6 +341,7 @@ export class ChatSingleCtrl {
           this.messages.push(entry);
         }
         if (list.length > 0) this.scrollToEnd(true);
+        this.hasEarlier = list.length >= HISTORY_PAGE;
         loading.hide();
       })
       .onFailure(() => {

@@ -186,10 +186,11 @@ export abstract class FaceListCtrl {
       .onSuccess((reply: Reply) => {
         this.deps.loading.hide();
         if (stale()) return;
-        const faces = this.kind.pageFaces(reply.body);
+        let faces = this.kind.pageFaces(reply.body);
         if (faces === undefined) {
-          failed('the reply holds no faces');
-          return;
+          // Asking again would get the same answer: the list ends here, and a refresh may still add faces.
+          this.deps.log?.log(`${this.kind.name} page ${page}: the reply holds no faces; the list ends here`);
+          faces = [];
         }
         if (faces.length === 0) {
           this.ended = true;

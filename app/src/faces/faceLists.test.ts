@@ -104,6 +104,14 @@ describe.each(Object.keys(kinds) as Kind[])('%s list paging', (kindName) => {
     expect(g.ctrl.loaderReleases).toBe(4);
   });
 
+  it('a success reply that holds no page ends the list without retrying', async () => {
+    const f = await setup(kindName);
+    f.transport.reply('GET', f.kind.page, 200, { unexpected: true });
+    f.ctrl.shown();
+    await f.settle(10_000);
+    expect([f.pages(), f.ids(), f.ctrl.moreDataCanBeLoaded(), f.ctrl.failures]).toEqual([[1], [], false, 0]);
+  });
+
   it('retries the same page after 1 s and 2 s, gives up on the third failure, and a later fourth retries after 4 s', async () => {
     const f = await setup(kindName);
     f.page(faces(1));

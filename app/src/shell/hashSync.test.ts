@@ -9,13 +9,16 @@ class FakeWindow implements HashWindow {
   left = false;
   private listeners: ((e: PopStateEvent) => void)[] = [];
 
-  constructor(hash: string) {
-    this.entries = [{ state: null, hash }];
+  constructor(hash: string, state: unknown = null) {
+    this.entries = [{ state, hash }];
   }
   get location() {
     return { hash: this.entries[this.index].hash };
   }
   history = {
+    get state(): unknown {
+      return undefined;
+    },
     pushState: (state: unknown, _: string, url?: string | URL | null) => {
       this.entries.splice(this.index + 1, Infinity, { state, hash: String(url) });
       this.index++;
@@ -28,6 +31,10 @@ class FakeWindow implements HashWindow {
       else this.pop(this.index - 1);
     },
   };
+  /** The entry shown now: what the page's history says after a reload or a return by Forward. */
+  get current() {
+    return this.entries[this.index];
+  }
   addEventListener(_: 'popstate', listener: (e: PopStateEvent) => void): void {
     this.listeners.push(listener);
   }
@@ -43,9 +50,10 @@ class FakeWindow implements HashWindow {
   }
 }
 
-function setup(hash: string) {
+function setup(hash: string, state: unknown = null) {
   const { navigator } = recordingNavigator();
-  const win = new FakeWindow(hash);
+  const win = new FakeWindow(hash, state);
+  Object.defineProperty(win.history, 'state', { get: () => win.current.state });
   const backButtons: ((e: Event) => void)[] = [];
   const sync = new HashSync(navigator, win, { addEventListener: (_, l) => backButtons.push(l) });
   return { navigator, win, sync, backButtons };
@@ -107,6 +115,55 @@ describe('HashSync', () => {
     expect(press()).toBe(false);
     await navigator.settled();
     expect(navigator.current()?.name).toBe('m.play-detail');
+    // A deep link lands with its tab's first screen beneath it.
+    expect(press()).toBe(false);
+    await navigator.settled();
+    expect(navigator.current()?.name).toBe('m.play');
     expect(press()).toBe(true);
+  });
+
+  it.each([
+    [
+      'the route its entry saved',
+      { tavlo: 'top', route: 'm.profile5', params: { userId: '4' } },
+      'm.profile5',
+      'm.notifications',
+    ],
+    ['the address alone, in the first tab that has the screen', null, 'm.profile3', 'm.play'],
+    [
+      'the address, when the saved route no longer fits it',
+      { tavlo: 'top', route: 'm.profile5', params: { userId: '9' } },
+      'm.profile3',
+      'm.play',
+    ],
+  ])(
+    'restores a pushed screen after a reload from %s, with Back to its tab root',
+    async (_, state, shown, below) => {
+      const { navigator, sync } = setup('#/m/profile/4', state);
+      sync.start();
+      await navigator.settled();
+      expect(navigator.current()).toMatchObject({ name: shown, params: { userId: '4' } });
+      expect(navigator.view().displayed?.route.name).toBe(shown);
+      expect(navigator.back()).toBe(true);
+      await navigator.settled();
+      expect(navigator.current()?.name).toBe(below);
+    },
+  );
+
+  it('leaves the app with the screen it showed in the entry, so Forward comes back to it', async () => {
+    const { navigator, win, sync } = setup('');
+    sync.start();
+    await navigator.settled();
+    await navigator.goAddress('#/m/notifications');
+    win.history.back();
+    await navigator.settled();
+    expect(win.left).toBe(true);
+
+    // Forward reloads the page on the entry it left by.
+    const again = setup(win.current.hash, win.current.state);
+    again.sync.start();
+    await again.navigator.settled();
+    expect(again.navigator.current()?.name).toBe('m.notifications');
+    expect(again.win.entries.map((e) => e.hash)).toEqual(['#/m/notifications', '#/m/notifications']);
   });
 });

@@ -321,6 +321,22 @@ describe('Navigator addresses', () => {
     expect(navigator.current()).toMatchObject({ name, params });
   });
 
+  it('gives a missing parameter no address at all, never "undefined"', () => {
+    const { navigator } = recordingNavigator();
+    expect(() => navigator.addressOf('m.play-detail')).toThrow('needs the parameter "id"');
+    expect(() => navigator.addressOf('m.chat-detail', { fromUserId: 1 })).toThrow('"toUserId"');
+    expect(navigator.addressOf('m.chat-detail', { fromUserId: 1, toUserId: 'a/b' })).toBe('/m/chat/1/a%2Fb');
+  });
+
+  it('keeps two parameter sets apart even when their texts run together alike', async () => {
+    const { navigator } = recordingNavigator();
+    await navigator.go('m.chat-detail', { fromUserId: '1&toUserId=2', toUserId: '3' });
+    const first = shownModel(navigator);
+    await navigator.go('m.chat-detail', { fromUserId: '1', toUserId: '2&toUserId=3' });
+    expect(shownModel(navigator)).not.toBe(first);
+    expect(shownModel(navigator)?.params).toEqual({ fromUserId: '1', toUserId: '2&toUserId=3' });
+  });
+
   it('opens a face address in the Explore tab even from the Activity tab', async () => {
     const { navigator } = recordingNavigator();
     await navigator.go('m.notifications');

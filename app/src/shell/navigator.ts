@@ -17,7 +17,7 @@
  * half-finished one; a navigation it asks for follows the one under way.
  */
 import type { DebugLog } from '../platform/debugLog';
-import { FALLBACK_ADDRESS, SHELL_ROUTE, fullUrl, routes as defaultRoutes } from './routes';
+import { FALLBACK_ADDRESS, SHELL_ROUTE, fullUrl, isHostedTab, routes as defaultRoutes, tabs } from './routes';
 import type { RouteDef, TabViewName, ViewName } from './routes';
 import type { ControllerRegistry, Screen } from './screens';
 import { isStartable, type Showable } from './screens';
@@ -155,6 +155,36 @@ export class Navigator<Root = RootScope> {
     return this.request(name, params, 'none', 0, true);
   }
 
+  /**
+   * Enters an address as a reload restores it: as `restore` does, and where the
+   * first route matching it fills a view no tab hosts (a profile address opens
+   * "m.profile1"), its copy in the tab that comes first in the bar instead, so the
+   * restored screen is shown with its bar and its Back.
+   */
+  restoreAddress(address: string): Promise<void> {
+    const path = address.replace(/^#/, '');
+    const match = this.match(path) ?? this.match(FALLBACK_ADDRESS);
+    if (!match) throw new Error(`The fallback address ${FALLBACK_ADDRESS} matches no route`);
+    let route = match.route;
+    if (route.view !== 'root' && !isHostedTab(route.view)) {
+      const url = fullUrl(route, this.table);
+      const copies = this.table.filter((r) => isHostedTab(r.view) && fullUrl(r, this.table) === url);
+      const order = (r: RouteDef) => tabs.findIndex((t) => t.view === r.view);
+      route = copies.sort((a, b) => order(a) - order(b))[0] ?? route;
+    }
+    return this.restore(route.name, match.params);
+  }
+
+  /** Whether the route with these parameters has this address (a saved route still fits its address). */
+  hasAddress(name: string, params: ParamsIn, address: string): boolean {
+    if (!this.byName.has(name)) return false;
+    try {
+      return this.addressOf(name, params) === address.replace(/^#/, '');
+    } catch {
+      return false;
+    }
+  }
+
   /** Goes one screen back in the current history; false when there is nowhere to go. */
   back(): boolean {
     const target = this.history.backTarget();
@@ -268,12 +298,10 @@ export class Navigator<Root = RootScope> {
     return this.schedule({ kind: 'go', route, params, direction, underTabRoot: tabRoot });
   }
 
-  /** The first route of the table that fills the route's tab view without parameters. */
+  /** The first route of the route's tab; none outside the tabs of the bar. */
   private tabRootOf(route: RouteDef): RouteDef | undefined {
-    if (route.view === 'root') return undefined;
-    return this.table.find(
-      (r) => r.view === route.view && !r.abstract && this.patterns.get(r)!.names.length === 0,
-    );
+    const first = tabs.find((t) => t.view === route.view)?.firstRoute;
+    return first === undefined ? undefined : this.byName.get(first);
   }
 
   private schedule(next: Pending): Promise<void> {

@@ -43,8 +43,14 @@ const PEOPLE = [
 
 /** Photographs made from each portrait: 3 x 28 faces fill about four pages of the feed. */
 export const DEMO_PHOTOS_PER_PERSON = 28;
-/** Uploads analysed at once: enough to keep the engine's workers busy, well under its queue limit. */
-const SEED_CONCURRENCY = 3;
+/**
+ * Uploads analysed at once. The engine lets one owner have a single picture
+ * waiting while another runs, so two at a time always fit; a busy answer is
+ * still waited out, whatever the engine's settings.
+ */
+const SEED_CONCURRENCY = 2;
+const BUSY_RETRIES = 50;
+const BUSY_WAIT_MS = 200;
 
 export interface SeedOptions {
   photosPerPerson?: number;
@@ -75,6 +81,17 @@ function shuffled<T>(items: T[]): T[] {
     [out[i], out[j]] = [out[j], out[i]];
   }
   return out;
+}
+
+async function whenNotBusy<T>(job: () => Promise<T>): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await job();
+    } catch (err) {
+      if ((err as { status?: number }).status !== 503 || attempt >= BUSY_RETRIES) throw err;
+      await new Promise((resolve) => setTimeout(resolve, BUSY_WAIT_MS));
+    }
+  }
 }
 
 /** Runs the jobs a few at a time, keeping their order in the result. */
@@ -120,9 +137,10 @@ export async function seedDemoData(ctx: AppContext, options: SeedOptions = {}): 
     const bytes = fs.readFileSync(file);
     await faces.setAvatar(users[i].id, bytes);
     variants(perPerson).forEach((v, n) => {
-      (jobs[n] ??= []).push(async () =>
-        faces.ingest(users[i].id, await composeVariant(bytes, v), placeOf(p.at, n)),
-      );
+      (jobs[n] ??= []).push(async () => {
+        const photo = await composeVariant(bytes, v);
+        return whenNotBusy(() => faces.ingest(users[i].id, photo, placeOf(p.at, n)));
+      });
     });
   }
   const found = await inBatches(shuffled(jobs.flat()), SEED_CONCURRENCY);

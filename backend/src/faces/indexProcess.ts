@@ -3,11 +3,13 @@
  * filling the index at start and writing its snapshot are all native work of
  * hundreds of milliseconds or more; here they cost the server's event loop
  * nothing. Searches that arrive together are answered together, over the
- * index's own threads. (A worker thread would do, but the native index cannot
+ * index's own threads. The users' reference faces are kept here too, and
+ * scanned here for the users a new face shows. (A worker thread would do, but the native index cannot
  * be loaded into one.)
  */
 import { FaceIndex, fingerprint } from './faceIndex.js';
 import type { FromIndex, ToIndex } from './indexProtocol.js';
+import { usersNear } from './nearUsers.js';
 import { fillFaceIndex, SnapshotKeeper, type DescriptorSource } from './snapshot.js';
 
 const index = new FaceIndex();
@@ -19,6 +21,8 @@ const log = (level: 'info' | 'warn' | 'error', message: string, data: Record<str
 const why = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 let keeper: SnapshotKeeper | null = null;
+/** Users' reference faces, by user id, for recognising them in new faces. */
+const references = new Map<number, Float32Array>();
 let searches: Extract<ToIndex, { t: 'search' }>[] = [];
 
 function answerSearches(): void {
@@ -69,6 +73,16 @@ async function handle(m: ToIndex): Promise<void> {
       searches.push(m);
       if (searches.length === 1) setImmediate(answerSearches);
       return;
+    case 'refs':
+      if (m.first) references.clear();
+      for (const [userId, face] of m.faces) references.set(userId, face);
+      return;
+    case 'ref':
+      if (m.face) references.set(m.userId, m.face);
+      else references.delete(m.userId);
+      return;
+    case 'match':
+      return post({ t: 'answer', q: m.q, value: usersNear(references, m.descriptor, m.skip) });
     case 'has':
       return post({ t: 'answer', q: m.q, value: index.has(m.id) });
     case 'size':
@@ -102,7 +116,7 @@ async function handle(m: ToIndex): Promise<void> {
       return post({ t: 'answer', q: m.q, value: report });
     }
     case 'save':
-      return post({ t: 'answer', q: m.q, value: keeper?.saveIfDue() ?? false });
+      return post({ t: 'answer', q: m.q, value: keeper?.save() ?? false });
     case 'stop':
       keeper?.stop();
       keeper = null;
@@ -115,7 +129,7 @@ process.on('disconnect', () => process.exit(0));
 process.on('message', (m: ToIndex) => {
   handle(m).catch((err: unknown) => {
     if ('q' in m) post({ t: 'failed', q: m.q, message: why(err) });
-    else log('error', `face index could not ${m.t} a face`, { id: m.id, err: why(err) });
+    else log('error', `face index could not apply "${m.t}"`, { err: why(err) });
   });
 });
 post({ t: 'ready' });

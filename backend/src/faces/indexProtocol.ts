@@ -12,11 +12,15 @@ export type ToIndex =
   | { t: 'save'; q: number }
   | { t: 'stop'; q: number }
   | { t: 'rows'; q: number; rows: { id: number; descriptor: Uint8Array }[] }
+  /** Users' reference faces, in chunks; the first chunk replaces what was held. */
+  | { t: 'refs'; first: boolean; faces: [number, Float32Array][] }
+  | { t: 'ref'; userId: number; face: Float32Array | null }
+  | { t: 'match'; q: number; descriptor: Float32Array; skip: number }
   | { t: 'rowsFailed'; q: number; message: string };
 
 export type FromIndex =
   | { t: 'ready' }
-  | { t: 'answer'; q: number; value: FaceMatch[] | boolean | number | FillReport | null }
+  | { t: 'answer'; q: number; value: FaceMatch[] | number[] | boolean | number | FillReport | null }
   | { t: 'failed'; q: number; message: string }
   | { t: 'descriptors'; q: number; after: number; limit: number }
   | { t: 'log'; level: 'info' | 'warn' | 'error'; message: string; data: Record<string, unknown> };

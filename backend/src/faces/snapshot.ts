@@ -294,7 +294,8 @@ export class SnapshotKeeper {
     if (this.index.changesSinceSave > 0 || !fs.existsSync(recordFile(this.file))) this.save();
   }
 
-  private save(): boolean {
+  /** Saves now, due or not; true when it saved. */
+  save(): boolean {
     try {
       saveSnapshot(this.index, this.file);
       this.lastSave = Date.now();

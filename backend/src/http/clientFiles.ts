@@ -23,6 +23,10 @@ export async function clientFiles(app: FastifyInstance, config: Config): Promise
   await app.register(async (scope) => {
     scope.addHook('onSend', async (_req, reply, payload) => {
       reply.header('content-security-policy', policy);
+      // The same address answers brotli, gzip or plain: caches must keep them apart.
+      const vary = String(reply.getHeader('vary') ?? '');
+      if (!/accept-encoding/i.test(vary))
+        reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
       return payload;
     });
     await scope.register(fastifyStatic, {

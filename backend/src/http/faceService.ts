@@ -63,10 +63,12 @@ export class FaceService {
   ) {
     this.limits = { maxBytes: config.maxUploadBytes, maxPixels: config.maxPicturePixels, maxSide: 1280 };
     this.snapshotFile = path.join(config.dataDir, 'faces.usearch');
-    this.references = new ReferenceFaces(store, (err, userId) =>
-      this.log.error({ err, userId }, 'could not read a reference face'),
-    );
     this.index = new RemoteFaceIndex(store, log);
+    this.references = new ReferenceFaces(
+      store,
+      (err, userId) => this.log.error({ err, userId }, 'could not read a reference face'),
+      (userId, face) => this.index.setReference(userId, face),
+    );
   }
 
   /** Removes what a crash left in the picture folder; files younger than `olderThanMs` may be uploads under way. */
@@ -99,6 +101,8 @@ export class FaceService {
       (err: unknown) => this.log.error({ err }, 'the face index could not be filled'),
     );
     this.log.info({ users: await this.references.fill() }, 'reference faces ready');
+    // Scanned in the index process; every later change follows through the re-reads.
+    this.index.setReferences(this.references.all());
     if (waitForIndex) await filling;
   }
 
@@ -185,7 +189,7 @@ export class FaceService {
   private async tagKnownUsers(uploaderId: number, rows: FaceRow[], faces: AnalysedFace[]): Promise<void> {
     for (let i = 0; i < rows.length; i++) {
       if (!faces[i].recognisable) continue;
-      const matched = this.references.match(faces[i].descriptor, uploaderId);
+      const matched = await this.index.matchUsers(faces[i].descriptor, uploaderId);
       if (!matched.length) continue;
       await this.store.addTags(rows[i].id, matched);
       // The same uploader tagging the same person again (one photo sent a thousand times) is one notification a day.

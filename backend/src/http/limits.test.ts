@@ -116,3 +116,31 @@ describe('password hashing at a bounded number at once', () => {
     expect(await job()).toBe('done');
   });
 });
+
+describe('client addresses behind a proxy', () => {
+  const attempts = async (server: Harness, forwardedFor: string[]) => {
+    const statuses = [];
+    for (const address of forwardedFor) {
+      const res = await server.app.inject({
+        method: 'POST',
+        url: '/v2/users/',
+        payload: 'username=x',
+        headers: { ...FORM, 'x-forwarded-for': address },
+        remoteAddress: '127.0.0.1',
+      });
+      statuses.push(res.statusCode);
+    }
+    return statuses;
+  };
+
+  it('counts each client behind a trusted proxy apart, and ignores the header from anyone else', async () => {
+    const proxied = await startHarness({ env: { TRUST_PROXY: '127.0.0.1', SIGN_UP_LIMIT_PER_ADDRESS: '1' } });
+    try {
+      expect(await attempts(proxied, ['10.5.0.1', '10.5.0.2', '10.5.0.1'])).toEqual([400, 400, 429]);
+    } finally {
+      await proxied.stop();
+    }
+    // Without TRUST_PROXY the header is whatever a client says: it does not spread one client over many addresses.
+    expect(await attempts(h, ['10.6.0.1', '10.6.0.2', '10.6.0.3'])).toEqual([400, 400, 429]);
+  });
+});

@@ -15,12 +15,12 @@ async function logged(level: string) {
     logger: { ...(loggerOptions(level) as object), stream },
     logController: quietRequestLogs(),
   });
-  installRequestLog(app, 25);
+  installRequestLog(app, 200);
   app.get('/fine', async () => ({ ok: true }));
   app.get('/broken', async () => {
     throw new Error('boom');
   });
-  app.get('/slow', async () => new Promise((done) => setTimeout(() => done({ ok: true }), 40)));
+  app.get('/slow', async () => new Promise((done) => setTimeout(() => done({ ok: true }), 400)));
   for (const url of ['/fine', '/fine', '/broken', '/slow', '/missing']) await app.inject({ url });
   await app.close();
   return lines.filter((l) => l.req).map((l) => `${l.msg} ${l.req!.url} ${l.status}`);

@@ -4,6 +4,8 @@ import type { Config } from '../config.js';
 import type { FaceRow, MessageRow, NotificationRow, UserRefRow, UserRow } from '../store/index.js';
 
 export const MEDIA_PREFIX = '/media/';
+/** What a new account starts with. */
+const DEFAULT_DISTANCE_KM = 250;
 
 export function pictureAddress(config: Config, relPath: string | null): string {
   return relPath ? `${config.publicBaseUrl}${MEDIA_PREFIX}${relPath}` : '';
@@ -27,7 +29,8 @@ export function userRecord(config: Config, u: UserRow): User {
     country: u.country,
     city: u.city,
     profession: u.profession,
-    geoDistanceSearchSetting: u.distanceKm,
+    // A value stored before distances were checked (an infinite one) must not break every read of the profile.
+    geoDistanceSearchSetting: Number.isFinite(u.distanceKm) ? u.distanceKm : DEFAULT_DISTANCE_KM,
   };
 }
 

@@ -7,14 +7,14 @@
  * reference face is a missed tag, and an approximate graph misses some (on
  * 100,000 unrelated random faces a dense HNSW graph still lost 2 % of owners
  * and took 13 s to build at start). A scan of 100,000 faces costs a few
- * milliseconds against the far longer analysis of the upload itself.
+ * milliseconds, so the server hands a copy to the similar-face index's
+ * process (through onChange) and scans there, off its own event loop.
  */
 import { descriptorFromBuffer } from '../faces/index.js';
+import { usersNear } from '../faces/nearUsers.js';
 import type { Store } from '../store/index.js';
 
-/** A face this close to a user's profile-picture face is taken to be that user. */
-export const TAG_DISTANCE = 0.45;
-const TAG_DISTANCE_SQUARED = TAG_DISTANCE * TAG_DISTANCE;
+export { TAG_DISTANCE } from '../faces/nearUsers.js';
 
 export class ReferenceFaces {
   private readonly faces = new Map<number, Float32Array>();
@@ -28,6 +28,8 @@ export class ReferenceFaces {
   constructor(
     private readonly store: Pick<Store, 'avatarDescriptors' | 'avatarDescriptor'>,
     private readonly onError: (err: unknown, userId: number) => void,
+    /** Told of each change after the start-up read, for a copy kept elsewhere. */
+    private readonly onChange?: (userId: number, face: Float32Array | null) => void,
   ) {}
 
   /** Loads every stored reference face; returns how many users have one. */
@@ -54,8 +56,10 @@ export class ReferenceFaces {
     this.rereads = this.rereads.then(async () => {
       try {
         const stored = await this.store.avatarDescriptor(userId);
-        if (stored) this.faces.set(userId, descriptorFromBuffer(stored));
+        const face = stored ? descriptorFromBuffer(stored) : null;
+        if (face) this.faces.set(userId, face);
         else this.faces.delete(userId);
+        this.onChange?.(userId, face);
       } catch (err) {
         this.onError(err, userId);
       }
@@ -73,16 +77,11 @@ export class ReferenceFaces {
 
   /** Users whose reference face lies within TAG_DISTANCE of the descriptor, the uploader left out. */
   match(descriptor: Float32Array, uploaderId: number): number[] {
-    const matched: number[] = [];
-    for (const [userId, face] of this.faces) {
-      if (userId === uploaderId) continue;
-      let sum = 0;
-      for (let j = 0; j < face.length && sum <= TAG_DISTANCE_SQUARED; j++) {
-        const d = face[j] - descriptor[j];
-        sum += d * d;
-      }
-      if (sum <= TAG_DISTANCE_SQUARED) matched.push(userId);
-    }
-    return matched;
+    return usersNear(this.faces, descriptor, uploaderId);
+  }
+
+  /** Every reference face held, for a copy kept elsewhere. */
+  all(): ReadonlyMap<number, Float32Array> {
+    return this.faces;
   }
 }

@@ -25,7 +25,8 @@ export function inlineScriptHashes(html: string): string[] {
 }
 
 export function clientPolicy(config: Config, scriptHashes: string[] = []): string {
-  const api = unique([origin(config.publicBaseUrl), socketOrigin(config.publicBaseUrl)]);
+  const api = origin(config.publicBaseUrl);
+  const socket = socketOrigin(config.publicBaseUrl);
   const outsideApis = unique([origin(config.graphApiBase), origin(config.instagramApiBase)]);
   const signInPages = unique([origin(config.facebookWebBase), origin(config.instagramAuthorizeUrl)]);
   const directives: Record<string, string[]> = {
@@ -35,9 +36,9 @@ export function clientPolicy(config: Config, scriptHashes: string[] = []): strin
     // The screen framework sets styles on its elements and adds style sheets at run time.
     'style-src': ["'self'", "'unsafe-inline'"],
     // Photos offered from Facebook and Instagram come from their picture hosts, which they choose.
-    'img-src': ["'self'", 'data:', 'blob:', 'https:', ...api, ...outsideApis],
+    'img-src': ["'self'", 'data:', 'blob:', 'https:', api, ...outsideApis],
     // A picture chosen in a plain browser is a blob address that the upload reads back before sending.
-    'connect-src': ["'self'", 'data:', 'blob:', ...api, ...outsideApis],
+    'connect-src': ["'self'", 'data:', 'blob:', api, socket, ...outsideApis],
     'font-src': ["'self'", 'data:'],
     'media-src': ["'self'", 'blob:'],
     'worker-src': ["'self'", 'blob:'],

@@ -152,6 +152,13 @@ export const migrations: { version: number; statements: (d: Dialect) => string[]
       'CREATE INDEX likes_user_time ON likes(user_id, created_at, face_id)',
     ],
   },
+  {
+    // Every index is one more page written per message. A conversation's history is found
+    // through messages_to in both directions, and the chat list's sent side through
+    // messages_key (from_id, to_id, ...), so messages_from only cost writes.
+    version: 6,
+    statements: () => ['DROP INDEX messages_from'],
+  },
 ];
 
 /**

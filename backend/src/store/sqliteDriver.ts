@@ -1,15 +1,15 @@
 import Database from 'better-sqlite3';
 import { writeBatcher } from './batch.js';
+import { Checkpointer } from './checkpointer.js';
 import type { Driver, Queryable, SqlValue } from './driver.js';
+
+export type SqliteSynchronous = 'normal' | 'full';
 
 /**
  * better-sqlite3 is synchronous, so each statement runs to its end before any
  * other code; only a transaction spans several awaits, and while one is open
  * every other call waits its turn so nothing slips into it.
- */
-export type SqliteSynchronous = 'normal' | 'full';
-
-/**
+ *
  * In WAL mode, "normal" writes each commit to the log through the operating
  * system and syncs the disk only at checkpoints: a commit survives a crash of
  * this process (the system still holds what was written), and a power cut can
@@ -18,12 +18,21 @@ export type SqliteSynchronous = 'normal' | 'full';
  */
 export function openSqliteDriver(file: string, synchronous: SqliteSynchronous = 'normal'): Driver {
   const db = new Database(file);
+  // Only a new file takes this. A message dirties a page in each of a few indexes, at random
+  // places, and a commit writes each dirty page whole: small pages write a quarter as much.
+  db.pragma('page_size = 1024');
   db.pragma('journal_mode = WAL');
   db.pragma(`synchronous = ${synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
   // Index pages of a large message table stay in memory instead of being read back for each insert.
   db.pragma('cache_size = -65536');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // A file's log is copied into it by a thread of its own; a database in memory has neither.
+  const checkpointer =
+    file === ':memory:' || file === ''
+      ? null
+      : (db.pragma('wal_autocheckpoint = 0'),
+        new Checkpointer(file, (message) => console.error(`SQLite checkpoint failed: ${message}`)));
   const statements = new Map<string, Database.Statement>();
   const prepare = (sql: string) => {
     let s = statements.get(sql);
@@ -78,6 +87,8 @@ export function openSqliteDriver(file: string, synchronous: SqliteSynchronous = 
     listen: async () => async () => undefined,
     close: async () => {
       await queue;
+      await checkpointer?.stop();
+      // The last connection to close copies what is left of the log into the file.
       db.close();
     },
   };

@@ -205,12 +205,15 @@ export function userQueries(db: Driver, faceChanged: (change: FaceChange) => Pro
         return null;
       }
       // Renewed at most once per renewAfterMs, so a busy session does not write on every request.
+      // Renewals of many sessions at once (every chat socket's, at its heartbeat) share a commit.
       if (row.lastUsed < now - renewAfterMs) {
-        await db.run('UPDATE sessions SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?', [
-          now,
-          tokenHash,
-          now,
-        ]);
+        await db.batch((q) =>
+          q.run('UPDATE sessions SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?', [
+            now,
+            tokenHash,
+            now,
+          ]),
+        );
       }
       return row.userId;
     },

@@ -1,0 +1,62 @@
+/**
+ * While a sheet or an alert is open, everything behind it is inert: no focus,
+ * no taps, nothing for a screen reader. The screen framework only hides its own
+ * router outlet, which this client does not use, so the page does it itself:
+ * along the path from the topmost open overlay up to the body, every sibling is
+ * made inert, and given back as soon as no overlay is open any more.
+ */
+const OVERLAYS = 'ion-modal, ion-alert, ion-action-sheet, ion-popover, ion-picker';
+
+function isOpen(el: Element): boolean {
+  if (el.classList.contains('overlay-hidden')) return false;
+  // An inline sheet stays in the page while closed; it is open while it carries this class.
+  return el.tagName !== 'ION-MODAL' || el.classList.contains('show-modal');
+}
+
+function stackingOrder(el: Element): number {
+  const z = Number((el as HTMLElement).style.zIndex || getComputedStyle(el).zIndex);
+  return Number.isFinite(z) ? z : 0;
+}
+
+/** The topmost overlay open in the document, if any. */
+export function topOverlay(doc: Document): Element | undefined {
+  const open = [...doc.querySelectorAll(OVERLAYS)].filter(isOpen);
+  return open.sort((a, b) => stackingOrder(a) - stackingOrder(b)).at(-1);
+}
+
+/** Starts keeping the page behind an open overlay inert; returns the function that stops it. */
+export function installModalInert(doc: Document = document): () => void {
+  const marked = new Set<HTMLElement>();
+  const update = () => {
+    const wanted = new Set<HTMLElement>();
+    const top = topOverlay(doc);
+    for (let node = top; node && node.parentElement && node !== doc.body; node = node.parentElement) {
+      for (const sibling of node.parentElement.children) {
+        if (sibling !== node && sibling instanceof HTMLElement) wanted.add(sibling);
+      }
+    }
+    for (const el of marked) {
+      if (wanted.has(el)) continue;
+      el.inert = false;
+      marked.delete(el);
+    }
+    for (const el of wanted) {
+      if (el.inert || marked.has(el)) continue;
+      el.inert = true;
+      marked.add(el);
+    }
+  };
+  const observer = new MutationObserver(update);
+  observer.observe(doc.body, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['class'],
+  });
+  update();
+  return () => {
+    observer.disconnect();
+    for (const el of marked) el.inert = false;
+    marked.clear();
+  };
+}

@@ -1,0 +1,69 @@
+import { describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { reactive } from 'vue';
+import type { Face } from '@tavlo/contract';
+import { LikeControls } from '../../faces/likes';
+import ScoreScreen from './parts/ScoreScreen.vue';
+
+function draw(face: Face | undefined, score: 'beauty' | 'smile') {
+  const model = reactive({
+    face,
+    likes: new LikeControls(),
+    reportState: 'flag',
+    likeControl(f: Face) {
+      return this.likes.of(f);
+    },
+  });
+  const helpers = {
+    viewTwinFinder: vi.fn(),
+    viewBeautyMeter: vi.fn(),
+    viewSmileStrength: vi.fn(),
+    viewFace: vi.fn(),
+    viewUserProfile: vi.fn(),
+    isOwner: () => false,
+  };
+  const root = { values: { baseUrl: '' }, helpers, deleteFace: vi.fn(), log: { log: vi.fn() } };
+  const wrapper = mount(ScoreScreen, {
+    props: { model: model as never, root: root as never, heading: 'The score is', score },
+    global: {
+      stubs: {
+        IonPage: { template: '<div><slot /></div>' },
+        IonContent: { template: '<div><slot /></div>' },
+      },
+    },
+  });
+  return { wrapper, helpers };
+}
+
+const face = (extra: Partial<Face>): Face => ({
+  id: 4,
+  image: '/f.jpg',
+  user: { id: 7, username: 'ben' },
+  ...extra,
+});
+
+describe('score screens', () => {
+  it.each([
+    [{ beauty: 0 }, '0', '0%'],
+    [{ beauty: 57 }, '57', '57%'],
+    [{ beauty: 100 }, '100', '100%'],
+    [{ beauty: 63.5 }, '63.5', '63.5%'],
+    [{}, '', '0%'],
+  ])('%j shows "%s" over /100 and fills %s of the gauge', (extra, figure, fill) => {
+    const { wrapper } = draw(face(extra), 'beauty');
+    expect(wrapper.get('.tv-score-value').text()).toBe(figure);
+    expect(wrapper.get('.tv-score-scale').text()).toBe('/100');
+    expect((wrapper.get('.tv-gauge-fill').element as HTMLElement).style.height).toBe(fill);
+  });
+
+  it.each([
+    ['beauty', ['Twin Finder', 'Smile strength'], 'viewSmileStrength'],
+    ['smile', ['Twin Finder', 'Beauty meter'], 'viewBeautyMeter'],
+  ] as const)('the %s screen offers the other analyses of the same face', async (score, titles, helper) => {
+    const { wrapper, helpers } = draw(face({ beauty: 50, smile: 20 }), score);
+    expect(wrapper.findAll('.tv-game strong').map((t) => t.text())).toEqual(titles);
+    await wrapper.findAll('.tv-game')[1].trigger('click');
+    await wrapper.findAll('.tv-game')[0].trigger('click');
+    expect([helpers[helper].mock.calls, helpers.viewTwinFinder.mock.calls]).toEqual([[[4]], [[4]]]);
+  });
+});

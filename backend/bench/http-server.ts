@@ -1,0 +1,64 @@
+/**
+ * The whole server on an SQLite file that bench/http.ts has filled, in its own
+ * process so its event loop is measured alone. It listens at once (the
+ * similar-face index fills in the background) and tells the driver over IPC:
+ * {t:'listening', ms} when it takes requests, {t:'indexReady', ms, report}
+ * when the index holds every face; it answers {t:'phase'} with its longest
+ * event-loop stall since the last phase, and {t:'save'} by writing the index
+ * snapshot, answering with the time taken.
+ *
+ *   forked by bench/http.ts with: <data folder> [log level]
+ */
+import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { loadConfig } from '../src/config.js';
+import type { FaceEngine } from '../src/faces/index.js';
+import { buildServer } from '../src/server.js';
+import { openStore } from '../src/store/index.js';
+
+const started = performance.now();
+const dataDir = process.argv[2];
+// The default level unless told otherwise, so the request log costs what it costs in service.
+const logLevel = process.argv[3] ?? 'info';
+const send = (m: object) => process.send!(m);
+const noEngine: FaceEngine = {
+  analyse: async () => {
+    throw new Error('the benchmark uploads nothing');
+  },
+  status: () => ({ workers: 0, live: 0, busy: 0, waiting: 0 }),
+  close: async () => {},
+};
+const config = loadConfig({ DATA_DIR: dataDir, CLIENT_DIR: path.join(dataDir, 'none'), LOG_LEVEL: logLevel });
+const store = await openStore({ databaseUrl: null, dataDir });
+const server = await buildServer({ config, store, engine: noEngine, waitForIndex: false });
+await server.app.listen({ port: 0, host: '127.0.0.1' });
+const address = server.app.server.address();
+send({
+  t: 'listening',
+  ms: performance.now() - started,
+  port: typeof address === 'object' && address ? address.port : 0,
+});
+void server.ctx.faces.indexReady!.then((report) =>
+  send({ t: 'indexReady', ms: performance.now() - started, report }),
+);
+
+const delay = monitorEventLoopDelay({ resolution: 1 });
+delay.enable();
+process.on('message', (m: { t: string }) => {
+  if (m.t === 'phase') {
+    send({ t: 'phase', maxStallMs: delay.max / 1e6 });
+    delay.reset();
+  } else if (m.t === 'save') {
+    const t0 = performance.now();
+    void server.ctx.faces.index
+      .save()
+      .then((saved) => send({ t: 'saved', saved, ms: performance.now() - t0 }));
+  } else if (m.t === 'stop') {
+    // Stopping writes the snapshot the next start loads.
+    void server.close().then(async () => {
+      await store.close();
+      process.exit(0);
+    });
+  }
+});
+process.on('disconnect', () => process.exit(0));

@@ -1,0 +1,142 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { ApiStub } from './apiStub';
+import { expectAccessible, startHarness, waitForHash, type Harness } from './harness';
+
+const user = { id: 42, username: 'ann', name: 'Ann Lee', thumbnail: '' };
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+async function signIn(page: Page, api: ApiStub): Promise<void> {
+  api.on('POST', '/auth/', { body: { authToken: 'token-42', userId: user.id } });
+  api.on('GET', `/users/${user.id}/`, { body: user });
+  await page.goto(harness.clientUrl);
+  await page.locator('.login-password').tap();
+  await page.locator('.auth-modal-login input[name="username"]').fill('ann');
+  await page.locator('.auth-modal-login input[name="password"]').fill('secret');
+  await page.locator('.auth-modal-login .auth-submit').tap();
+  await waitForHash(page, '#/m/play');
+  await expectAccessible(page, 'Explore tab');
+}
+
+const bar = {
+  back: (page: Page) => page.locator('#mk-back-button'),
+  signOut: (page: Page) => page.locator('#mk-right-button-logout'),
+};
+const selectedTab = (page: Page) => page.locator('ion-tab-button.tab-selected').getAttribute('data-tab');
+
+describe('coming back to the shell', () => {
+  it('keeps the bar and a Back to the tab root when a pushed screen is reloaded', async () => {
+    const { page, context, api } = await harness.openPhone();
+    await signIn(page, api);
+    await page.locator('ion-tab-button[data-tab="places-tab"]').tap();
+    await waitForHash(page, '#/m/places');
+    await page.locator('#mk-right-button-profile').tap();
+    await waitForHash(page, '#/m/profile/42');
+
+    await page.reload();
+    await waitForHash(page, '#/m/profile/42');
+    await expect.poll(() => bar.signOut(page).isVisible()).toBe(true);
+    await expect.poll(() => bar.back(page).isVisible()).toBe(true);
+    expect(await selectedTab(page)).toBe('places-tab');
+    await expectAccessible(page, 'profile after a reload');
+    await page.screenshot({ path: '/tmp/tavlo-profile-reloaded.png' });
+
+    await bar.back(page).tap();
+    await waitForHash(page, '#/m/places');
+    await expect.poll(() => bar.back(page).isVisible()).toBe(false);
+    await context.close();
+  });
+
+  it('keeps the session screen after browser Back out of the app and Forward again', async () => {
+    const { page, context, api } = await harness.openPhone();
+    await signIn(page, api);
+    await page.locator('#mk-right-button-notifications').tap();
+    await waitForHash(page, '#/m/notifications');
+
+    await page.goBack();
+    await page.waitForURL('about:blank');
+    await page.evaluate(() => history.forward());
+    await page.waitForURL(/#\/m\/notifications$/);
+    await expect.poll(() => page.locator('.tv-screen[data-route="m.notifications"]').isVisible()).toBe(true);
+    expect(await page.locator('.login-password').isVisible()).toBe(false);
+    await expectAccessible(page, 'Activity screen after Forward');
+    await context.close();
+  });
+
+  it('lets the alert of a refused registration be tapped at once, over its loading overlay', async () => {
+    const { page, context, api } = await harness.openPhone();
+    api.on('POST', '/users/', { status: 400, body: { detail: 'taken' } });
+    await page.goto(harness.clientUrl);
+    await page.getByText('Register with email').tap();
+    const sheet = page.locator('.auth-modal-register');
+    await sheet.locator('input[name="username"]').fill('anabela');
+    await sheet.locator('input[name="email"]').fill('ana@example.org');
+    await sheet.locator('input[name="password"]').fill('secret');
+    await sheet.locator('.auth-submit').tap();
+
+    const ok = page.locator('ion-alert').getByRole('button', { name: 'OK', exact: true });
+    await ok.waitFor({ state: 'visible' });
+    // The overlay's own limit is 5 s; the alert takes the tap long before.
+    expect(await page.locator('.tavlo-loading-backdrop').isVisible()).toBe(true);
+    await expect
+      .poll(() =>
+        page
+          .getByRole('alertdialog', {
+            name: 'Sorry but an error occured whilst processing your registration',
+          })
+          .count(),
+      )
+      .toBe(1);
+    await expectAccessible(page, 'registration alert');
+    await ok.tap({ timeout: 1500 });
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+    await context.close();
+  });
+
+  it('draws a refused address as failing in the registration sheet, with the rest behind the sheet inert', async () => {
+    const { page, context } = await harness.openPhone();
+    await page.goto(harness.clientUrl);
+    await page.getByText('Register with email').tap();
+    const sheet = page.locator('.auth-modal-register');
+    await sheet.locator('input[name="username"]').fill('anabela');
+    await sheet.locator('input[name="email"]').fill('ana@exa_mple.org');
+    await sheet.locator('input[name="password"]').fill('secret');
+    await sheet.locator('.auth-submit').tap();
+    const states = await sheet
+      .locator('.auth-field-row')
+      .evaluateAll((rows) => rows.map((r) => (r.classList.contains('has-error') ? 'red' : 'green')));
+    expect(states).toEqual(['green', 'red', 'green']);
+    expect(await page.getByRole('dialog', { name: 'Register' }).count()).toBe(1);
+    expect(await page.locator('.login-password').evaluate((b) => b.closest('[inert]') !== null)).toBe(true);
+    await expectAccessible(page, 'registration sheet');
+    await page.screenshot({ path: '/tmp/tavlo-register-refused.png' });
+    await context.close();
+  });
+
+  it('reaches the tab bar by keyboard, and Enter or Space switches tabs', async () => {
+    const { page, context, api } = await harness.openPhone();
+    await signIn(page, api);
+    const chat = page.locator('ion-tab-button[data-tab="chat-tab"]');
+    for (let presses = 0; presses < 200; presses++) {
+      await page.keyboard.press('Tab');
+      if (await chat.evaluate((b) => b.matches(':focus-within'))) break;
+    }
+    expect(await chat.evaluate((b) => b.matches(':focus-within'))).toBe(true);
+    await page.keyboard.press('Enter');
+    await waitForHash(page, '#/m/chat');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Space');
+    await waitForHash(page, '#/m/places');
+    await expectAccessible(page, 'Likes tab');
+    await context.close();
+  });
+});
