@@ -87,6 +87,15 @@ describe('coming back to the shell', () => {
     await ok.waitFor({ state: 'visible' });
     // The overlay's own limit is 5 s; the alert takes the tap long before.
     expect(await page.locator('.tavlo-loading-backdrop').isVisible()).toBe(true);
+    await expect
+      .poll(() =>
+        page
+          .getByRole('alertdialog', {
+            name: 'Sorry but an error occured whilst processing your registration',
+          })
+          .count(),
+      )
+      .toBe(1);
     await expectAccessible(page, 'registration alert');
     await ok.tap({ timeout: 1500 });
     await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
@@ -106,6 +115,7 @@ describe('coming back to the shell', () => {
       .locator('.auth-field-row')
       .evaluateAll((rows) => rows.map((r) => (r.classList.contains('has-error') ? 'red' : 'green')));
     expect(states).toEqual(['green', 'red', 'green']);
+    expect(await page.getByRole('dialog', { name: 'Register' }).count()).toBe(1);
     expect(await page.locator('.login-password').evaluate((b) => b.closest('[inert]') !== null)).toBe(true);
     await expectAccessible(page, 'registration sheet');
     await page.screenshot({ path: '/tmp/tavlo-register-refused.png' });

@@ -42,7 +42,7 @@ export interface PhotoPicker {
 /** What the native picker calls a cancel, in its words. */
 function isCancel(error: unknown): boolean {
   const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && /cancel/i.test(message);
+  return typeof message === 'string' && /cancel|no image/i.test(message);
 }
 
 export class NativePhotoPicker implements PhotoPicker {

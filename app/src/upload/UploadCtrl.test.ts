@@ -269,4 +269,12 @@ describe('upload screen: upload by address', () => {
     expect(s.navigations).toEqual([['m.play', undefined]]);
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  it('a screen discarded while the position is awaited sends nothing', async () => {
+    const s = await setup('never');
+    s.ctrl.submitUploadUrl({ url: 'http://p/w.jpg' });
+    s.ctrl.dispose();
+    await settle(15_000);
+    expect(s.t.requests('POST', '/images/url/')).toEqual([]);
+  });
 });

@@ -199,11 +199,14 @@ export class UploadCtrl {
   private async sendAddress(url: string | undefined): Promise<void> {
     const { mirekta, loading, log } = this.deps;
     const here = await currentPosition(this.deps.position, ADDRESS_POSITION_TIMEOUT_MS, log);
+    // The session may have ended while the position was awaited: nothing goes out for it then.
+    if (this.disposed) return;
     const body: Record<string, unknown> = { url, via: VIA_PHONE_ADDRESS };
     if (here) body.location = { latitude: here.latitude, longitude: here.longitude };
     mirekta
       .post(paths.uploadUrl(), body, { 'Content-Type': 'application/json' })
       .onSuccess((reply) => {
+        if (this.disposed) return;
         const faces = dataList(reply.body);
         if (!faces) return log.log('Upload by address: the reply lists no faces');
         if (faces.length === 0) {

@@ -31,11 +31,11 @@ export interface DetectorSettings {
  * are the close look's.
  */
 export const DETECTOR: DetectorSettings = {
-  minScore: 0.4,
+  minScore: 0.5,
   tinyInput: 416,
-  ssdInput: 384,
-  closeLookBelow: 0.12,
-  closeLookSide: 1280,
+  ssdInput: 320,
+  closeLookBelow: 0.2,
+  closeLookSide: 1024,
   border: 0.25,
 };
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { scriptedEngine } from '../../test/harness.js';
 import { loadConfig } from '../config.js';
 import { descriptorToBuffer, type FillReport } from '../faces/index.js';
@@ -21,19 +21,23 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-/** A started service and what it reported about filling its index. */
-async function started(): Promise<{ service: FaceService; report: FillReport }> {
+function service(from: Store = store): FaceService {
   const log = { info: () => {}, warn: () => {}, error: () => {} };
   const config = loadConfig({ DATA_DIR: dir, LOG_LEVEL: 'silent' });
-  const service = new FaceService(
-    store,
+  return new FaceService(
+    from,
     scriptedEngine(),
     new PictureStore(path.join(dir, 'pictures')),
     config,
     log as unknown as FastifyBaseLogger,
   );
-  await service.start();
-  return { service, report: await service.indexReady! };
+}
+
+/** A started service and what it reported about filling its index. */
+async function started(): Promise<{ service: FaceService; report: FillReport }> {
+  const s = service();
+  await s.start();
+  return { service: s, report: await s.indexReady! };
 }
 
 async function addFaces(count: number, seed: number): Promise<number[]> {
@@ -77,5 +81,39 @@ describe('FaceService index snapshot', () => {
     expect(await Promise.all(kept.map((id) => b.service.index.has(id)))).not.toContain(false);
     expect(await b.service.index.has(first[7])).toBe(false);
     await b.service.stop();
+  });
+});
+
+describe('FaceService start without waiting for the index', () => {
+  it('answers similar faces from what the index holds while the rest is still being read', async () => {
+    const ids = await addFaces(30, 3);
+    // The store hands out its first page of descriptors, then holds the next until let go.
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    let pages = 0;
+    const slow = new Proxy(store, {
+      get: (target, key) =>
+        key === 'descriptors'
+          ? async (after: number, limit: number) => {
+              if (pages++ > 0) await held;
+              return target.descriptors(after, Math.min(limit, 10));
+            }
+          : Reflect.get(target, key),
+    });
+    const s = service(slow);
+    await s.start(false);
+    let full = false;
+    void s.indexReady!.then(() => (full = true));
+    // The index process itself may take a few seconds to start on a busy machine.
+    await vi.waitFor(async () => expect(await s.index.size()).toBe(10), { timeout: 20_000, interval: 50 });
+
+    const partial = await s.similar(ids[0], 0);
+    expect(full).toBe(false);
+    expect(partial!.map((m) => m.face.id).every((id) => ids.slice(1, 10).includes(id))).toBe(true);
+
+    release();
+    await s.indexReady;
+    expect((await s.similar(ids[0], 0))!.length).toBe(20);
+    await s.stop();
   });
 });

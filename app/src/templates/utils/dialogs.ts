@@ -19,9 +19,17 @@ function createAlert(options: AlertOptions): Promise<HTMLIonAlertElement> {
   return loaded.then((create) => create(options));
 }
 
+/** An alert without a title would be a dialog without a name: its text names it then. */
+const named = (message: string, title?: string) => ({ 'aria-label': title ?? message });
+
 export const ionicDialogs: Dialogs = {
   async alert(message, title) {
-    const alert = await createAlert({ header: title, message, buttons: ['OK'] });
+    const alert = await createAlert({
+      header: title,
+      message,
+      buttons: ['OK'],
+      htmlAttributes: named(message, title),
+    });
     await alert.present();
     await alert.onDidDismiss();
   },
@@ -29,6 +37,7 @@ export const ionicDialogs: Dialogs = {
     const alert = await createAlert({
       header: title,
       message,
+      htmlAttributes: named(message, title),
       buttons: [
         { text: 'Cancel', role: 'cancel' },
         { text: 'OK', role: 'confirm' },
