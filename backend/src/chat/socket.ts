@@ -190,12 +190,12 @@ export async function registerChatSocket(app: FastifyInstance, deps: ChatDeps): 
     from: number,
     to: number,
     text: string,
-    key: string | undefined,
+    key: string | number | undefined,
     log: FastifyBaseLogger,
   ): Promise<void> {
     let frame: SavedMessage;
     try {
-      frame = await deps.saveMessage(from, to, text, key);
+      frame = await deps.saveMessage(from, to, text, key === undefined ? undefined : String(key));
     } catch (err) {
       // Not sent to anyone: a message that was not stored must not look delivered.
       if (!(await deps.userExists(to).catch(() => true))) {
