@@ -25,29 +25,66 @@ function tsxLoader(): string {
  * in that order before any later search.
  */
 export class RemoteFaceIndex {
-  private readonly child: ChildProcess;
+  private child: ChildProcess;
   private next = 0;
   private readonly pending = new Map<number, { resolve: (v: Answer) => void; reject: (e: Error) => void }>();
   private closing = false;
+  /** What the index was filled from and the reference faces it was given, to do again after a crash. */
+  private filledFrom: { file: string | null; keeper: KeeperOptions | null } | null = null;
+  private references: ReadonlyMap<number, Float32Array> | null = null;
+  private deaths: number[] = [];
 
   constructor(
     private readonly source: DescriptorSource,
     private readonly log: EngineLog,
   ) {
-    this.child = fork(fileURLToPath(new URL('./indexProcess.ts', import.meta.url)), [], {
+    this.child = this.spawn();
+  }
+
+  /** The index process's id. */
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  private spawn(): ChildProcess {
+    const child = fork(fileURLToPath(new URL('./indexProcess.ts', import.meta.url)), [], {
       execArgv: ['--import', tsxLoader()],
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
-    this.child.on('message', (m: FromIndex) => this.onMessage(m));
-    this.child.on('error', (err) => this.log.error({ err: err.message }, 'the face index process failed'));
-    this.child.on('exit', (code, signal) => {
+    child.on('message', (m: FromIndex) => this.onMessage(m));
+    child.on('error', (err) => this.log.error({ err: err.message }, 'the face index process failed'));
+    child.on('exit', (code, signal) => {
       for (const p of this.pending.values())
         p.reject(new Error(`the face index process ended (${signal ?? `code ${code}`})`));
       this.pending.clear();
-      if (!this.closing) this.log.error({ code, signal }, 'the face index process ended');
+      if (!this.closing) this.replace(code, signal);
     });
+    this.child = child;
     this.hold(false);
+    return child;
+  }
+
+  /**
+   * A process that died is replaced and filled again from the snapshot and the
+   * store, which hold every face; until then similar faces cannot be found. One
+   * that keeps dying is replaced ever more slowly.
+   */
+  private replace(code: number | null, signal: string | null): void {
+    const now = Date.now();
+    this.deaths = [...this.deaths.filter((t) => now - t < 60_000), now];
+    const delay = Math.min(30_000, 1000 * 2 ** (this.deaths.length - 1));
+    this.log.error({ code, signal, restartInMs: delay }, 'the face index process ended');
+    setTimeout(() => {
+      if (this.closing) return;
+      this.spawn();
+      if (this.references) this.setReferences(this.references);
+      if (this.filledFrom)
+        void this.fill(this.filledFrom.file, this.filledFrom.keeper).then(
+          (report) => this.log.info(report, 'face index filled again after its process ended'),
+          (err: unknown) => this.log.error({ err }, 'the face index could not be filled again'),
+        );
+    }, delay).unref();
   }
 
   /** The child keeps this process alive only while an answer is awaited. */
@@ -121,6 +158,7 @@ export class RemoteFaceIndex {
 
   /** Replaces the users' reference faces held for recognising them. */
   setReferences(faces: ReadonlyMap<number, Float32Array>): void {
+    this.references = faces;
     const all = [...faces];
     const CHUNK = 10_000;
     for (let i = 0; i === 0 || i < all.length; i += CHUNK)
@@ -142,6 +180,7 @@ export class RemoteFaceIndex {
    * while with what it holds so far; then saves it now and then, as `keeper` says.
    */
   fill(file: string | null, keeper: KeeperOptions | null = {}): Promise<FillReport> {
+    this.filledFrom = { file, keeper };
     return this.ask({ t: 'fill', file, keeper });
   }
 

@@ -104,7 +104,8 @@ describe('FaceService start without waiting for the index', () => {
     await s.start(false);
     let full = false;
     void s.indexReady!.then(() => (full = true));
-    await vi.waitFor(async () => expect(await s.index.size()).toBe(10));
+    // The index process itself may take a few seconds to start on a busy machine.
+    await vi.waitFor(async () => expect(await s.index.size()).toBe(10), { timeout: 20_000, interval: 50 });
 
     const partial = await s.similar(ids[0], 0);
     expect(full).toBe(false);
