@@ -96,7 +96,7 @@ describe('invitations and opened pushes', () => {
     await context.close();
   });
 
-  it('tags the phone with the signed-in user and opens the conversation or the list a push is about', async () => {
+  it('tags the phone with the signed-in user and opens the face, the conversation or the list a push is about', async () => {
     const { page, context } = await harness.openPhone();
     await page.addInitScript(installPushStandIn);
     const me = await facebookSignIn(page);
@@ -114,6 +114,11 @@ describe('invitations and opened pushes', () => {
     await open({ type: 'received_message', from_user_id: 77, to_user_id: me });
     await waitForHash(page, '#/m/chat');
     expect(await page.locator('#mk-back-button').count()).toBe(0);
+
+    await page.locator('#tab-button-play-tab').tap();
+    await waitForHash(page, '#/m/play');
+    await open({ type: 'voted_face', face_id: 5 });
+    await waitForHash(page, '#/m/play/5');
 
     await page.locator('#mk-right-button-notifications').tap();
     await waitForHash(page, '#/m/notifications');

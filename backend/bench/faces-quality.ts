@@ -27,6 +27,8 @@ const median = (v: number[]) => {
   const s = [...v].sort((a, b) => a - b);
   return s.length ? s[Math.floor(s.length / 2)] : NaN;
 };
+const quantile = (v: number[], p: number) =>
+  [...v].sort((a, b) => a - b)[Math.min(v.length - 1, Math.floor(p * v.length))];
 const pct = (v: number) => `${(100 * v).toFixed(1)} %`;
 
 export async function timed(
@@ -181,7 +183,7 @@ export function printScores(s: Awaited<ReturnType<typeof scores>>): void {
     console.log(`  ${key}: ${pct(r.share)} of the variation lies between people`);
     for (const [name, moves] of r.spread)
       console.log(
-        `    ${name.padEnd(16)} moves one face's score by median ${median(moves)}, at most ${Math.max(...moves)} points (${moves.length} faces)`,
+        `    ${name.padEnd(16)} moves one face's score by median ${median(moves)}, 90th pct ${quantile(moves, 0.9)}, at most ${Math.max(...moves)} points (${moves.length} faces)`,
       );
     for (const [name, moves] of r.small)
       console.log(

@@ -117,8 +117,8 @@ export interface ChatFrameOut {
   id: Id;
   message: string;
   fromUser: Pick<User, 'id' | 'thumbnail'>;
-  /** The key the sender gave the message, when it gave one. */
-  key?: string;
+  /** The key the sender gave the message, when it gave one, as it gave it. */
+  key?: string | number;
 }
 
 /** One frame of the chat socket, client to server. */
@@ -128,12 +128,13 @@ export interface ChatFrameIn {
    * Chosen by the sender, unique among its messages to this person: a message
    * sent again under the same key (after a reconnect) is stored once, and the
    * server's frame carries the key back so the sender can tell it was stored.
+   * A whole number serves as well (it is kept as its decimal text).
    */
-  key?: string;
+  key?: string | number;
 }
 
-/** What a message key may look like: short, and safe to log. */
-export const CHAT_KEY_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
+/** What a message key may look like: up to 100 visible ASCII characters. */
+export const CHAT_KEY_PATTERN = /^[\x21-\x7e]{1,100}$/;
 
 export interface FacebookProfileFields {
   accessToken: string;

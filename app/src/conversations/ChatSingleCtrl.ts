@@ -13,12 +13,12 @@ import type { DebugLog } from '../platform/debugLog';
 import type { PendingReply } from '../server/reply';
 import type { Analytics, Clock, LoadingOverlay } from '../shell/root';
 import { ChatConnection, type ConnectionState } from './chatConnection';
+import { ChatOutbox } from './chatOutbox';
 import { fromServer, insertById, isStored, keyOf, newMessageKey, type ChatEntry } from './chatEntries';
 
 export const SCREEN_VIEW = 'Chat Single';
 export const IOS_KEYBOARD_HEIGHT = 296;
-/** An own message the server has not confirmed this long after it went out is shown as not sent. */
-export const ACK_TIMEOUT_MS = 10_000;
+export { ACK_TIMEOUT_MS } from './chatOutbox';
 /** How far back a reconnect reads to find where the shown list left off. */
 export const MAX_REFILL_PAGES = 10;
 export const HISTORY_PAGE = 100;
@@ -65,21 +65,28 @@ export class ChatSingleCtrl {
   earlierReleases = 0;
 
   private socket: ChatConnection | undefined;
-  /** Own messages not yet stored, oldest first; the first one is on the wire when `inFlight` is set. */
-  private readonly outbox: ChatEntry[] = [];
-  private inFlight: { key: string; timer: ReturnType<typeof setTimeout> } | undefined;
+  private readonly outbox: ChatOutbox;
   private readonly storedIds = new Set<string>();
   private opens = 0;
   private historyFailed = false;
   private left = false;
   private started = false;
   private readonly releases: (() => void)[] = [];
+  private focusScroll: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly deps: ConversationDeps,
     params: Record<string, string>,
   ) {
     this.toUserId = params.toUserId;
+    // Kept out of the screen's reactivity; the entries it holds are the list's own, so their states are drawn.
+    this.outbox = markRaw(
+      new ChatOutbox({
+        send: (frame) => !this.left && this.socket !== undefined && this.socket.send(frame),
+        clock: deps.clock,
+        log: deps.log,
+      }),
+    );
   }
 
   start(): void {
@@ -112,6 +119,7 @@ export class ChatSingleCtrl {
 
   dispose(): void {
     this.leave();
+    this.deps.clock.clearTimeout(this.focusScroll);
     for (const release of this.releases.splice(0)) release();
   }
 
@@ -140,8 +148,7 @@ export class ChatSingleCtrl {
       this.deps.log?.log('Chat message too long to send');
       shown.state = 'failed';
     } else {
-      this.outbox.push(shown);
-      this.pump();
+      this.outbox.add(shown);
     }
     delete this.data.message;
     this.scrollToEnd(true);
@@ -151,11 +158,8 @@ export class ChatSingleCtrl {
   resend(entry: ChatEntry): void {
     const own = this.live(entry);
     if (own.state !== 'failed' || own.key === undefined) return;
-    own.state = 'sending';
-    this.outbox.push(own);
-    if (this.left) return;
-    this.socket?.restart();
-    this.pump();
+    if (!this.left) this.socket?.restart();
+    this.outbox.add(own);
   }
 
   /** The page of messages before the oldest one shown, put at the top (scrolling up a long conversation). */
@@ -197,7 +201,8 @@ export class ChatSingleCtrl {
   inputUp(): void {
     if (this.deps.iosApp) this.data.keyboardHeight = IOS_KEYBOARD_HEIGHT;
     this.scrollToEnd(true);
-    this.deps.clock.setTimeout(() => this.scrollToEnd(false), 300);
+    this.deps.clock.clearTimeout(this.focusScroll);
+    this.focusScroll = this.deps.clock.setTimeout(() => this.scrollToEnd(false), 300);
   }
 
   onBlur(): void {
@@ -230,23 +235,20 @@ export class ChatSingleCtrl {
       this.socket.close();
       this.socket = undefined;
     }
-    this.clearInFlight();
+    this.outbox.interrupted();
   }
 
   private opened(): void {
     this.opens += 1;
-    this.pump();
+    this.outbox.pump();
     // The first connection goes with the history read on entry; later ones read what they missed.
     if (this.opens > 1 || this.historyFailed) this.refill();
   }
 
   private connectionChanged(state: ConnectionState): void {
     this.connection = state;
-    if (state === 'open') return;
-    this.clearInFlight();
-    if (state === 'refused') {
-      for (const entry of this.outbox.splice(0)) entry.state = 'failed';
-    }
+    if (state === 'refused') this.outbox.failAll();
+    else if (state !== 'open') this.outbox.interrupted();
   }
 
   private frame(text: string): void {
@@ -282,41 +284,8 @@ export class ChatSingleCtrl {
     live.id = id;
     live.state = 'sent';
     this.storedIds.add(String(id));
-    const at = this.outbox.findIndex((m) => m.key === key);
-    if (at !== -1) this.outbox.splice(at, 1);
-    if (this.inFlight?.key === key) {
-      this.clearInFlight();
-      this.pump();
-    }
+    this.outbox.stored(key);
     return true;
-  }
-
-  /**
-   * One message on the wire at a time: the server keeps the order of one
-   * socket anyway, and a backlog sent after a reconnect does not hit the
-   * server's rate limit all at once.
-   */
-  private pump(): void {
-    if (this.inFlight || this.left || !this.socket?.isOpen) return;
-    const next = this.outbox[0];
-    if (!next?.key) return;
-    if (!this.socket.send(JSON.stringify({ message: next.message, key: next.key }))) return;
-    const key = next.key;
-    const timer = this.deps.clock.setTimeout(() => {
-      if (this.inFlight?.key !== key) return;
-      this.inFlight = undefined;
-      const at = this.outbox.findIndex((m) => m.key === key);
-      if (at !== -1) this.outbox.splice(at, 1)[0].state = 'failed';
-      this.deps.log?.log('Chat message not confirmed');
-      this.pump();
-    }, ACK_TIMEOUT_MS);
-    this.inFlight = { key, timer };
-  }
-
-  private clearInFlight(): void {
-    if (!this.inFlight) return;
-    this.deps.clock.clearTimeout(this.inFlight.timer);
-    this.inFlight = undefined;
   }
 
   private loadHistory(): void {

@@ -10,6 +10,10 @@ function fakeSdk() {
     initialize: (id: string) => calls.push(`init ${id}`),
     User: { addTag: (k: string, v: string) => calls.push(`tag ${k}=${v}`) },
     Notifications: {
+      requestPermission: async () => {
+        calls.push('permission asked');
+        return true;
+      },
       addEventListener: (name: string, fn: (event: unknown) => void) => listeners[name].push(fn),
       removeEventListener: (name: string, fn: (event: unknown) => void) =>
         (listeners[name] = listeners[name].filter((l) => l !== fn)),
@@ -32,7 +36,13 @@ describe('OneSignalPush', () => {
       push.onReceived(() => shown.push(`received in run ${run}`));
       push.onOpened((o) => opened.push(o));
     }
-    expect(f.calls.slice(-2)).toEqual(['init app', 'tag user_id=42']);
+    expect(f.calls).toEqual([
+      'init app',
+      'permission asked',
+      'tag user_id=40',
+      'tag user_id=41',
+      'tag user_id=42',
+    ]);
     expect([f.listeners.click.length, f.listeners.foregroundWillDisplay.length]).toEqual([1, 1]);
 
     const click = { notification: { additionalData: { type: 'voted_face', face_id: 3 } }, result: {} };

@@ -50,11 +50,20 @@ type WillDisplay = Parameters<Sdk['Notifications']['addEventListener']>[1];
 export class OneSignalPush implements PushPlugin {
   private received: WillDisplay | undefined;
   private opened: ClickListener | undefined;
+  private initialised: string | undefined;
 
   constructor(private readonly sdk: Sdk) {}
 
+  /**
+   * Initialises once per app id: the set-up runs again after every route change.
+   * The plug-in no longer asks for permission by itself, so the first
+   * initialisation asks, once; a phone that said no is not asked again.
+   */
   init(appId: string): void {
+    if (this.initialised === appId) return;
+    this.initialised = appId;
     this.sdk.initialize(appId);
+    this.sdk.Notifications.requestPermission(false).catch(() => undefined);
   }
 
   sendTag(key: string, value: string): void {

@@ -8,7 +8,7 @@ import { CHAT_KEY_PATTERN, type ChatFrameIn } from '@tavlo/contract';
  * close codes RFC 6455 has for exactly these cases.
  */
 export type FrameVerdict =
-  | { kind: 'message'; text: string; key?: string }
+  | { kind: 'message'; text: string; key?: string | number }
   | { kind: 'skip'; why: string }
   | { kind: 'close'; code: 1003 | 1009; why: string };
 
@@ -27,7 +27,11 @@ export function readFrame(data: Buffer, isBinary: boolean, maxBytes: number): Fr
   const { message, key } = parsed as Partial<Record<keyof ChatFrameIn, unknown>>;
   if (typeof message !== 'string') return { kind: 'skip', why: 'no "message" text' };
   if (message.trim() === '') return { kind: 'skip', why: 'empty message' };
-  if (key === undefined) return { kind: 'message', text: message };
-  if (typeof key !== 'string' || !CHAT_KEY_PATTERN.test(key)) return { kind: 'skip', why: 'malformed "key"' };
-  return { kind: 'message', text: message, key };
+  if (key === undefined || key === null) return { kind: 'message', text: message };
+  const valid =
+    typeof key === 'string'
+      ? CHAT_KEY_PATTERN.test(key)
+      : typeof key === 'number' && Number.isSafeInteger(key);
+  if (!valid) return { kind: 'skip', why: 'malformed "key"' };
+  return { kind: 'message', text: message, key: key as string | number };
 }

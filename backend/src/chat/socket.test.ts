@@ -139,13 +139,20 @@ describe('chat socket', () => {
     const resent = await open(base, 1, 2, auth('tok1'));
     resent.ws.send(JSON.stringify({ message: 'once', key: 'k-00000001' }));
     expect(await resent.received(1)).toMatchObject([{ id: 1, key: 'k-00000001' }]);
-    // A malformed key is refused rather than stored without its protection.
+    // A number serves as a key and comes back as it was sent; a malformed key is refused rather
+    // than stored without its protection.
+    resent.ws.send(JSON.stringify({ message: 'numbered', key: 7 }));
+    expect(await resent.received(2)).toMatchObject([{ key: 'k-00000001' }, { message: 'numbered', key: 7 }]);
     resent.ws.send(JSON.stringify({ message: 'odd', key: 'no spaces allowed' }));
     resent.ws.send(JSON.stringify({ message: 'twice' }));
-    expect((await friend.received(2)).map((f) => (f as ChatFrameOut).message)).toEqual(['once', 'twice']);
+    expect((await friend.received(3)).map((f) => (f as ChatFrameOut).message)).toEqual([
+      'once',
+      'numbered',
+      'twice',
+    ]);
     await settle();
-    expect(saved.map((m) => m.text)).toEqual(['once', 'twice']);
-    expect(sender.frames).toHaveLength(2);
+    expect(saved.map((m) => m.text)).toEqual(['once', 'numbered', 'twice']);
+    expect(sender.frames).toHaveLength(3);
   });
 
   it('keeps the order of one socket’s messages when storing them takes uneven time', async () => {

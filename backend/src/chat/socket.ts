@@ -120,6 +120,12 @@ export async function registerChatSocket(app: FastifyInstance, deps: ChatDeps): 
           request.log.info({ status: verdict.status }, `chat socket refused: ${verdict.message}`);
           return reply.code(verdict.status).send({ error: { message: verdict.message } });
         }
+        if (!limits.takeHandshake(verdict.me)) {
+          request.log.warn({ me: verdict.me }, 'chat socket refused: too many new sockets');
+          return reply
+            .code(429)
+            .send({ error: { message: 'Too many chat connections at once; please wait.' } });
+        }
         conversations.set(request, { me: verdict.me, other: verdict.other, token: verdict.token });
       },
     },
@@ -184,12 +190,12 @@ export async function registerChatSocket(app: FastifyInstance, deps: ChatDeps): 
     from: number,
     to: number,
     text: string,
-    key: string | undefined,
+    key: string | number | undefined,
     log: FastifyBaseLogger,
   ): Promise<void> {
     let frame: SavedMessage;
     try {
-      frame = await deps.saveMessage(from, to, text, key);
+      frame = await deps.saveMessage(from, to, text, key === undefined ? undefined : String(key));
     } catch (err) {
       // Not sent to anyone: a message that was not stored must not look delivered.
       if (!(await deps.userExists(to).catch(() => true))) {

@@ -25,35 +25,50 @@ export interface Source {
 const BORDER_GREY = 128;
 
 /**
- * The rectangle (whole pixels, inside the bordered picture) as a tensor. Cut
- * here from the decoded bytes: the WASM backend's slice of a large tensor
- * costs more than the networks' work on the face.
+ * The rectangle (whole pixels, inside the bordered picture) as a tensor,
+ * scaled by k ≤ 1 with each output pixel the mean of the pixels it covers.
+ * Cut here from the decoded bytes: the WASM backend's slice of a large tensor
+ * costs more than the networks' work on the face, and its bilinear scaling
+ * samples a few pixels where a shrunk face needs them all averaged.
  */
-function cutOut(
-  faceapi: FaceApi,
-  source: Source,
-  rect: { x: number; y: number; width: number; height: number },
-): Picture3D {
+function cutOut(faceapi: FaceApi, source: Source, rect: Rectangle, k = 1): Picture3D {
   const { rgb, width, offset } = source;
   const w = Math.round(rect.width);
   const h = Math.round(rect.height);
   const x0 = Math.round(rect.x) - offset;
   const y0 = Math.round(rect.y) - offset;
-  const data = new Float32Array(w * h * 3).fill(BORDER_GREY);
+  const ow = Math.max(1, Math.round(w * k));
+  const oh = Math.max(1, Math.round(h * k));
+  const sum = new Float32Array(ow * oh * 3);
+  const count = new Float32Array(ow * oh);
   for (let y = 0; y < h; y++) {
     const py = y0 + y;
-    if (py < 0 || py >= source.height) continue;
-    const from = Math.max(0, -x0);
-    const to = Math.min(w, width - x0);
-    for (let x = from; x < to; x++) {
-      const i = (y * w + x) * 3;
-      const j = (py * width + x0 + x) * 3;
-      data[i] = rgb[j];
-      data[i + 1] = rgb[j + 1];
-      data[i + 2] = rgb[j + 2];
+    const oy = Math.min(oh - 1, Math.floor((y * oh) / h));
+    for (let x = 0; x < w; x++) {
+      const px = x0 + x;
+      const o = oy * ow + Math.min(ow - 1, Math.floor((x * ow) / w));
+      count[o]++;
+      if (py < 0 || py >= source.height || px < 0 || px >= width) {
+        sum[o * 3] += BORDER_GREY;
+        sum[o * 3 + 1] += BORDER_GREY;
+        sum[o * 3 + 2] += BORDER_GREY;
+        continue;
+      }
+      const j = (py * width + px) * 3;
+      sum[o * 3] += rgb[j];
+      sum[o * 3 + 1] += rgb[j + 1];
+      sum[o * 3 + 2] += rgb[j + 2];
     }
   }
-  return faceapi.tf.tensor3d(data, [h, w, 3]);
+  for (let o = 0; o < count.length; o++) for (let c = 0; c < 3; c++) sum[o * 3 + c] /= count[o] || 1;
+  return faceapi.tf.tensor3d(sum, [oh, ow, 3]);
+}
+
+interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
 }
 
 /** Landmark i of a face is landmark MIRROR[i] of its mirror image. */
@@ -71,24 +86,19 @@ const MIRROR: number[] = (() => {
 const ALIGN_SIDE = 0.45;
 const ALIGN_X = 0.5;
 const ALIGN_Y = 0.43;
-/** Input sides of the landmark and expression networks, and of the recognition network. */
+/** Input side of the landmark and expression networks. */
 const LOOK_SIZE = 112;
+/** Input side of the recognition network. */
 const DESCRIPTOR_SIZE = 150;
-
-/** The cut scaled by k (when that shrinks it), its shape kept. */
-function fitted(tf: Tf, cut: Picture3D, k: number): Picture3D {
-  if (k >= 1) return cut;
-  const [h, w] = cut.shape;
-  const size: [number, number] = [Math.max(1, Math.round(h * k)), Math.max(1, Math.round(w * k))];
-  return tf.image.resizeBilinear(asTf(cut), size) as unknown as Picture3D;
-}
 
 /**
  * Landmarks, descriptor and expressions of each face.
  *
- * The landmark and expression networks see the face box at their own fixed
- * resolution (112 px, small faces scaled up to it), and see it twice: as it is
- * and mirrored. The landmarks are the mean of the two looks (the mirrored one
+ * The landmark and expression networks read faces at their own fixed
+ * resolution (112 px, small faces scaled up to it). The scores come from the
+ * face squared up on its eyes and mouth (not the detector's box, which varies
+ * from detector to detector and photo to photo), seen twice: as it is and
+ * mirrored. The landmarks are the mean of the two looks (the mirrored one
  * flipped back), the smile's expression the mean of both opinions. A single
  * look wanders with the pixels of the photo; the pair stays put, and a
  * mirrored photo gives the same pair, so the same scores.
@@ -98,7 +108,6 @@ export async function describeFaces(
   source: Source,
   faces: Candidate[],
 ): Promise<Described[]> {
-  const tf = faceapi.tf as unknown as Tf;
   const width = source.width + 2 * source.offset;
   const height = source.height + 2 * source.offset;
   const out: Described[] = [];
@@ -108,39 +117,61 @@ export async function describeFaces(
       height,
     );
     if (rect.width < 2 || rect.height < 2) continue;
-    const cut = cutOut(faceapi, source, rect);
-    // The networks scale every face to their input anyway; scaling first spares them a large face's pixels.
-    // Landmarks come in the chip's pixels; k takes them back to the picture's.
-    const k = Math.min(1, LOOK_SIZE / Math.max(rect.width, rect.height));
-    const chip = fitted(tf, cut, k);
-    const mirror = tf.reverse(asTf(chip), 1) as unknown as Picture3D;
-    try {
-      const looks = (await faceapi.nets.faceLandmark68Net.detectLandmarks([chip, mirror])) as Array<{
-        positions: Array<{ x: number; y: number }>;
-      }>;
-      const expressions = (await faceapi.nets.faceExpressionNet.predictExpressions([chip, mirror])) as Array<{
-        happy: number;
-      }>;
-      const [direct, mirrored] = looks.map((l) => l.positions);
-      const chipWidth = chip.shape[1];
-      const landmarks = direct.map((p, i) => {
-        const q = mirrored[MIRROR[i]];
-        return { x: rect.x + (p.x + chipWidth - q.x) / 2 / k, y: rect.y + (p.y + q.y) / 2 / k };
-      });
-      out.push({
-        box: { x: rect.x, y: rect.y, width: rect.width, height: rect.height },
-        score: face.score,
-        landmarks,
-        descriptor: await descriptorOf(faceapi, source, landmarks),
-        happy: (expressions[0].happy + expressions[1].happy) / 2,
-      });
-    } finally {
-      if (chip !== cut) cut.dispose();
-      chip.dispose();
-      mirror.dispose();
-    }
+    // A first look in the detector's box finds the eyes and mouth; the scores
+    // and the descriptor then come from the face squared up on them, the same
+    // square whatever box the detector drew.
+    const first = await look(faceapi, source, rect, false);
+    const square = alignedSquare(first.landmarks);
+    const scored = await look(faceapi, source, square, true);
+    out.push({
+      box: { x: rect.x, y: rect.y, width: rect.width, height: rect.height },
+      score: face.score,
+      landmarks: scored.landmarks,
+      descriptor: await descriptorOf(faceapi, source, square),
+      happy: scored.happy,
+    });
   }
   return out;
+}
+
+/**
+ * Landmarks in picture pixels from the networks' look at the rectangle; with
+ * `both`, also at its mirror image (the landmarks are then the mean of the two,
+ * the mirrored ones flipped back) and the expression network's `happy`, the
+ * mean of both opinions.
+ */
+async function look(
+  faceapi: FaceApi,
+  source: Source,
+  rect: Rectangle,
+  both: boolean,
+): Promise<{ landmarks: Point[]; happy: number }> {
+  const tf = faceapi.tf as unknown as Tf;
+  // The networks read every face at 112 px; a larger one is shrunk to that
+  // here, averaging its pixels. Landmarks come in the chip's pixels; k takes
+  // them back to the picture's.
+  const k = Math.min(1, LOOK_SIZE / Math.max(rect.width, rect.height));
+  const chip = cutOut(faceapi, source, rect, k);
+  const chips = both ? [chip, tf.reverse(asTf(chip), 1) as unknown as Picture3D] : [chip];
+  try {
+    const looks = (await faceapi.nets.faceLandmark68Net.detectLandmarks(chips.length > 1 ? chips : chip)) as
+      Array<{ positions: Point[] }> | { positions: Point[] };
+    const [direct, mirrored] = (Array.isArray(looks) ? looks : [looks]).map((l) => l.positions);
+    const x0 = Math.round(rect.x);
+    const y0 = Math.round(rect.y);
+    if (!both) return { landmarks: direct.map((p) => ({ x: x0 + p.x / k, y: y0 + p.y / k })), happy: 0 };
+    const expressions = (await faceapi.nets.faceExpressionNet.predictExpressions(chips)) as Array<{
+      happy: number;
+    }>;
+    const chipWidth = chip.shape[1];
+    const landmarks = direct.map((p, i) => {
+      const q = mirrored[MIRROR[i]];
+      return { x: x0 + (p.x + chipWidth - q.x) / 2 / k, y: y0 + (p.y + q.y) / 2 / k };
+    });
+    return { landmarks, happy: (expressions[0].happy + expressions[1].happy) / 2 };
+  } finally {
+    for (const c of chips) c.dispose();
+  }
 }
 
 function mean(points: Point[]): Point {
@@ -150,31 +181,47 @@ function mean(points: Point[]): Point {
   };
 }
 
-/** The descriptor of the face squared up on its eyes and mouth, as the recognition network was trained. */
-async function descriptorOf(faceapi: FaceApi, source: Source, landmarks: Point[]): Promise<Float32Array> {
-  const width = source.width + 2 * source.offset;
-  const height = source.height + 2 * source.offset;
-  const refs = [mean(landmarks.slice(36, 42)), mean(landmarks.slice(42, 48)), mean(landmarks.slice(48, 68))];
+function anchors(landmarks: Point[]): Point[] {
+  return [mean(landmarks.slice(36, 42)), mean(landmarks.slice(42, 48)), mean(landmarks.slice(48, 68))];
+}
+
+/** The square face-api's dlib-style alignment puts around the eyes and mouth, in picture pixels. */
+function alignedSquare(landmarks: Point[]): Rectangle {
+  const refs = anchors(landmarks);
   const mouth = refs[2];
   const reach =
     (Math.hypot(mouth.x - refs[0].x, mouth.y - refs[0].y) +
       Math.hypot(mouth.x - refs[1].x, mouth.y - refs[1].y)) /
     2;
-  const side = Math.floor(reach / ALIGN_SIDE);
+  const side = Math.max(2, Math.floor(reach / ALIGN_SIDE));
   const centre = mean(refs);
-  const x = Math.floor(Math.max(0, centre.x - ALIGN_X * side));
-  const y = Math.floor(Math.max(0, centre.y - ALIGN_Y * side));
-  const rect = new faceapi.Rect(x, y, side, side).clipAtImageBorders(width, height);
-  const cut = cutOut(faceapi, source, rect);
-  const aligned = fitted(
-    faceapi.tf as unknown as Tf,
-    cut,
-    DESCRIPTOR_SIZE / Math.max(rect.width, rect.height),
+  return {
+    x: Math.floor(centre.x - ALIGN_X * side),
+    y: Math.floor(centre.y - ALIGN_Y * side),
+    width: side,
+    height: side,
+  };
+}
+
+/** The descriptor of the face squared up on its eyes and mouth, as the recognition network was trained. */
+async function descriptorOf(faceapi: FaceApi, source: Source, square: Rectangle): Promise<Float32Array> {
+  const width = source.width + 2 * source.offset;
+  const height = source.height + 2 * source.offset;
+  const rect = new faceapi.Rect(
+    Math.max(0, square.x),
+    Math.max(0, square.y),
+    square.width,
+    square.height,
+  ).clipAtImageBorders(width, height);
+  const aligned = cutOut(
+    faceapi,
+    source,
+    rect,
+    Math.min(1, DESCRIPTOR_SIZE / Math.max(rect.width, rect.height)),
   );
   try {
     return (await faceapi.nets.faceRecognitionNet.computeFaceDescriptor(aligned)) as Float32Array;
   } finally {
-    if (aligned !== cut) cut.dispose();
     aligned.dispose();
   }
 }

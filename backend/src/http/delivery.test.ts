@@ -125,7 +125,7 @@ describe('pictures between writing and committing', () => {
       faces: [{ imagePath: staged.path, descriptor: Buffer.alloc(512), beauty: 1, smile: 1 }],
     });
     // A crash here, before the move: the next start finishes it.
-    await h.ctx.faces.sweepPictures(0);
+    await h.ctx.faces.sweepPictures(Date.now() + 1000);
     expect((await get(`/media/${staged.path}`)).statusCode).toBe(200);
   });
 });

@@ -71,9 +71,17 @@ export class FaceService {
     );
   }
 
-  /** Removes what a crash left in the picture folder; files younger than `olderThanMs` may be uploads under way. */
-  async sweepPictures(olderThanMs = 3600_000): Promise<void> {
-    const report = await this.pictures.sweep(await this.store.picturePaths(), olderThanMs);
+  /**
+   * Removes what a crash left in the picture folder. With SQLite this process
+   * alone writes the folder, so everything written before now is the previous
+   * run's; servers sharing a PostgreSQL database may share the folder too, and
+   * there only files older than an hour are taken for leftovers.
+   */
+  async sweepPictures(
+    modifiedBefore = Date.now() - (this.store.kind === 'sqlite' ? 0 : 3600_000),
+  ): Promise<void> {
+    const inUse = await this.store.picturePaths();
+    const report = await this.pictures.sweep(inUse, modifiedBefore);
     if (report.finished || report.removed) this.log.info(report, 'picture folder tidied after a crash');
   }
 

@@ -84,7 +84,7 @@ describe('uploads', () => {
   it('answers every face of a picture with two people', async () => {
     const { picture } = await row(['grace_hopper.jpg', 'astronaut.png']);
     const res = await upload(picture);
-    expect(res.json().data).toHaveLength(2);
+    expect(res.json().data, JSON.stringify(res.json().data)).toHaveLength(2);
   });
 
   it("gets another user's upload through while one user's burst is refused in part", async () => {

@@ -77,10 +77,11 @@ export class PictureStore {
   /**
    * Tidies up after a crash: a pending file whose row was committed is moved
    * into place, and pending files and stored pictures that no row names are
-   * removed. Only files older than `olderThanMs` are touched, so uploads under
-   * way (here or in another server process on the same folder) are left alone.
+   * removed. Only files last written before `modifiedBefore` are touched, so
+   * uploads under way (here or in another server process on the same folder)
+   * are left alone.
    */
-  async sweep(inUse: Set<string>, olderThanMs: number, now = Date.now()): Promise<SweepReport> {
+  async sweep(inUse: Set<string>, modifiedBefore: number): Promise<SweepReport> {
     const report: SweepReport = { finished: 0, removed: 0 };
     for (const kind of KINDS) {
       const dir = join(this.root, kind);
@@ -91,7 +92,7 @@ export class PictureStore {
         if (!STORED_NAME.test(finalName)) continue;
         const file = join(dir, name);
         const info = await stat(file).catch(() => null);
-        if (!info?.isFile() || now - info.mtimeMs < olderThanMs) continue;
+        if (!info?.isFile() || info.mtimeMs >= modifiedBefore) continue;
         const relPath = `${kind}/${finalName}`;
         if (pending && inUse.has(relPath)) {
           await rename(file, join(dir, finalName));

@@ -42,15 +42,15 @@ describe('pictures written before their row', () => {
     fs.writeFileSync(path.join(dir, 'faces', 'variant-of-something.jpg'), jpeg);
     void noRow;
 
-    const report = await store.sweep(new Set([withRow.path, kept.path]), 0, Date.now() + 1000);
+    const report = await store.sweep(new Set([withRow.path, kept.path]), Date.now() + 1000);
     expect(report).toEqual({ finished: 1, removed: 2 });
     expect(list()).toEqual([kept.path, withRow.path, 'faces/variant-of-something.jpg'].sort());
   });
 
-  it('leaves files younger than the age given: uploads under way', async () => {
+  it('leaves files written from the time given on: uploads under way', async () => {
     const { store, list } = pictures();
     await store.stage('photos', jpeg);
-    expect(await store.sweep(new Set(), 3600_000)).toEqual({ finished: 0, removed: 0 });
+    expect(await store.sweep(new Set(), Date.now() - 60_000)).toEqual({ finished: 0, removed: 0 });
     expect(list()).toHaveLength(1);
   });
 });
