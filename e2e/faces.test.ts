@@ -169,13 +169,18 @@ describe('face screens against the real backend', () => {
     expect(boxes[0]!.width).toBeCloseTo(390 / 3, -1);
     await expectAccessible(page, 'Explore grid');
 
-    for (let i = 0; i < 6 && !apiPaths(sent, 'GET').includes('/faces/?page=3'); i++) {
+    // However many faces a page holds, the list ends on the first empty page.
+    let pages = 1;
+    while ((await getJson<{ data: unknown[] }>(viewer, `/faces/?page=${pages}`)).data.length > 0) pages += 1;
+    expect(pages).toBeGreaterThan(2);
+    const lastPage = `/faces/?page=${pages}`;
+    for (let i = 0; i < 4 * pages && !apiPaths(sent, 'GET').includes(lastPage); i++) {
       await scrollToEnd(page);
       await page.waitForTimeout(400);
     }
     await expect
       .poll(() => apiPaths(sent, 'GET').filter((p) => p.startsWith('/faces/?page=')))
-      .toEqual(['/faces/?page=1', '/faces/?page=2', '/faces/?page=3']);
+      .toEqual(Array.from({ length: pages }, (_, i) => `/faces/?page=${i + 1}`));
     await expect.poll(() => page.locator('.tv-explore ion-infinite-scroll').count()).toBe(0);
     // The oldest upload is drawn at the very end of the grid.
     await scrollToEnd(page);

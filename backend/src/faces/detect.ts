@@ -44,11 +44,6 @@ const SAME_FACE = 0.4;
 /** A box this much inside another is part of it (a face seen at two scales, or one face of a pair). */
 const INSIDE = 0.7;
 
-interface Found extends Candidate {
-  /** The box's share of the picture's longer side. */
-  share: number;
-}
-
 export interface Located {
   /** The picture the boxes belong to: the one given, or it with a border when only that showed a face. */
   image: Picture3D;
@@ -62,13 +57,52 @@ let ssd: SsdDetector | undefined;
 /**
  * Every face in the picture, in its pixels. The tiny and the SSD detector look
  * at the whole picture, the tiny one again closer when small faces may be
- * there; their boxes are merged (see `merge`). A picture where nothing is found
- * is tried once more inside a border, since a face that fills the frame is
- * easily missed by both.
+ * there; their boxes are merged (see `merge`). When the first look finds
+ * nothing, the picture is tried inside a border before the closer look: a
+ * face that fills the frame (a tight profile picture) is missed by both
+ * detectors until it has some surroundings, and profile pictures are common.
  */
 export async function locate(faceapi: FaceApi, image: Picture3D, settings = DETECTOR): Promise<Located> {
-  const found = await look(faceapi, image, settings, true);
-  if (found.length > 0) return { image, offset: 0, faces: found };
+  ssd ??= ssdDetector(faceapi);
+  const [height, width] = image.shape;
+  const longer = Math.max(height, width);
+  const large = (c: Candidate) => Math.max(c.box.width, c.box.height) >= settings.closeLookBelow * longer;
+  const first = await wholeLook(faceapi, ssd, image, settings);
+  if (first.length > 0 && first.every(large)) return { image, offset: 0, faces: merge(first) };
+  let framed: Located | undefined;
+  if (first.length === 0) {
+    framed = await inBorder(faceapi, ssd, image, settings);
+    // Only a face that filled the frame explains why the first look saw nothing.
+    if (framed && framed.faces.every(large)) return framed;
+  }
+  const close = await detectTiny(faceapi, image, Math.min(longer, settings.closeLookSide), settings.minScore);
+  const faces = merge([...first, ...close]);
+  if (faces.length > 0 || !framed) {
+    if (framed) framed.image.dispose();
+    return { image, offset: 0, faces };
+  }
+  return framed;
+}
+
+/** Both detectors over the whole picture. */
+async function wholeLook(
+  faceapi: FaceApi,
+  detector: SsdDetector,
+  image: Picture3D,
+  settings: DetectorSettings,
+): Promise<Candidate[]> {
+  const tiny = await detectTiny(faceapi, image, settings.tinyInput, settings.minScore);
+  const wide = await detector.detect(asTf(image), settings.ssdInput, settings.minScore);
+  return [...tiny, ...wide];
+}
+
+/** The first look again with a grey border around the picture; undefined when it finds nothing either. */
+async function inBorder(
+  faceapi: FaceApi,
+  detector: SsdDetector,
+  image: Picture3D,
+  settings: DetectorSettings,
+): Promise<Located | undefined> {
   const [height, width] = image.shape;
   const offset = Math.round(settings.border * Math.max(height, width));
   const tf = faceapi.tf as unknown as Tf;
@@ -81,33 +115,10 @@ export async function locate(faceapi: FaceApi, image: Picture3D, settings = DETE
     ],
     128,
   ) as unknown as Picture3D;
-  const again = await look(faceapi, framed, settings, false);
-  if (again.length === 0) {
-    framed.dispose();
-    return { image, offset: 0, faces: [] };
-  }
-  return { image: framed, offset, faces: again };
-}
-
-async function look(
-  faceapi: FaceApi,
-  image: Picture3D,
-  settings: DetectorSettings,
-  closeLook: boolean,
-): Promise<Candidate[]> {
-  ssd ??= ssdDetector(faceapi);
-  const [height, width] = image.shape;
-  const longer = Math.max(height, width);
-  const share = (c: Candidate): Found => ({ ...c, share: Math.max(c.box.width, c.box.height) / longer });
-  const tiny = (await detectTiny(faceapi, image, settings.tinyInput, settings.minScore)).map(share);
-  const wide = (await ssd.detect(asTf(image), settings.ssdInput, settings.minScore)).map(share);
-  let all = [...tiny, ...wide];
-  const small = all.length === 0 || all.some((f) => f.share < settings.closeLookBelow);
-  if (closeLook && small) {
-    const side = Math.min(longer, settings.closeLookSide);
-    all = all.concat((await detectTiny(faceapi, image, side, settings.minScore)).map(share));
-  }
-  return merge(all);
+  const faces = merge(await wholeLook(faceapi, detector, framed, settings));
+  if (faces.length > 0) return { image: framed, offset, faces };
+  framed.dispose();
+  return undefined;
 }
 
 function area(b: FaceBox): number {
