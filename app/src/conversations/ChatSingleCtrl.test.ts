@@ -174,6 +174,11 @@ describe('ChatSingleCtrl sending', () => {
       { message: 'lost?', key },
       { message: 'lost?', key },
     ]);
+
+    // Too long for any frame: not sent, and a tap does not try.
+    f.type('x'.repeat(9000));
+    f.ctrl.resend(f.ctrl.messages[1]);
+    expect([f.ctrl.messages[1].state, f.socket().sent.length]).toEqual(['failed', 2]);
   });
 });
 
