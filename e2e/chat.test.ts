@@ -223,9 +223,18 @@ describe('chat between two phones', () => {
     expect((await row.innerText()).replace(/\s+/g, ' ')).toMatch(
       new RegExp(`@${ben.username} Hi Ann! sent on - \\d{1,2}/\\d{4}`),
     );
+    const listReads: string[] = [];
+    a.page.on('request', (r) => {
+      if (r.url().endsWith(`/v2/users/${ann.id}/chat/`)) listReads.push(r.url());
+    });
     await row.tap();
     await waitForHash(a.page, `#/m/chat/${ann.id}/${ben.id}`);
     await expect.poll(() => shown(a.page).then((r) => r.length), { timeout: 15_000 }).toBe(2);
+    // Back shows the list as it was, without asking the server again.
+    await a.page.locator('#mk-back-button').tap();
+    await waitForHash(a.page, '#/m/chat');
+    expect(await a.page.locator('.tv-chat-row').count()).toBe(1);
+    expect(listReads).toEqual([]);
     await a.context.close();
     await b.context.close();
   }, 120_000);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ApiStub } from './apiStub';
-import { expectAccessible, startHarness, waitForHash, type Harness } from './harness';
+import { apiOrigin, expectAccessible, startHarness, waitForHash, type Harness } from './harness';
 
 const user = { id: 42, username: 'ann', name: 'Ann Lee', thumbnail: '' };
 
@@ -99,6 +99,29 @@ describe('coming back to the shell', () => {
     await expectAccessible(page, 'registration alert');
     await ok.tap({ timeout: 1500 });
     await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+    await context.close();
+  });
+
+  it('covers the sheet whose request it waits for, taps included', async () => {
+    const { page, context } = await harness.openPhone();
+    // A slow sign-in: the overlay stays up while the password sheet is open beneath it.
+    await page.route(`${apiOrigin}/v2/auth/`, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      await route.fulfill({ status: 500, headers: { 'access-control-allow-origin': '*' }, body: '{}' });
+    });
+    await page.goto(harness.clientUrl);
+    await page.locator('.login-password').tap();
+    const sheet = page.locator('.auth-modal-login');
+    await sheet.locator('input[name="username"]').fill('ann');
+    await sheet.locator('input[name="password"]').fill('secret');
+    await sheet.locator('.auth-submit').tap();
+    await page.locator('.tavlo-loading-backdrop').waitFor({ state: 'visible' });
+    const box = (await sheet.locator('.auth-submit').boundingBox())!;
+    const hit = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x, y)?.closest('.tavlo-loading-backdrop, ion-modal')?.tagName,
+      [box.x + box.width / 2, box.y + box.height / 2],
+    );
+    expect(hit).toBe('DIV');
     await context.close();
   });
 

@@ -62,7 +62,7 @@ export async function poolThroughput(
 ): Promise<{ workers: number; perSecond: number; startSeconds: number }> {
   const workers = defaultWorkers();
   const t0 = performance.now();
-  const engine = await createFaceEngine({ workers, queueLimit: total });
+  const engine = await createFaceEngine({ workers, queueLimit: total, ownerQueueLimit: total });
   const startSeconds = (performance.now() - t0) / 1000;
   try {
     await Promise.all(set.map((p) => engine.analyse(p)));

@@ -19,6 +19,7 @@ async function main(config: Config): Promise<void> {
   // The engine starts before the server and logs worker deaths and replacements on its own.
   const engineLog = pino(loggerOptions(config.logLevel) as object).child({ part: 'face engine' });
   const engine = await createFaceEngine({ workers: config.faceWorkers, log: engineLog });
+  engineLog.info(engine.status(), 'face engine ready');
   // Requests are served while the similar-face index fills, from the faces it holds so far.
   const server = await buildServer({ config, store, engine, waitForIndex: false });
   const { app } = server;

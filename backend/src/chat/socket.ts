@@ -120,6 +120,12 @@ export async function registerChatSocket(app: FastifyInstance, deps: ChatDeps): 
           request.log.info({ status: verdict.status }, `chat socket refused: ${verdict.message}`);
           return reply.code(verdict.status).send({ error: { message: verdict.message } });
         }
+        if (!limits.takeHandshake(verdict.me)) {
+          request.log.warn({ me: verdict.me }, 'chat socket refused: too many new sockets');
+          return reply
+            .code(429)
+            .send({ error: { message: 'Too many chat connections at once; please wait.' } });
+        }
         conversations.set(request, { me: verdict.me, other: verdict.other, token: verdict.token });
       },
     },

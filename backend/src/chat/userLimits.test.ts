@@ -83,6 +83,17 @@ describe('chat limits per user', () => {
     expect([middle.ws.readyState, newest.ws.readyState]).toEqual([WebSocket.OPEN, WebSocket.OPEN]);
   });
 
+  it('refuses new sockets of a user who opens them faster than a person would', async () => {
+    const { d } = deps({ maxSocketsPerUser: 100 });
+    const { open } = await start(d);
+    const opened = [];
+    for (let i = 0; i < 20; i++) opened.push(await open(1, 2));
+    await expect(open(1, 2)).rejects.toThrow('429');
+    // Someone else still gets in.
+    opened.push(await open(2, 1));
+    for (const s of opened) s.ws.close(4999);
+  });
+
   it("answers a frame to a deleted account's conversation with a close, deleted here or elsewhere", async () => {
     const { d, saved, users } = deps();
     const { chat, open } = await start(d);

@@ -10,19 +10,45 @@ import { RateLimit } from './rate.js';
 export const CLOSE_GOING_AWAY = 1001;
 export const CLOSE_FINAL = 4999;
 
+/** New sockets a user may open in a row, and how fast that allowance comes back. */
+const HANDSHAKE_BURST = 20;
+const HANDSHAKES_PER_SECOND = 0.5;
+
 /**
  * What one user may do across all their sockets, whichever conversations and
- * devices they are on: a message rate shared by all of them, and a number of
- * sockets open at once beyond which the oldest make room.
+ * devices they are on: a message rate shared by all of them, a number of
+ * sockets open at once beyond which the oldest make room, and a rate of new
+ * sockets (opening thousands would otherwise only churn through the cap).
  */
 export class UserLimits {
   private readonly sockets = new Map<number, WebSocket[]>();
   private readonly rates = new Map<number, RateLimit>();
+  private readonly handshakes = new Map<number, { tokens: number; last: number }>();
 
   constructor(
     private readonly messagesPerSecond: number,
     private readonly socketsPerUser: number,
+    private readonly now: () => number = () => performance.now(),
   ) {}
+
+  /** Takes one new socket from the user's allowance; false when it is used up. */
+  takeHandshake(userId: number): boolean {
+    const t = this.now();
+    const b = this.handshakes.get(userId) ?? { tokens: HANDSHAKE_BURST, last: t };
+    b.tokens = Math.min(HANDSHAKE_BURST, b.tokens + ((t - b.last) / 1000) * HANDSHAKES_PER_SECOND);
+    b.last = t;
+    this.handshakes.set(userId, b);
+    if (this.handshakes.size > 10_000) this.forgetIdleHandshakes(t);
+    if (b.tokens < 1) return false;
+    b.tokens -= 1;
+    return true;
+  }
+
+  /** Users whose allowance has filled up again need no entry. */
+  private forgetIdleHandshakes(t: number): void {
+    const refill = (HANDSHAKE_BURST / HANDSHAKES_PER_SECOND) * 1000;
+    for (const [userId, b] of this.handshakes) if (t - b.last >= refill) this.handshakes.delete(userId);
+  }
 
   /** Records a new socket; returns the user's oldest sockets that are now over the cap. */
   opened(userId: number, socket: WebSocket): WebSocket[] {

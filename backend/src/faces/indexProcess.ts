@@ -4,8 +4,8 @@
  * hundreds of milliseconds or more; here they cost the server's event loop
  * nothing. Searches that arrive together are answered together, over the
  * index's own threads. The users' reference faces are kept here too, and
- * scanned here for the users a new face shows. (A worker thread would do, but the native index cannot
- * be loaded into one.)
+ * scanned here for the users a new face shows. (A worker thread would do,
+ * but the native index cannot be loaded into one.)
  */
 import { FaceIndex, fingerprint } from './faceIndex.js';
 import type { FromIndex, ToIndex } from './indexProtocol.js';

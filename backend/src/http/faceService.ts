@@ -43,7 +43,7 @@ export interface Position {
 export type DeleteOutcome = 'deleted' | 'gone' | 'forbidden';
 
 export class FaceService {
-  /** The similar-face index, in a thread of its own. */
+  /** The similar-face index, in a process of its own. */
   readonly index: RemoteFaceIndex;
   /** Settles once the index holds every stored face; it answers searches before that from what it holds. */
   indexReady: Promise<FillReport> | null = null;

@@ -1,7 +1,12 @@
 import type { Queryable } from './driver.js';
 
-/** Enough to carry a busy tick's writes, few enough that one commit stays short. */
-const MAX_JOBS = 2000;
+/**
+ * Writes per transaction. A transaction runs to its end in one go (SQLite's
+ * calls are synchronous), so this bounds how long one holds the event loop:
+ * 256 writes are a few milliseconds, and a burst larger than that goes in
+ * several transactions with other work between them.
+ */
+const MAX_JOBS = 256;
 
 interface Job {
   fn: (q: Queryable) => Promise<unknown>;

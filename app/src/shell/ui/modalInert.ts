@@ -6,6 +6,8 @@
  * made inert, and given back as soon as no overlay is open any more.
  */
 const OVERLAYS = 'ion-modal, ion-alert, ion-action-sheet, ion-popover, ion-picker';
+/** Set on what may lie over a sheet and must keep stopping taps there (the loading overlay). */
+export const KEEP_LIVE_ATTRIBUTE = 'data-over-dialogs';
 
 function isOpen(el: Element): boolean {
   if (el.classList.contains('overlay-hidden')) return false;
@@ -32,17 +34,21 @@ export function installModalInert(doc: Document = document): () => void {
     const top = topOverlay(doc);
     for (let node = top; node && node.parentElement && node !== doc.body; node = node.parentElement) {
       for (const sibling of node.parentElement.children) {
-        if (sibling !== node && sibling instanceof HTMLElement) wanted.add(sibling);
+        if (sibling === node || !(sibling instanceof HTMLElement)) continue;
+        // An inert element lets taps through to what lies beneath it.
+        if (sibling.hasAttribute(KEEP_LIVE_ATTRIBUTE)) continue;
+        wanted.add(sibling);
       }
     }
     for (const el of marked) {
       if (wanted.has(el)) continue;
-      el.inert = false;
+      el.removeAttribute('inert');
       marked.delete(el);
     }
+    // What was inert already (by someone else) is neither marked nor given back by us.
     for (const el of wanted) {
-      if (el.inert || marked.has(el)) continue;
-      el.inert = true;
+      if (el.hasAttribute('inert')) continue;
+      el.setAttribute('inert', '');
       marked.add(el);
     }
   };
@@ -56,7 +62,7 @@ export function installModalInert(doc: Document = document): () => void {
   update();
   return () => {
     observer.disconnect();
-    for (const el of marked) el.inert = false;
+    for (const el of marked) el.removeAttribute('inert');
     marked.clear();
   };
 }
