@@ -174,6 +174,11 @@ describe('ChatSingleCtrl sending', () => {
       { message: 'lost?', key },
       { message: 'lost?', key },
     ]);
+
+    // Too long for any frame: not sent, and a tap does not try.
+    f.type('x'.repeat(9000));
+    f.ctrl.resend(f.ctrl.messages[1]);
+    expect([f.ctrl.messages[1].state, f.socket().sent.length]).toEqual(['failed', 2]);
   });
 });
 
@@ -211,6 +216,15 @@ describe('ChatSingleCtrl connection', () => {
     end(f);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(f.sockets).toHaveLength(1);
+  });
+
+  it('stops, marking what waits as not sent, when the session is gone by the time it reconnects', async () => {
+    const f = await setup();
+    f.socket().accept();
+    f.type('too late');
+    f.mirekta.logout();
+    expect(() => f.socket().drop(1006)).not.toThrow();
+    expect([f.sockets.length, f.ctrl.connection, f.ctrl.messages[0].state]).toEqual([1, 'refused', 'failed']);
   });
 
   it('leaves no connection behind when the screen is left while the socket is still being set up', async () => {

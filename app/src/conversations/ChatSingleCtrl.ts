@@ -49,6 +49,11 @@ export interface ScrollRequest {
   animated: boolean;
 }
 
+/** Whether the message's frame stays within what the server takes. */
+const fits = (entry: ChatEntry) =>
+  new TextEncoder().encode(JSON.stringify({ message: entry.message, key: entry.key })).length <=
+  MAX_FRAME_BYTES;
+
 const sameId = (a: IdLike | undefined, b: IdLike | undefined) =>
   a !== undefined && b !== undefined && String(a) === String(b);
 
@@ -142,13 +147,10 @@ export class ChatSingleCtrl {
     };
     this.messages.push(entry);
     const shown = this.live(entry);
-    if (
-      new TextEncoder().encode(JSON.stringify({ message: text, key: entry.key })).length > MAX_FRAME_BYTES
-    ) {
+    if (fits(shown)) this.outbox.add(shown);
+    else {
       this.deps.log?.log('Chat message too long to send');
       shown.state = 'failed';
-    } else {
-      this.outbox.add(shown);
     }
     delete this.data.message;
     this.scrollToEnd(true);
@@ -157,7 +159,8 @@ export class ChatSingleCtrl {
   /** A tap on a message marked as not sent. */
   resend(entry: ChatEntry): void {
     const own = this.live(entry);
-    if (own.state !== 'failed' || own.key === undefined) return;
+    // One that can never fit a frame would only close the connection again and again.
+    if (own.state !== 'failed' || own.key === undefined || !fits(own)) return;
     if (!this.left) this.socket?.restart();
     this.outbox.add(own);
   }

@@ -42,12 +42,13 @@ export function installModalInert(doc: Document = document): () => void {
     }
     for (const el of marked) {
       if (wanted.has(el)) continue;
-      el.inert = false;
+      el.removeAttribute('inert');
       marked.delete(el);
     }
+    // What was inert already (by someone else) is neither marked nor given back by us.
     for (const el of wanted) {
-      if (el.inert || marked.has(el)) continue;
-      el.inert = true;
+      if (el.hasAttribute('inert')) continue;
+      el.setAttribute('inert', '');
       marked.add(el);
     }
   };
@@ -61,7 +62,7 @@ export function installModalInert(doc: Document = document): () => void {
   update();
   return () => {
     observer.disconnect();
-    for (const el of marked) el.inert = false;
+    for (const el of marked) el.removeAttribute('inert');
     marked.clear();
   };
 }
