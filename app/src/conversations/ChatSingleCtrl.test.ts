@@ -218,6 +218,15 @@ describe('ChatSingleCtrl connection', () => {
     expect(f.sockets).toHaveLength(1);
   });
 
+  it('stops, marking what waits as not sent, when the session is gone by the time it reconnects', async () => {
+    const f = await setup();
+    f.socket().accept();
+    f.type('too late');
+    f.mirekta.logout();
+    expect(() => f.socket().drop(1006)).not.toThrow();
+    expect([f.sockets.length, f.ctrl.connection, f.ctrl.messages[0].state]).toEqual([1, 'refused', 'failed']);
+  });
+
   it('leaves no connection behind when the screen is left while the socket is still being set up', async () => {
     const f = await setup();
     f.ctrl.dispose();
