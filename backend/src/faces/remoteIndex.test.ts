@@ -1,3 +1,5 @@
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
 import { descriptorToBuffer } from './descriptor.js';
 import { RemoteFaceIndex } from './remoteIndex.js';
@@ -26,5 +28,21 @@ describe('the index process', () => {
     expect((await index.search(face(5), 1, []))[0].id).toBe(5);
     expect(await index.matchUsers(face(3), 0)).toEqual([7]);
     await index.close();
+  });
+
+  it('lets a process that has nothing else to do finish closing it', () => {
+    const module = fileURLToPath(new URL('./remoteIndex.ts', import.meta.url));
+    const child = `
+      const { RemoteFaceIndex } = await import(${JSON.stringify(module)});
+      const index = new RemoteFaceIndex({ descriptors: async () => [] }, { info() {}, warn() {}, error() {} });
+      await index.fill(null);
+      await index.close();
+      console.log('closed');
+    `;
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', child], {
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    expect({ status: run.status, out: run.stdout.trim() }).toEqual({ status: 0, out: 'closed' });
   });
 });

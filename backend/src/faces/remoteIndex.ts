@@ -198,6 +198,8 @@ export class RemoteFaceIndex {
     try {
       await this.ask({ t: 'stop' });
     } finally {
+      // Held until it has gone, or a process with nothing else to do would end before it.
+      this.hold(true);
       if (this.child.connected) this.child.disconnect();
       await ended;
     }
