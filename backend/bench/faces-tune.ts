@@ -1,5 +1,6 @@
 /**
- * Chooses the detector's input size and score threshold on real photographs:
+ * face-api's own detectors, one at a time, at several input sizes and score
+ * thresholds (the engine's combination of them is measured by faces-quality.ts) on:
  * the three fixture portraits, a row of them, a background crop and a plain
  * picture with no face, and group pictures with small, tilted and mirrored
  * faces pasted on a real background. Prints found faces and false faces for each setting, and time.

@@ -146,6 +146,27 @@ describe('ChatSingleCtrl sending', () => {
     ]);
   });
 
+  it('once stored, an own message takes its stored place below what the server stored before it', async () => {
+    const f = await setup();
+    f.socket().accept();
+    await f.transport.deliver(f.transport.last('GET', HISTORY), 200, envelope([]));
+    f.type('a');
+    f.type('b');
+    f.socket().receive(msg(5, 'x5')); // stored before "a"
+    f.socket().receive(msg(6, 'a', 42, { key: f.socket().frames()[0].key }));
+    expect(f.texts()).toEqual(['x5', 'a', 'b']);
+    f.socket().receive(msg(7, 'x7'));
+    f.socket().receive(msg(9, 'x9'));
+    f.socket().receive(msg(8, 'b', 42, { key: f.socket().frames()[1].key }));
+    expect(f.ctrl.messages.map((m) => [m.id, m.message])).toEqual([
+      [5, 'x5'],
+      [6, 'a'],
+      [7, 'x7'],
+      [8, 'b'],
+      [9, 'x9'],
+    ]);
+  });
+
   it('keeps what is typed while the connection is down and sends it, in order, once it opens', async () => {
     const f = await setup();
     f.type('a');
@@ -174,6 +195,11 @@ describe('ChatSingleCtrl sending', () => {
       { message: 'lost?', key },
       { message: 'lost?', key },
     ]);
+
+    // Too long for any frame: not sent, and a tap does not try.
+    f.type('x'.repeat(9000));
+    f.ctrl.resend(f.ctrl.messages[1]);
+    expect([f.ctrl.messages[1].state, f.socket().sent.length]).toEqual(['failed', 2]);
   });
 });
 
@@ -211,6 +237,15 @@ describe('ChatSingleCtrl connection', () => {
     end(f);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(f.sockets).toHaveLength(1);
+  });
+
+  it('stops, marking what waits as not sent, when the session is gone by the time it reconnects', async () => {
+    const f = await setup();
+    f.socket().accept();
+    f.type('too late');
+    f.mirekta.logout();
+    expect(() => f.socket().drop(1006)).not.toThrow();
+    expect([f.sockets.length, f.ctrl.connection, f.ctrl.messages[0].state]).toEqual([1, 'refused', 'failed']);
   });
 
   it('leaves no connection behind when the screen is left while the socket is still being set up', async () => {

@@ -49,6 +49,11 @@ export interface ScrollRequest {
   animated: boolean;
 }
 
+/** Whether the message's frame stays within what the server takes. */
+const fits = (entry: ChatEntry) =>
+  new TextEncoder().encode(JSON.stringify({ message: entry.message, key: entry.key })).length <=
+  MAX_FRAME_BYTES;
+
 const sameId = (a: IdLike | undefined, b: IdLike | undefined) =>
   a !== undefined && b !== undefined && String(a) === String(b);
 
@@ -142,13 +147,10 @@ export class ChatSingleCtrl {
     };
     this.messages.push(entry);
     const shown = this.live(entry);
-    if (
-      new TextEncoder().encode(JSON.stringify({ message: text, key: entry.key })).length > MAX_FRAME_BYTES
-    ) {
+    if (fits(shown)) this.outbox.add(shown);
+    else {
       this.deps.log?.log('Chat message too long to send');
       shown.state = 'failed';
-    } else {
-      this.outbox.add(shown);
     }
     delete this.data.message;
     this.scrollToEnd(true);
@@ -157,7 +159,8 @@ export class ChatSingleCtrl {
   /** A tap on a message marked as not sent. */
   resend(entry: ChatEntry): void {
     const own = this.live(entry);
-    if (own.state !== 'failed' || own.key === undefined) return;
+    // One that can never fit a frame would only close the connection again and again.
+    if (own.state !== 'failed' || own.key === undefined || !fits(own)) return;
     if (!this.left) this.socket?.restart();
     this.outbox.add(own);
   }
@@ -285,7 +288,26 @@ export class ChatSingleCtrl {
     live.state = 'sent';
     this.storedIds.add(String(id));
     this.outbox.stored(key);
+    this.settle(live);
     return true;
+  }
+
+  /**
+   * A message waiting for its receipt stays where it was typed, and what
+   * arrived meanwhile is drawn below it. Once the server has given it its
+   * place, rows below it that the server stored earlier move up above it, so
+   * the conversation reads as stored: the same after a reload and on the
+   * other phone.
+   */
+  private settle(entry: ChatEntry): void {
+    const at = this.messages.indexOf(entry);
+    if (at === -1) return;
+    const earlier: ChatEntry[] = [];
+    for (let i = this.messages.length - 1; i > at; i--) {
+      const row = this.messages[i];
+      if (isStored(row) && Number(row.id) < Number(entry.id)) earlier.unshift(...this.messages.splice(i, 1));
+    }
+    if (earlier.length > 0) this.messages.splice(at, 0, ...earlier);
   }
 
   private loadHistory(): void {

@@ -47,7 +47,18 @@ export class ChatConnection {
 
   connect(): void {
     this.cancelPending();
-    const socket = this.deps.open();
+    let socket: WebSocket;
+    try {
+      socket = this.deps.open();
+    } catch (error) {
+      // Nobody signed in any more, or an address the browser refuses: trying again cannot help.
+      this.deps.log?.log(
+        `Chat connection not opened: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      this.socket = undefined;
+      this.setState('refused');
+      return;
+    }
     this.socket = socket;
     let opened = false;
     this.setState('connecting');

@@ -110,67 +110,81 @@ export async function describeFaces(
 ): Promise<Described[]> {
   const width = source.width + 2 * source.offset;
   const height = source.height + 2 * source.offset;
-  const out: Described[] = [];
-  for (const face of faces) {
-    const rect = new faceapi.Rect(face.box.x, face.box.y, face.box.width, face.box.height).clipAtImageBorders(
-      width,
-      height,
-    );
-    if (rect.width < 2 || rect.height < 2) continue;
-    // A first look in the detector's box finds the eyes and mouth; the scores
-    // and the descriptor then come from the face squared up on them, the same
-    // square whatever box the detector drew.
-    const first = await look(faceapi, source, rect, false);
-    const square = alignedSquare(first.landmarks);
-    const scored = await look(faceapi, source, square, true);
-    out.push({
-      box: { x: rect.x, y: rect.y, width: rect.width, height: rect.height },
-      score: face.score,
-      landmarks: scored.landmarks,
-      descriptor: await descriptorOf(faceapi, source, square),
-      happy: scored.happy,
-    });
-  }
-  return out;
+  const kept = faces
+    .map((face) => ({
+      face,
+      rect: new faceapi.Rect(face.box.x, face.box.y, face.box.width, face.box.height).clipAtImageBorders(
+        width,
+        height,
+      ),
+    }))
+    .filter(({ rect }) => rect.width >= 2 && rect.height >= 2);
+  if (kept.length === 0) return [];
+  // A first look in the detector's box finds the eyes and mouth; the scores
+  // and the descriptor then come from the face squared up on them, the same
+  // square whatever box the detector drew. Each network sees all the faces
+  // of the picture in one batch.
+  const first = await looks(
+    faceapi,
+    source,
+    kept.map((k) => k.rect),
+    false,
+  );
+  const squares = first.map((l) => alignedSquare(l.landmarks));
+  const scored = await looks(faceapi, source, squares, true);
+  const descriptors = await descriptorsOf(faceapi, source, squares);
+  return kept.map(({ face, rect }, i) => ({
+    box: { x: rect.x, y: rect.y, width: rect.width, height: rect.height },
+    score: face.score,
+    landmarks: scored[i].landmarks,
+    descriptor: descriptors[i],
+    happy: scored[i].happy,
+  }));
 }
 
 /**
- * Landmarks in picture pixels from the networks' look at the rectangle; with
+ * Landmarks in picture pixels from the networks' look at each rectangle; with
  * `both`, also at its mirror image (the landmarks are then the mean of the two,
  * the mirrored ones flipped back) and the expression network's `happy`, the
  * mean of both opinions.
  */
-async function look(
+async function looks(
   faceapi: FaceApi,
   source: Source,
-  rect: Rectangle,
+  rects: Rectangle[],
   both: boolean,
-): Promise<{ landmarks: Point[]; happy: number }> {
+): Promise<Array<{ landmarks: Point[]; happy: number }>> {
   const tf = faceapi.tf as unknown as Tf;
   // The networks read every face at 112 px; a larger one is shrunk to that
   // here, averaging its pixels. Landmarks come in the chip's pixels; k takes
   // them back to the picture's.
-  const k = Math.min(1, LOOK_SIZE / Math.max(rect.width, rect.height));
-  const chip = cutOut(faceapi, source, rect, k);
-  const chips = both ? [chip, tf.reverse(asTf(chip), 1) as unknown as Picture3D] : [chip];
+  const scales = rects.map((r) => Math.min(1, LOOK_SIZE / Math.max(r.width, r.height)));
+  const chips = rects.map((r, i) => cutOut(faceapi, source, r, scales[i]));
+  const mirrors = both ? chips.map((c) => tf.reverse(asTf(c), 1) as unknown as Picture3D) : [];
+  const all = [...chips, ...mirrors];
   try {
-    const looks = (await faceapi.nets.faceLandmark68Net.detectLandmarks(chips.length > 1 ? chips : chip)) as
-      Array<{ positions: Point[] }> | { positions: Point[] };
-    const [direct, mirrored] = (Array.isArray(looks) ? looks : [looks]).map((l) => l.positions);
-    const x0 = Math.round(rect.x);
-    const y0 = Math.round(rect.y);
-    if (!both) return { landmarks: direct.map((p) => ({ x: x0 + p.x / k, y: y0 + p.y / k })), happy: 0 };
-    const expressions = (await faceapi.nets.faceExpressionNet.predictExpressions(chips)) as Array<{
-      happy: number;
+    const found = (await faceapi.nets.faceLandmark68Net.detectLandmarks(all)) as Array<{
+      positions: Point[];
     }>;
-    const chipWidth = chip.shape[1];
-    const landmarks = direct.map((p, i) => {
-      const q = mirrored[MIRROR[i]];
-      return { x: x0 + (p.x + chipWidth - q.x) / 2 / k, y: y0 + (p.y + q.y) / 2 / k };
+    const happy = both
+      ? ((await faceapi.nets.faceExpressionNet.predictExpressions(all)) as Array<{ happy: number }>)
+      : [];
+    return rects.map((rect, i) => {
+      const k = scales[i];
+      const x0 = Math.round(rect.x);
+      const y0 = Math.round(rect.y);
+      const direct = found[i].positions;
+      if (!both) return { landmarks: direct.map((p) => ({ x: x0 + p.x / k, y: y0 + p.y / k })), happy: 0 };
+      const mirrored = found[rects.length + i].positions;
+      const chipWidth = chips[i].shape[1];
+      const landmarks = direct.map((p, j) => {
+        const q = mirrored[MIRROR[j]];
+        return { x: x0 + (p.x + chipWidth - q.x) / 2 / k, y: y0 + (p.y + q.y) / 2 / k };
+      });
+      return { landmarks, happy: (happy[i].happy + happy[rects.length + i].happy) / 2 };
     });
-    return { landmarks, happy: (expressions[0].happy + expressions[1].happy) / 2 };
   } finally {
-    for (const c of chips) c.dispose();
+    for (const c of all) c.dispose();
   }
 }
 
@@ -203,25 +217,26 @@ function alignedSquare(landmarks: Point[]): Rectangle {
   };
 }
 
-/** The descriptor of the face squared up on its eyes and mouth, as the recognition network was trained. */
-async function descriptorOf(faceapi: FaceApi, source: Source, square: Rectangle): Promise<Float32Array> {
+/** The descriptors of the faces squared up on their eyes and mouths, as the recognition network was trained. */
+async function descriptorsOf(
+  faceapi: FaceApi,
+  source: Source,
+  squares: Rectangle[],
+): Promise<Float32Array[]> {
   const width = source.width + 2 * source.offset;
   const height = source.height + 2 * source.offset;
-  const rect = new faceapi.Rect(
-    Math.max(0, square.x),
-    Math.max(0, square.y),
-    square.width,
-    square.height,
-  ).clipAtImageBorders(width, height);
-  const aligned = cutOut(
-    faceapi,
-    source,
-    rect,
-    Math.min(1, DESCRIPTOR_SIZE / Math.max(rect.width, rect.height)),
-  );
+  const aligned = squares.map((square) => {
+    const rect = new faceapi.Rect(
+      Math.max(0, square.x),
+      Math.max(0, square.y),
+      square.width,
+      square.height,
+    ).clipAtImageBorders(width, height);
+    return cutOut(faceapi, source, rect, Math.min(1, DESCRIPTOR_SIZE / Math.max(rect.width, rect.height)));
+  });
   try {
-    return (await faceapi.nets.faceRecognitionNet.computeFaceDescriptor(aligned)) as Float32Array;
+    return (await faceapi.nets.faceRecognitionNet.computeFaceDescriptor(aligned)) as Float32Array[];
   } finally {
-    aligned.dispose();
+    for (const a of aligned) a.dispose();
   }
 }

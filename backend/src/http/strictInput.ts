@@ -29,6 +29,8 @@ export function nonFiniteMember(value: unknown, path = '', depth = 0): string | 
 export function installInputChecks(app: FastifyInstance): void {
   app.addHook('preValidation', async (req) => {
     for (const [name, value] of Object.entries((req.params as Record<string, unknown> | undefined) ?? {})) {
+      // The rest of an address no route has, which the not-found answer handles.
+      if (name === '*') continue;
       if (typeof value !== 'string' || !ID.test(value) || !Number.isSafeInteger(Number(value))) {
         throw new HttpError(400, `"${name}" must be an id: a whole number from 1 in plain decimal.`);
       }

@@ -1,0 +1,171 @@
+/**
+ * The face lists across sessions and bad networks, in a phone-sized Chromium
+ * against the real backend: a second account signed in after a first sees
+ * only its own lists, a reload on a face's screen shows that face again, and
+ * Explore retries a failing page before it gives up.
+ */
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import {
+  apiOrigin,
+  backendService,
+  standInsService,
+  startHarness,
+  waitForHash,
+  type Harness,
+} from './harness';
+
+const fixtures = join(dirname(fileURLToPath(import.meta.url)), '..', 'backend', 'test', 'fixtures', 'faces');
+const clientUrl = `${apiOrigin}/m/`;
+const api = `${apiOrigin}/v2`;
+
+interface Account {
+  username: string;
+  password: string;
+  token: string;
+  id: number;
+}
+
+let harness: Harness;
+let first: Account;
+let second: Account;
+let firstFaceId: number;
+
+const form = (fields: Record<string, string>) => ({
+  method: 'POST',
+  headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  body: new URLSearchParams(fields).toString(),
+});
+
+async function signUp(username: string): Promise<Account> {
+  const password = 'secret-pass';
+  const made = await fetch(
+    `${api}/users/`,
+    form({ username, emailAddress: `${username}@example.com`, password }),
+  );
+  if (!made.ok) throw new Error(`sign-up of ${username}: ${made.status} ${await made.text()}`);
+  const signed = (await (await fetch(`${api}/auth/`, form({ username, password }))).json()) as {
+    authToken: string;
+    userId: number;
+  };
+  return { username, password, token: signed.authToken, id: signed.userId };
+}
+
+async function upload(who: Account, name: string): Promise<number> {
+  const body = new FormData();
+  body.append('file', new Blob([readFileSync(join(fixtures, name))]), name);
+  const res = await fetch(`${api}/images/`, {
+    method: 'POST',
+    headers: { 'X-XSRFF-TOKEN': who.token },
+    body,
+  });
+  if (!res.ok) throw new Error(`upload: ${res.status} ${await res.text()}`);
+  return ((await res.json()) as { data: { id: number }[] }).data[0].id;
+}
+
+async function signIn(page: Page, who: Account): Promise<void> {
+  await page.locator('.login-password').tap();
+  const sheet = page.locator('ion-modal.auth-modal-login');
+  await sheet.getByPlaceholder('Username').fill(who.username);
+  await sheet.getByPlaceholder('Password').fill(who.password);
+  await sheet.locator('.auth-submit').tap();
+  await waitForHash(page, '#/m/play');
+}
+
+const goTo = (page: Page, hash: string) => page.evaluate((h) => void (window.location.hash = h), hash);
+const overlayText = (page: Page) =>
+  page.evaluate(() => {
+    const text = Array.from(document.querySelectorAll('.tavlo-loading-text')).find(
+      (el) => (el as HTMLElement).offsetParent !== null,
+    );
+    return text?.textContent?.trim() ?? '';
+  });
+
+beforeAll(async () => {
+  harness = await startHarness({ services: [standInsService, backendService], stubApi: false });
+  first = await signUp('sessions.first');
+  second = await signUp('sessions.second');
+  firstFaceId = await upload(first, 'grace_hopper.jpg');
+}, 120_000);
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+describe('face lists across sessions and bad networks', () => {
+  it('the grid links each face to its screen, a reload there shows the face again, and a second account sees only its own lists', async () => {
+    const { context, page } = await harness.openPhone();
+    const asked: string[] = [];
+    context.on('request', (r) => {
+      if (r.url().startsWith(`${api}/users/`)) asked.push(r.url().slice(api.length));
+    });
+    await page.goto(clientUrl);
+    await signIn(page, first);
+
+    const cell = page.locator(`.tv-explore .tv-face-grid-cell[data-face-id="${firstFaceId}"]`);
+    await expect.poll(() => cell.getAttribute('href')).toBe(`#/m/play/${firstFaceId}`);
+    await cell.tap();
+    await waitForHash(page, `#/m/play/${firstFaceId}`);
+    const owned = page.locator(`.tv-face-single:visible #delete-${firstFaceId}`);
+    await expect.poll(() => owned.count()).toBe(1);
+
+    await page.reload();
+    await waitForHash(page, `#/m/play/${firstFaceId}`);
+    await expect.poll(() => owned.count()).toBe(1);
+
+    await goTo(page, '#/m/uploads');
+    await expect.poll(() => page.locator('.tv-face-list:visible .tv-card').count()).toBe(1);
+    await page.locator('#mk-right-button-logout').tap();
+    await waitForHash(page, '#/login');
+
+    asked.length = 0;
+    await signIn(page, second);
+    await goTo(page, '#/m/uploads');
+    await expect
+      .poll(() => page.locator('.tv-face-list:visible .tv-face-list-upload').textContent())
+      .toBe('Upload pictures and explore faces arround the world!');
+    await goTo(page, '#/m/places');
+    await expect.poll(() => page.locator('.tv-face-list:visible .tv-face-list-upload').count()).toBe(1);
+    expect(asked.filter((p) => /\/(faces|likes)\//.test(p))).toEqual(
+      expect.arrayContaining([`/users/${second.id}/faces/?page=1`, `/users/${second.id}/likes/?page=1`]),
+    );
+    expect(asked.some((p) => p.startsWith(`/users/${first.id}/`))).toBe(false);
+    await context.close();
+  });
+
+  it('Explore asks a failing page again after 1 s and 2 s, gives up on the third failure, and loads on the next showing', async () => {
+    const { context, page } = await harness.openPhone();
+    const failures: number[] = [];
+    await page.route(`${api}/faces/?page=1`, async (route) => {
+      if (failures.length < 3) {
+        failures.push(Date.now());
+        await route.abort('connectionfailed');
+      } else await route.continue();
+    });
+    await page.goto(clientUrl);
+    await signIn(page, first);
+
+    await expect.poll(() => overlayText(page)).toBe('Slightly slow but we are still working on it.');
+    await expect
+      .poll(() => overlayText(page), { timeout: 8000 })
+      .toBe('Sorry an error occurred, we were not able to load faces, please try again in a minute.');
+    expect(failures).toHaveLength(3);
+    // Each retry waits the failure count in seconds (a little slack for the browser's own pace).
+    const gaps = [failures[1] - failures[0], failures[2] - failures[1]];
+    expect(gaps[0]).toBeGreaterThanOrEqual(900);
+    expect(gaps[1]).toBeGreaterThanOrEqual(1900);
+    await expect.poll(() => overlayText(page), { timeout: 3000 }).toBe('');
+    await page.waitForTimeout(1500);
+    expect(failures).toHaveLength(3);
+    expect(await page.locator('.tv-explore .tv-face-grid-cell').count()).toBe(0);
+
+    // Showing the list again refreshes page 1, which now answers.
+    await goTo(page, '#/m/uploads');
+    await goTo(page, '#/m/play');
+    await expect.poll(() => page.locator('.tv-explore .tv-face-grid-cell').count()).toBeGreaterThan(0);
+    await context.close();
+  });
+});
