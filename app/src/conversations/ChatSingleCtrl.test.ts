@@ -146,6 +146,27 @@ describe('ChatSingleCtrl sending', () => {
     ]);
   });
 
+  it('once stored, an own message takes its stored place below what the server stored before it', async () => {
+    const f = await setup();
+    f.socket().accept();
+    await f.transport.deliver(f.transport.last('GET', HISTORY), 200, envelope([]));
+    f.type('a');
+    f.type('b');
+    f.socket().receive(msg(5, 'x5')); // stored before "a"
+    f.socket().receive(msg(6, 'a', 42, { key: f.socket().frames()[0].key }));
+    expect(f.texts()).toEqual(['x5', 'a', 'b']);
+    f.socket().receive(msg(7, 'x7'));
+    f.socket().receive(msg(9, 'x9'));
+    f.socket().receive(msg(8, 'b', 42, { key: f.socket().frames()[1].key }));
+    expect(f.ctrl.messages.map((m) => [m.id, m.message])).toEqual([
+      [5, 'x5'],
+      [6, 'a'],
+      [7, 'x7'],
+      [8, 'b'],
+      [9, 'x9'],
+    ]);
+  });
+
   it('keeps what is typed while the connection is down and sends it, in order, once it opens', async () => {
     const f = await setup();
     f.type('a');

@@ -58,6 +58,10 @@ export function toIntId(id: IdLike | undefined | null): number | undefined {
 }
 
 export class ViewHelpers {
+  /** The chat list's formatting, callable from any layout like the navigation helpers. */
+  readonly unixDateToString = unixDateToString;
+  readonly truncateStr = truncateStr;
+
   constructor(
     private readonly navigator: HelperNavigator,
     /** The stored user id, read at each call. */
