@@ -173,6 +173,10 @@ describe('profile screens against the real backend', () => {
     await expect.poll(() => heading.textContent()).toMatch(/Search Distance\s+250\s+KM/);
     await shoot(page, 'distance');
     await expectAccessible(page, 'distance screen');
+    // The longest bar title stays clear of the bar's buttons.
+    const title = await page.locator('.tv-nav-title:visible').boundingBox();
+    const firstButton = await page.locator('#mk-right-button-notifications:visible').boundingBox();
+    expect(title!.x + title!.width).toBeLessThanOrEqual(firstButton!.x);
     const knob = page.locator('ion-range .range-knob-handle').first();
     await knob.focus();
     for (let i = 0; i < 10; i++) await page.keyboard.press('ArrowLeft');
@@ -232,7 +236,8 @@ describe('profile screens against the real backend', () => {
     await context.close();
   });
 
-  it('deletes the account: the sign-in screen, nothing stored, the old password refused', async () => {
+  it('deletes the account: the sign-in screen, nothing stored, the old password refused, the next user signs in', async () => {
+    const next = await apiUser('ragnhild');
     const { page, context } = await harness.openPhone();
     const id = await signUp(page, 'torvald', 'fjell-pass-9');
     await openOwnProfile(page, id);
@@ -254,6 +259,16 @@ describe('profile screens against the real backend', () => {
     await sheet.getByPlaceholder('Password').fill('fjell-pass-9');
     await sheet.locator('.auth-submit').tap();
     await expect.poll(() => alertText(page).textContent()).toBe("Username and password don't match");
+    await page.locator('ion-alert button').last().tap();
+
+    // Another account on the same phone sees its own profile, nothing of the deleted one.
+    await sheet.getByPlaceholder('Username').fill('ragnhild');
+    await sheet.getByPlaceholder('Password').fill('pass-word-1');
+    await sheet.locator('.auth-submit').tap();
+    await waitForHash(page, '#/m/play');
+    await openOwnProfile(page, next.id);
+    expect(await page.locator('.tv-profile-uploads:visible').textContent()).toBe('ragnhild uploads');
+    expect(await page.locator('.tv-profile-edit:visible').count()).toBe(1);
     await context.close();
   });
 });
