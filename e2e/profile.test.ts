@@ -151,6 +151,18 @@ describe('profile screens against the real backend', () => {
     await edit.locator('.tv-edit-save').tap();
     await dismissAlert(page, 'Profile updated successfully');
 
+    // A refusal with two reasons: one alert, the last reason on the first line.
+    const reasons = { meta: { code: 400, errorMessage: ['First reason', 'Second reason'] } };
+    await page.route(
+      '**/users/*/settings/',
+      (route) =>
+        route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify(reasons) }),
+      { times: 1 },
+    );
+    await edit.locator('.tv-edit-save').tap();
+    await expect.poll(() => alertText(page).innerText()).toBe('Second reason\nFirst reason\n');
+    await dismissAlert(page, 'Second reason\nFirst reason\n');
+
     await page.reload();
     await waitForHash(page, `#/m/profile/${id}/edit`);
     await page.goto(`${clientUrl}#/m/play`);
