@@ -125,10 +125,6 @@ export class ViewHelpers {
     return me !== undefined && owner !== undefined && me === owner;
   }
 
-  /** The chat list's date and message helpers, callable from every layout like the others here. */
-  readonly unixDateToString = unixDateToString;
-  readonly truncateStr = truncateStr;
-
   /** A tab tap always shows the tab's first screen with a fresh history. */
   switchTo(view: TabViewName): Promise<void> {
     const tab = tabs.find((t) => t.view === view);
