@@ -7,6 +7,7 @@ import type { Face, IdLike } from '@tavlo/contract';
 import type { ParamsIn } from './navigator';
 import type { TabViewName } from './routes';
 import { tabs } from './routes';
+import { truncateStr, unixDateToString } from '../conversations/chatFormat';
 
 /** The part of the navigator the helpers use. */
 export interface HelperNavigator {
@@ -57,6 +58,10 @@ export function toIntId(id: IdLike | undefined | null): number | undefined {
 }
 
 export class ViewHelpers {
+  /** The chat list's formatting, callable from any layout like the navigation helpers. */
+  readonly unixDateToString = unixDateToString;
+  readonly truncateStr = truncateStr;
+
   constructor(
     private readonly navigator: HelperNavigator,
     /** The stored user id, read at each call. */
@@ -123,6 +128,10 @@ export class ViewHelpers {
     const owner = toIntId(face?.user?.id);
     return me !== undefined && owner !== undefined && me === owner;
   }
+
+  /** The chat list's date and message helpers, callable from every layout like the others here. */
+  readonly unixDateToString = unixDateToString;
+  readonly truncateStr = truncateStr;
 
   /** A tab tap always shows the tab's first screen with a fresh history. */
   switchTo(view: TabViewName): Promise<void> {
