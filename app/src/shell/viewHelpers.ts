@@ -58,10 +58,6 @@ export function toIntId(id: IdLike | undefined | null): number | undefined {
 }
 
 export class ViewHelpers {
-  /** The chat list's formatting, callable from any layout like the navigation helpers. */
-  readonly unixDateToString = unixDateToString;
-  readonly truncateStr = truncateStr;
-
   constructor(
     private readonly navigator: HelperNavigator,
     /** The stored user id, read at each call. */
@@ -128,10 +124,6 @@ export class ViewHelpers {
     const owner = toIntId(face?.user?.id);
     return me !== undefined && owner !== undefined && me === owner;
   }
-
-  /** The chat list's date and message helpers, callable from every layout like the others here. */
-  readonly unixDateToString = unixDateToString;
-  readonly truncateStr = truncateStr;
 
   /** A tab tap always shows the tab's first screen with a fresh history. */
   switchTo(view: TabViewName): Promise<void> {
