@@ -182,24 +182,24 @@ describe('ChatSingleCtrl sending', () => {
     ).toEqual(['a', 'b']);
   });
 
-  it('marks a message the server never confirms as not sent, and a tap sends it again under its key', async () => {
+  it('marks a message the server never confirms as not sent, renews the quiet socket, and a tap sends it again under its key', async () => {
     const f = await setup();
     f.socket().accept();
     f.type('lost?');
     const { key } = f.socket().frames()[0];
     await vi.advanceTimersByTimeAsync(ACK_TIMEOUT_MS);
     expect(f.ctrl.messages[0].state).toBe('failed');
+    // The socket that swallowed it is dropped; what comes next goes on a new one.
+    expect([f.sockets.length, f.sockets[0].closedWith]).toEqual([2, 4000]);
+    f.socket().accept();
     f.ctrl.resend(f.ctrl.messages[0]);
     expect(f.ctrl.messages[0].state).toBe('sending');
-    expect(f.socket().frames()).toEqual([
-      { message: 'lost?', key },
-      { message: 'lost?', key },
-    ]);
+    expect(f.socket().frames()).toEqual([{ message: 'lost?', key }]);
 
     // Too long for any frame: not sent, and a tap does not try.
     f.type('x'.repeat(9000));
     f.ctrl.resend(f.ctrl.messages[1]);
-    expect([f.ctrl.messages[1].state, f.socket().sent.length]).toEqual(['failed', 2]);
+    expect([f.ctrl.messages[1].state, f.socket().sent.length]).toEqual(['failed', 1]);
   });
 });
 

@@ -90,6 +90,10 @@ export class ChatSingleCtrl {
         send: (frame) => !this.left && this.socket !== undefined && this.socket.send(frame),
         clock: deps.clock,
         log: deps.log,
+        // A socket whose network died quietly still looks open; the next message goes on a fresh one.
+        onUnconfirmed: () => {
+          if (!this.left) this.socket?.renew();
+        },
       }),
     );
   }

@@ -58,10 +58,6 @@ export function toIntId(id: IdLike | undefined | null): number | undefined {
 }
 
 export class ViewHelpers {
-  /** The chat list's formatting, callable from any layout like the navigation helpers. */
-  readonly unixDateToString = unixDateToString;
-  readonly truncateStr = truncateStr;
-
   constructor(
     private readonly navigator: HelperNavigator,
     /** The stored user id, read at each call. */
