@@ -248,6 +248,8 @@ describe('chat between two phones', () => {
     await openConversation(d.page, dan, cat);
     await say(c.page, 'before');
     await expect.poll(() => shown(d.page), { timeout: 15_000 }).toEqual([['them', 'before']]);
+    // Dan seeing it does not mean Cat has had her receipt yet; the server goes only once she has.
+    await expect.poll(() => states(c.page), { timeout: 15_000 }).toEqual(['sent']);
 
     // The server goes away; both sides keep typing.
     await backend.restart(async () => {

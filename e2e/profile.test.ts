@@ -186,7 +186,7 @@ describe('profile screens against the real backend', () => {
     await shoot(page, 'distance');
     await expectAccessible(page, 'distance screen');
     // The longest bar title stays clear of the bar's buttons.
-    const title = await page.locator('.tv-nav-title:visible').boundingBox();
+    const title = await page.locator('.tv-nav-title-text:visible').boundingBox();
     const firstButton = await page.locator('#mk-right-button-notifications:visible').boundingBox();
     expect(title!.x + title!.width).toBeLessThanOrEqual(firstButton!.x);
     const knob = page.locator('ion-range .range-knob-handle').first();
