@@ -279,7 +279,9 @@ describe('profile screens against the real backend', () => {
     await sheet.locator('.auth-submit').tap();
     await waitForHash(page, '#/m/play');
     await openOwnProfile(page, next.id);
-    expect(await page.locator('.tv-profile-uploads:visible').textContent()).toBe('ragnhild uploads');
+    await expect
+      .poll(() => page.locator('.tv-profile-uploads:visible').textContent())
+      .toBe('ragnhild uploads');
     expect(await page.locator('.tv-profile-edit:visible').count()).toBe(1);
     await context.close();
   });
