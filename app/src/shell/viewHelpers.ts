@@ -7,7 +7,6 @@ import type { Face, IdLike } from '@tavlo/contract';
 import type { ParamsIn } from './navigator';
 import type { TabViewName } from './routes';
 import { tabs } from './routes';
-import { truncateStr, unixDateToString } from '../conversations/chatFormat';
 
 /** The part of the navigator the helpers use. */
 export interface HelperNavigator {
@@ -58,10 +57,6 @@ export function toIntId(id: IdLike | undefined | null): number | undefined {
 }
 
 export class ViewHelpers {
-  /** The chat list's formatting, callable from any layout like the navigation helpers. */
-  readonly unixDateToString = unixDateToString;
-  readonly truncateStr = truncateStr;
-
   constructor(
     private readonly navigator: HelperNavigator,
     /** The stored user id, read at each call. */

@@ -56,6 +56,14 @@ describe('bad numbers and bodies', () => {
     ['a cut-off JSON body', 'POST', '/settings/distance/', '{"distance": ', JSON_TYPE],
     ['a JSON list for a device', 'POST', '/users/device/', '[]', JSON_TYPE],
     [
+      'a NUL character in a text',
+      'POST',
+      '/users/device/',
+      '{"deviceToken":"a\\u0000b","deviceOs":"ios"}',
+      JSON_TYPE,
+    ],
+    ['a NUL character in a form field', 'POST', '/auth/', 'username=a%00b&password=secret', FORM],
+    [
       'an infinite position by address',
       'POST',
       '/images/url/',

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoints, type Endpoint, type EndpointName } from '@tavlo/contract';
 import { startFakeSocial, socialEnv, type FakeSocial } from '../../test/fakeSocial.js';
+import { createDatabase, findPostgresBin, startTestCluster, type TestCluster } from '../../test/postgres.js';
 import { fakeFace, scriptedEngine, startHarness, tinyJpeg, type Harness } from '../../test/harness.js';
 
 /*
@@ -10,7 +11,8 @@ import { fakeFace, scriptedEngine, startHarness, tinyJpeg, type Harness } from '
  * so a failure names a case that runs the same way again.
  */
 
-const SEED = 20261224;
+/** Fixed, so a failure repeats; FUZZ_SEED tries another sequence locally. */
+const SEED = Number(process.env.FUZZ_SEED ?? 20261224);
 /** Per endpoint; FUZZ_CASES runs a deeper search locally. */
 const CASES_PER_ENDPOINT = Number(process.env.FUZZ_CASES ?? 40);
 
@@ -274,16 +276,21 @@ function request(g: Gen, e: Endpoint, ids: Ids, jpeg: Buffer): Request {
 let h: Harness;
 let social: FakeSocial;
 let jpeg: Buffer;
+let cluster: TestCluster | null = null;
 const engine = scriptedEngine();
+// PostgreSQL refuses some texts SQLite stores (a NUL character), so both are run where both exist.
+const pgBin = findPostgresBin();
+const databases: [string, () => Promise<string | undefined>][] = [['SQLite', async () => undefined]];
+if (pgBin) databases.push(['PostgreSQL', async () => createDatabase(cluster!.url, `fuzz_${process.pid}`)]);
 
 beforeAll(async () => {
   social = await startFakeSocial();
-  h = await startHarness({ engine, env: socialEnv(social.base) });
+  if (pgBin) cluster = await startTestCluster(pgBin);
   jpeg = await tinyJpeg();
 });
 afterAll(async () => {
-  await h?.stop();
   await social?.close();
+  await cluster?.stop();
 });
 
 /** A fresh pair of users with a face each, so that one endpoint's cases cannot spoil another's. */
@@ -305,7 +312,11 @@ async function stillAnswers() {
   expect(ping.statusCode).toBe(401);
 }
 
-describe('malformed requests', () => {
+describe.each(databases)('malformed requests on %s', (_db, database) => {
+  beforeAll(async () => {
+    h = await startHarness({ engine, env: socialEnv(social.base), databaseUrl: await database() });
+  });
+  afterAll(async () => h?.stop());
   const all = Object.entries(endpoints) as [EndpointName, Endpoint][];
 
   it.each(all)('%s answers every one with a 4xx and a message or a success, never a 5xx', async (name, e) => {
