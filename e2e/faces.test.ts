@@ -243,10 +243,10 @@ describe('face screens against the real backend', () => {
     const heart = screen.locator(`#vote-wrapper-${target}`).first();
     const before = Number(await screen.locator(`#vote-${target}`).first().textContent());
     await heart.tap();
-    // The voted heart reports itself disabled; a second tap on it still reaches the page.
-    await heart.tap({ force: true });
+    await heart.tap();
     await expect.poll(() => screen.locator(`#vote-${target}`).first().textContent()).toBe(String(before + 1));
     expect(await heart.getAttribute('class')).toContain('disabled');
+    expect(await heart.getAttribute('aria-pressed')).toBe('true');
     await expect
       .poll(() => apiPaths(sent, 'POST').filter((p) => p.includes('/vote/')))
       .toEqual([`/faces/${target}/vote/`]);

@@ -186,6 +186,24 @@ describe('upload from the phone', () => {
     expect(await page.evaluate(() => window.location.hash)).toBe('#/m/upload');
     await close(context);
   });
+  it('without a connection says "Upload failed", and the next upload goes through', async () => {
+    const { context, page } = await signedInPhone();
+    // The alert is fetched while the page is idle, so it can be drawn with the connection gone.
+    await page.waitForFunction(() => customElements.get('ion-alert') !== undefined);
+    await context.setOffline(true);
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.locator('.tv-upload-gallery').tap(),
+    ]);
+    await chooser.setFiles(picture('grace-hopper-small.jpg'));
+    await expect.poll(() => alertText(page).textContent()).toBe('Upload failed');
+    await expect.poll(() => page.locator('.tavlo-loading-backdrop').count()).toBe(0);
+    await context.setOffline(false);
+    await page.locator('ion-alert button').tap();
+    const reply = await uploadFromLibrary(page, picture('grace-hopper.jpg'));
+    await expectDetailOf(page, reply.data[0].id);
+    await close(context);
+  });
 });
 
 describe('upload by address', () => {

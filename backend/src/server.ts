@@ -139,11 +139,9 @@ export async function buildServer(options: ServerOptions): Promise<TavloServer> 
     if (err.validation) return refuse(400, 'ValidationError', `The request is not valid: ${err.message}`);
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) req.log.error({ err }, 'request failed');
-    return refuse(
-      status,
-      'ServerError',
-      status === 500 ? 'Something went wrong on the server.' : err.message,
-    );
+    if (status === 500) return refuse(500, 'ServerError', 'Something went wrong on the server.');
+    // The framework's own refusals (a body that is no JSON, too large, of a type we do not read).
+    return refuse(status, 'RequestError', err.message);
   });
 
   await app.register(
@@ -154,6 +152,13 @@ export async function buildServer(options: ServerOptions): Promise<TavloServer> 
       });
       installSessionCheck(api, store, config.sessionIdleMs);
       installInputChecks(api);
+      // Inside the API an unknown address gets the same error body as every other refusal.
+      api.setNotFoundHandler((req, reply) => {
+        const message = `There is no ${req.method} ${req.url.split('?')[0].slice(0, 200)} in this API.`;
+        return reply
+          .code(404)
+          .send({ meta: { code: 404, errorMessage: message }, error: { type: 'NotFound', message } });
+      });
       api.get(endpoints.ping.route, { schema: { response: replies({ 200: emptyEnvelope }) } }, async () =>
         ok(null),
       );

@@ -146,6 +146,27 @@ describe('ChatSingleCtrl sending', () => {
     ]);
   });
 
+  it('once stored, an own message takes its stored place below what the server stored before it', async () => {
+    const f = await setup();
+    f.socket().accept();
+    await f.transport.deliver(f.transport.last('GET', HISTORY), 200, envelope([]));
+    f.type('a');
+    f.type('b');
+    f.socket().receive(msg(5, 'x5')); // stored before "a"
+    f.socket().receive(msg(6, 'a', 42, { key: f.socket().frames()[0].key }));
+    expect(f.texts()).toEqual(['x5', 'a', 'b']);
+    f.socket().receive(msg(7, 'x7'));
+    f.socket().receive(msg(9, 'x9'));
+    f.socket().receive(msg(8, 'b', 42, { key: f.socket().frames()[1].key }));
+    expect(f.ctrl.messages.map((m) => [m.id, m.message])).toEqual([
+      [5, 'x5'],
+      [6, 'a'],
+      [7, 'x7'],
+      [8, 'b'],
+      [9, 'x9'],
+    ]);
+  });
+
   it('keeps what is typed while the connection is down and sends it, in order, once it opens', async () => {
     const f = await setup();
     f.type('a');
@@ -161,24 +182,24 @@ describe('ChatSingleCtrl sending', () => {
     ).toEqual(['a', 'b']);
   });
 
-  it('marks a message the server never confirms as not sent, and a tap sends it again under its key', async () => {
+  it('marks a message the server never confirms as not sent, renews the quiet socket, and a tap sends it again under its key', async () => {
     const f = await setup();
     f.socket().accept();
     f.type('lost?');
     const { key } = f.socket().frames()[0];
     await vi.advanceTimersByTimeAsync(ACK_TIMEOUT_MS);
     expect(f.ctrl.messages[0].state).toBe('failed');
+    // The socket that swallowed it is dropped; what comes next goes on a new one.
+    expect([f.sockets.length, f.sockets[0].closedWith]).toEqual([2, 4000]);
+    f.socket().accept();
     f.ctrl.resend(f.ctrl.messages[0]);
     expect(f.ctrl.messages[0].state).toBe('sending');
-    expect(f.socket().frames()).toEqual([
-      { message: 'lost?', key },
-      { message: 'lost?', key },
-    ]);
+    expect(f.socket().frames()).toEqual([{ message: 'lost?', key }]);
 
     // Too long for any frame: not sent, and a tap does not try.
     f.type('x'.repeat(9000));
     f.ctrl.resend(f.ctrl.messages[1]);
-    expect([f.ctrl.messages[1].state, f.socket().sent.length]).toEqual(['failed', 2]);
+    expect([f.ctrl.messages[1].state, f.socket().sent.length]).toEqual(['failed', 1]);
   });
 });
 

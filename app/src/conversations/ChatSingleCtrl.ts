@@ -90,6 +90,10 @@ export class ChatSingleCtrl {
         send: (frame) => !this.left && this.socket !== undefined && this.socket.send(frame),
         clock: deps.clock,
         log: deps.log,
+        // A socket whose network died quietly still looks open; the next message goes on a fresh one.
+        onUnconfirmed: () => {
+          if (!this.left) this.socket?.renew();
+        },
       }),
     );
   }
@@ -288,7 +292,26 @@ export class ChatSingleCtrl {
     live.state = 'sent';
     this.storedIds.add(String(id));
     this.outbox.stored(key);
+    this.settle(live);
     return true;
+  }
+
+  /**
+   * A message waiting for its receipt stays where it was typed, and what
+   * arrived meanwhile is drawn below it. Once the server has given it its
+   * place, rows below it that the server stored earlier move up above it, so
+   * the conversation reads as stored: the same after a reload and on the
+   * other phone.
+   */
+  private settle(entry: ChatEntry): void {
+    const at = this.messages.indexOf(entry);
+    if (at === -1) return;
+    const earlier: ChatEntry[] = [];
+    for (let i = this.messages.length - 1; i > at; i--) {
+      const row = this.messages[i];
+      if (isStored(row) && Number(row.id) < Number(entry.id)) earlier.unshift(...this.messages.splice(i, 1));
+    }
+    if (earlier.length > 0) this.messages.splice(at, 0, ...earlier);
   }
 
   private loadHistory(): void {

@@ -18,6 +18,8 @@ export interface OutboxDeps {
   send(frame: string): boolean;
   clock: Clock;
   log?: DebugLog;
+  /** A receipt did not come in time: the connection may be dead without having said so. */
+  onUnconfirmed?(): void;
 }
 
 export class ChatOutbox {
@@ -56,6 +58,7 @@ export class ChatOutbox {
       const at = this.waiting.findIndex((m) => m.key === key);
       if (at !== -1) this.waiting.splice(at, 1)[0].state = 'failed';
       this.deps.log?.log('Chat message not confirmed');
+      this.deps.onUnconfirmed?.();
       this.pump();
     }, ACK_TIMEOUT_MS);
     this.inFlight = { key, timer };

@@ -26,6 +26,7 @@ import type { RootScope } from './rootScope';
 import type { ControllerName } from './routes';
 import type { ControllerRegistry } from './screens';
 import { buildSettings } from './settings';
+import { truncateStr, unixDateToString } from '../conversations/chatFormat';
 
 export interface BuiltModel {
   controller: ControllerName;
@@ -109,6 +110,8 @@ export async function clientFixture() {
     slices: createSliceMemory(),
     activity: new ActivitySignals(),
     keyboardInsets: { onChange: () => () => undefined },
+    unixDateToString,
+    truncateStr,
   };
   holder.root = root;
   /** The navigation bar's sign-out button has a shell model of its own. */

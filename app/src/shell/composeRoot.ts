@@ -41,6 +41,7 @@ import { systemClock, type RootValues } from './root';
 import type { RootScope } from './rootScope';
 import { buildSettings, imageBaseUrl } from './settings';
 import type { LayoutRegistry } from './screens';
+import { truncateStr, unixDateToString } from '../conversations/chatFormat';
 
 export interface ComposedClient {
   root: RootScope;
@@ -156,6 +157,8 @@ export async function composeRoot(win: Window, log: DebugLog = consoleDebugLog):
     slices: markRaw(createSliceMemory()),
     activity: markRaw(createAppActivity(win, platform.isNative)),
     keyboardInsets: markRaw(createKeyboardInsets(win, platform.isNative)),
+    unixDateToString,
+    truncateStr,
   };
   built.root = root;
   mirekta.usePhotoTransfer(

@@ -25,6 +25,14 @@ describe('inSlicesOf', () => {
     const rows = inSlicesOf(empty, 3, createSliceMemory());
     expect(rows).toEqual([[]]);
     expect(rows[0]).toBe(empty);
+
+    // Another list with the same faces is still shown as that list, and remembered.
+    const memory = createSliceMemory();
+    inSlicesOf(three, 3, memory);
+    const reloaded = [...three];
+    const again = inSlicesOf(reloaded, 3, memory);
+    expect(again[0]).toBe(reloaded);
+    expect(memory.arrayinSliceOf).toBe(again);
   });
 
   it('passes through values that are neither a list nor a text', () => {

@@ -28,14 +28,14 @@ export function inSlicesOf(value: unknown, rowLength: number | undefined, memory
   const size = rowLength && rowLength > 0 ? Math.floor(rowLength) : DEFAULT_ROW_LENGTH;
   const items: readonly unknown[] = typeof value === 'string' ? [...value] : value;
 
-  let rows: unknown[];
   if (items.length <= size) {
-    // The single row is the value itself, not a copy, so a layout binding to it sees the screen's own list.
-    rows = [value];
-  } else {
-    rows = [];
-    for (let i = 0; i < items.length; i += size) rows.push(items.slice(i, i + size));
+    // The single row is the value itself, not a copy, so a layout binding to it sees the screen's own
+    // list; it is remembered as it stands, never swapped for an earlier row holding a different list.
+    memory.arrayinSliceOf = [value];
+    return memory.arrayinSliceOf;
   }
+  const rows: unknown[] = [];
+  for (let i = 0; i < items.length; i += size) rows.push(items.slice(i, i + size));
 
   const previous = memory.arrayinSliceOf;
   if (previous && sameRows(previous, rows)) return previous;

@@ -18,6 +18,7 @@ import type { Analytics, Clock, Dialogs, LoadingOverlay, RootValues } from './ro
 import type { BuildSettings } from './settings';
 import type { SliceMemory } from './inSlicesOf';
 import type { Navigator } from './navigator';
+import type { truncateStr, unixDateToString } from '../conversations/chatFormat';
 import type { ViewHelpers } from './viewHelpers';
 
 export interface RootScope {
@@ -49,4 +50,8 @@ export interface RootScope {
   activity: AppActivity;
   /** The on-screen keyboard's height, for input bars that stay above it. */
   keyboardInsets: KeyboardInsets;
+  /** A message's date as month/year ("3/2026"), for any layout. */
+  unixDateToString: typeof unixDateToString;
+  /** A message's first 50 characters, for any layout. */
+  truncateStr: typeof truncateStr;
 }

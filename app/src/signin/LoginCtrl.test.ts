@@ -283,6 +283,15 @@ describe('Facebook sign-in', () => {
     },
   );
 
+  it('a 400 on the new record fetched after the sign-up also asks for another address', async () => {
+    const f = await throughCheck(false, { email: 'taken@example.org' });
+    f.transport.reply('POST', '/auth/facebook/v3/register/', 201, { authToken: 'TOK', userId: 7 });
+    f.transport.reply('GET', '/users/7/', 400, {});
+    await f.settle();
+    expect(f.effects.at(-1)).toBe('overlay hidden');
+    expect(f.ctrl.emailModal.shown).toBe(true);
+  });
+
   it('a failed sign-in of a known user alerts and goes back to the sign-in screen', async () => {
     const f = await throughCheck(true);
     f.transport.reply('POST', '/auth/facebook/v3/login/', 500, {});

@@ -223,23 +223,19 @@ export class LoginCtrl {
       return;
     }
     const { mirekta, loading } = this.d;
+    // A 400 from the sign-up or from the fetch of the new user's record asks for another address.
+    const fail = (reply?: Reply) => {
+      loading.hide();
+      if (reply?.status === 400) this.emailModal.show();
+    };
     mirekta
       .post(paths.facebookRegister(), { ...body }, JSON_HEADERS)
-      .onSuccess((reply) =>
-        this.facebookSession(
-          reply,
-          () => loading.hide(),
-          () => this.emailModal.hide(),
-        ),
-      )
-      .onFailure(({ status }) => {
-        loading.hide();
-        if (status === 400) this.emailModal.show();
-      });
+      .onSuccess((reply) => this.facebookSession(reply, fail, () => this.emailModal.hide()))
+      .onFailure(fail);
   }
 
   /** Both Facebook paths emit "MK:LoginComplete" only once the user's record is in. */
-  private facebookSession(reply: Reply, fail: () => void, beforeDone: () => void): void {
+  private facebookSession(reply: Reply, fail: (failed?: Reply) => void, beforeDone: () => void): void {
     const session = signInReply(reply);
     if (!session) return fail();
     const { mirekta } = this.d;

@@ -33,6 +33,7 @@ function setup(position: PositionOutcome = { latitude: 59.91, longitude: 10.75 }
   const alerts: string[] = [];
   const navigations: [string, Record<string, string | number>?][] = [];
   const reloads: number[] = [];
+  const session: { token?: string; user?: string } = { token: 'tok-1', user: '42' };
   const photos = new PhotoTransfer({
     transfer,
     position: {
@@ -47,8 +48,8 @@ function setup(position: PositionOutcome = { latitude: 59.91, longitude: 10.75 }
       },
     },
     apiUrl: () => 'http://127.0.0.1:8080/v2',
-    token: () => 'tok-1',
-    currentUser: () => '42',
+    token: () => session.token,
+    currentUser: () => session.user,
     loading,
     dialogs: { alert: (m) => (alerts.push(m), Promise.resolve()) },
     navigator: {
@@ -58,7 +59,7 @@ function setup(position: PositionOutcome = { latitude: 59.91, longitude: 10.75 }
     clock: systemClock,
     log: new MemoryDebugLog(),
   });
-  return { photos, transfer, asked, loading, alerts, navigations, reloads };
+  return { photos, transfer, asked, loading, alerts, navigations, reloads, session };
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -151,6 +152,42 @@ describe('upload of a new photograph', () => {
     t.transfer.reply(faces(3));
     await vi.advanceTimersByTimeAsync(10);
     expect(t.navigations.at(-1)).toEqual(['m.play-detail', { id: 3 }]);
+  });
+});
+
+describe('an upload that outlives its session', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const signOut = (t: ReturnType<typeof setup>) =>
+    Object.assign(t.session, { token: undefined, user: undefined });
+  const otherUser = (t: ReturnType<typeof setup>) => Object.assign(t.session, { token: 'tok-2', user: '43' });
+
+  it.each([
+    ['signed out', signOut],
+    ['someone else signed in', otherUser],
+  ])('is not sent when %s while the position was awaited', async (_, change) => {
+    const t = setup('never');
+    t.photos.upload('file:///p.jpg');
+    change(t);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(t.transfer.sent).toEqual([]);
+  });
+
+  it.each<[string, (t: ReturnType<typeof setup>) => void]>([
+    ['faces found', (t) => t.transfer.reply(faces(7))],
+    ['no face', (t) => t.transfer.reply(faces())],
+    ['a failure', (t) => t.transfer.fail(500)],
+  ])('drops its reply (%s) once someone else is signed in', async (_, answer) => {
+    const t = setup();
+    t.photos.upload('file:///p.jpg');
+    t.photos.uploadProfilePicture('file:///me.jpg');
+    await flush();
+    otherUser(t);
+    answer(t);
+    answer(t);
+    await vi.advanceTimersByTimeAsync(100);
+    expect([t.navigations, t.alerts, t.reloads]).toEqual([[], [], []]);
   });
 });
 

@@ -39,6 +39,11 @@ export interface PhotoTransferDeps {
   log: DebugLog;
 }
 
+interface Session {
+  token: string | undefined;
+  user: string | undefined;
+}
+
 export interface PhotoOperations {
   upload(imageURI: string): void;
   uploadProfilePicture(imageURI: string): void;
@@ -78,25 +83,26 @@ export class PhotoTransfer implements PhotoOperations {
   private async runUpload(imageURI: string): Promise<void> {
     const { loading, position, log } = this.deps;
     loading.show({ template: 'Loading...' });
+    const session = this.session();
     const request = this.request(imageURI, paths.upload());
     const here = await currentPosition(position, UPLOAD_POSITION_TIMEOUT_MS, log);
+    // Signed out (or in as someone else) while the position was awaited: the photo is not sent.
+    if (!this.stillIn(session)) return;
     if (here) {
       request.params.latitude = String(here.latitude);
       request.params.longitude = String(here.longitude);
     }
-    const response = await this.send(request);
+    const response = await this.send(request, session);
     if (response === undefined) return;
 
     const id = firstFaceId(response);
     if (id === null) {
-      loading.hide();
-      void this.deps.dialogs.alert(NO_FACES_ALERT);
+      this.alertAndHide(NO_FACES_ALERT);
       return;
     }
     if (id === undefined) {
       log.log('Upload: the reply lists no faces');
-      loading.hide();
-      void this.deps.dialogs.alert(UPLOAD_FAILED_ALERT);
+      this.alertAndHide(UPLOAD_FAILED_ALERT);
       return;
     }
     this.openFace(id);
@@ -106,9 +112,10 @@ export class PhotoTransfer implements PhotoOperations {
   private async runProfilePicture(imageURI: string): Promise<void> {
     const { loading, navigator } = this.deps;
     loading.show({ template: 'Uploading...' });
-    const request = this.request(imageURI, paths.avatar(this.deps.currentUser() ?? ''));
+    const session = this.session();
+    const request = this.request(imageURI, paths.avatar(session.user ?? ''));
     request.params.description = 'Uploaded profile picture';
-    const response = await this.send(request);
+    const response = await this.send(request, session);
     if (response === undefined) return;
 
     if (parseEnvelope(response)?.meta?.code === 200) {
@@ -118,21 +125,42 @@ export class PhotoTransfer implements PhotoOperations {
       });
       loading.hide();
     } else {
-      loading.hide();
-      void this.deps.dialogs.alert(AVATAR_REFUSED_ALERT);
+      this.alertAndHide(AVATAR_REFUSED_ALERT);
     }
   }
 
+  private alertAndHide(message: string): void {
+    void this.deps.dialogs.alert(message);
+    this.deps.loading.hide();
+  }
+
+  private session(): Session {
+    return { token: this.deps.token(), user: this.deps.currentUser() };
+  }
+
+  /**
+   * Whether the session an upload started in is still the signed-in one. A reply
+   * that comes after a sign-out, or after someone else signed in on the phone,
+   * must not open a face, alert or rebuild a screen in the next session.
+   */
+  private stillIn(session: Session): boolean {
+    const now = this.session();
+    if (now.token === session.token && now.user === session.user) return true;
+    this.deps.log.log('Upload: the session it started in has ended; its reply is dropped');
+    return false;
+  }
+
   /** Sends the file; on failure alerts and hides the overlay, and yields nothing. */
-  private async send(request: FileUpload): Promise<string | undefined> {
+  private async send(request: FileUpload, session: Session): Promise<string | undefined> {
+    let response: string;
     try {
-      return (await this.deps.transfer.upload(request)).response;
+      response = (await this.deps.transfer.upload(request)).response;
     } catch (error) {
       this.deps.log.log(`Upload failed: ${error instanceof Error ? error.message : String(error)}`);
-      this.deps.loading.hide();
-      void this.deps.dialogs.alert(UPLOAD_FAILED_ALERT);
+      if (this.stillIn(session)) this.alertAndHide(UPLOAD_FAILED_ALERT);
       return undefined;
     }
+    return this.stillIn(session) ? response : undefined;
   }
 
   private request(imageURI: string, path: string): FileUpload {

@@ -72,6 +72,11 @@ export class FaceIndex {
     return this.changed;
   }
 
+  /** A copy made elsewhere saved the first `changes` of the changes counted since the last save. */
+  savedElsewhere(changes: number): void {
+    this.changed = Math.max(0, this.changed - changes);
+  }
+
   /** Ids held and their descriptors' fingerprints, in no particular order. */
   entries(): IterableIterator<[number, number]> {
     return this.prints.entries();

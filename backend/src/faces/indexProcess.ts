@@ -7,12 +7,55 @@
  * scanned here for the users a new face shows. (A worker thread would do,
  * but the native index cannot be loaded into one.)
  */
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { FaceIndex, fingerprint } from './faceIndex.js';
 import type { FromIndex, ToIndex } from './indexProtocol.js';
 import { usersNear } from './nearUsers.js';
 import { fillFaceIndex, SnapshotKeeper, type DescriptorSource } from './snapshot.js';
+import { tsxLoader } from './tsxLoader.js';
 
-const index = new FaceIndex();
+/**
+ * The index, keeping what changed since the snapshot on disk, so that a
+ * process of its own can bring the snapshot up to date (snapshotSaver.ts).
+ * A bulk build or a clear leaves no such base: the next save is a full one.
+ */
+class TrackedIndex extends FaceIndex {
+  sinceDisk: Map<number, Float32Array | null> | null = null;
+
+  override add(id: number, descriptor: Float32Array): void {
+    super.add(id, descriptor);
+    this.sinceDisk?.set(id, descriptor);
+  }
+
+  override remove(id: number): void {
+    const had = this.has(id);
+    super.remove(id);
+    if (had) this.sinceDisk?.set(id, null);
+  }
+
+  override addMany(ids: readonly number[], descriptors: Float32Array): void {
+    super.addMany(ids, descriptors);
+    this.sinceDisk = null;
+  }
+
+  override clear(): void {
+    super.clear();
+    this.sinceDisk = null;
+  }
+
+  override loadGraph(file: string, entries: ReadonlyMap<number, number>): void {
+    super.loadGraph(file, entries);
+    this.sinceDisk = new Map();
+  }
+
+  override saveGraph(file: string): void {
+    super.saveGraph(file);
+    this.sinceDisk = new Map();
+  }
+}
+
+const index = new TrackedIndex();
 const post = (m: FromIndex): void => {
   process.send!(m);
 };
@@ -21,6 +64,37 @@ const log = (level: 'info' | 'warn' | 'error', message: string, data: Record<str
 const why = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 let keeper: SnapshotKeeper | null = null;
+
+/** Brings the snapshot on disk up to date in another process; null when there is no base to start from. */
+function saveAside(file: string): Promise<boolean> | null {
+  const since = index.sinceDisk;
+  if (!since) return null;
+  const counted = index.changesSinceSave;
+  const changes = [...since];
+  index.sinceDisk = new Map();
+  return new Promise<boolean>((resolve) => {
+    const saver = fork(fileURLToPath(new URL('./snapshotSaver.ts', import.meta.url)), [], {
+      execArgv: ['--import', tsxLoader()],
+      serialization: 'advanced',
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    let answer: { ok: boolean; message?: string } | null = null;
+    saver.once('message', (m: { ok: boolean; message?: string }) => (answer = m));
+    saver.once('exit', (code) => {
+      if (answer?.ok) {
+        index.savedElsewhere(counted);
+        return resolve(true);
+      }
+      // Not saved: what it was to carry is due again, behind anything newer for the same face.
+      if (index.sinceDisk) index.sinceDisk = new Map([...changes, ...index.sinceDisk]);
+      log('warn', 'could not save the face index in the background', {
+        err: answer?.message ?? `the saving process ended with ${code}`,
+      });
+      resolve(false);
+    });
+    saver.send({ file, changes });
+  });
+}
 /** Users' reference faces, by user id, for recognising them in new faces. */
 const references = new Map<number, Float32Array>();
 let searches: Extract<ToIndex, { t: 'search' }>[] = [];
@@ -105,20 +179,26 @@ async function handle(m: ToIndex): Promise<void> {
       // Small pages, so searches asked for meanwhile wait little between two of them.
       const report = await fillFaceIndex(index, source, { file: m.file, page: 2000 });
       if (m.file && m.keeper) {
+        const file = m.file;
         keeper = new SnapshotKeeper(
           index,
-          m.file,
+          file,
           (err) => log('warn', 'could not save the face index', { err: why(err) }),
           m.keeper,
+          () => saveAside(file),
         );
         keeper.start();
       }
-      return post({ t: 'answer', q: m.q, value: report });
+      post({ t: 'answer', q: m.q, value: report });
+      // Built from the store, the index has no snapshot to bring up to date later: one is written
+      // now, once, and every later save runs beside the searches instead of before them.
+      if (report.from === 'store' && keeper) keeper.save();
+      return;
     }
     case 'save':
-      return post({ t: 'answer', q: m.q, value: keeper?.save() ?? false });
+      return post({ t: 'answer', q: m.q, value: (await keeper?.saveNow()) ?? false });
     case 'stop':
-      keeper?.stop();
+      await keeper?.stop();
       keeper = null;
       return post({ t: 'answer', q: m.q, value: true });
   }

@@ -1,4 +1,7 @@
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
 import { descriptorToBuffer } from './descriptor.js';
@@ -44,5 +47,43 @@ describe('the index process', () => {
       timeout: 60_000,
     });
     expect({ status: run.status, out: run.stdout.trim() }).toEqual({ status: 0, out: 'closed' });
+  });
+
+  it('brings its snapshot up to date from another process, with the faces added and removed since', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-aside-'));
+    const file = path.join(dir, 'faces.usearch');
+    let rows = Array.from({ length: 40 }, (_, i) => ({
+      id: i + 1,
+      descriptor: descriptorToBuffer(face(i + 1)),
+    }));
+    const source = {
+      descriptors: async (after: number, limit: number) => rows.filter((r) => r.id > after).slice(0, limit),
+    };
+    const warnings: string[] = [];
+    const log = { info: () => {}, warn: (_d: object, m: string) => warnings.push(m), error: () => {} };
+    const a = new RemoteFaceIndex(source, log);
+    // Built from the store, it writes a first snapshot at once.
+    expect(await a.fill(file)).toMatchObject({ from: 'store', faces: 40 });
+
+    for (const id of [41, 42, 43]) {
+      rows.push({ id, descriptor: descriptorToBuffer(face(id)) });
+      a.add(id, face(id));
+    }
+    rows = rows.filter((r) => r.id !== 7);
+    a.remove(7);
+    expect(await a.save()).toBe(true);
+    expect(warnings).toEqual([]);
+
+    // A second index started from that snapshot finds nothing to catch up on.
+    const b = new RemoteFaceIndex(source, log);
+    expect(await b.fill(file, null)).toMatchObject({
+      from: 'snapshot',
+      faces: 42,
+      added: 0,
+      removed: 0,
+      replaced: 0,
+    });
+    await Promise.all([a.close(), b.close()]);
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 });

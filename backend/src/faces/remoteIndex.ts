@@ -1,22 +1,13 @@
 import { fork, type ChildProcess } from 'node:child_process';
-import { createRequire } from 'node:module';
-import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import type { FaceMatch } from './faceIndex.js';
 import type { FromIndex, ToIndex } from './indexProtocol.js';
 import type { DescriptorSource, FillReport, KeeperOptions } from './snapshot.js';
+import { tsxLoader } from './tsxLoader.js';
 import type { EngineLog } from './types.js';
 
 type Answer = Extract<FromIndex, { t: 'answer' }>['value'];
 type Asked = ToIndex extends infer M ? (M extends { q: number } ? Omit<M, 'q'> : never) : never;
-
-/** tsx's loader, found from this package, so the child runs TypeScript whatever the working folder. */
-function tsxLoader(): string {
-  const require = createRequire(import.meta.url);
-  const manifest = require.resolve('tsx/package.json');
-  const { exports } = require(manifest) as { exports: Record<string, string> };
-  return pathToFileURL(path.join(path.dirname(manifest), exports['.'])).href;
-}
 
 /**
  * The similar-face index, held in a process of its own (indexProcess.ts) so

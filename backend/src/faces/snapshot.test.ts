@@ -168,7 +168,7 @@ describe('SnapshotKeeper', () => {
 
   const exists = () => fs.existsSync(`${file}.json`);
 
-  it('saves after enough changes, after any change once the interval passed, and on stop', () => {
+  it('saves after enough changes, after any change once the interval passed, and on stop', async () => {
     const index = new FaceIndex();
     const errors: unknown[] = [];
     const keeper = new SnapshotKeeper(index, file, (e) => errors.push(e), {
@@ -193,13 +193,13 @@ describe('SnapshotKeeper', () => {
     vi.advanceTimersByTime(1000);
     expect(exists()).toBe(true); // one change, but the interval is over
     index.add(4, ds[3]);
-    keeper.stop();
+    await keeper.stop();
     const record = JSON.parse(fs.readFileSync(`${file}.json`, 'utf8')) as { count: number; maxId: number };
     expect(record).toMatchObject({ count: 3, maxId: 4 });
     expect(errors).toEqual([]);
   });
 
-  it('reports a failed save and keeps the changes for the next try', () => {
+  it('reports a failed save and keeps the changes for the next try', async () => {
     const index = new FaceIndex();
     index.add(1, descriptors(1, 6)[0]);
     const errors: unknown[] = [];
@@ -207,7 +207,7 @@ describe('SnapshotKeeper', () => {
     const keeper = new SnapshotKeeper(index, path.join(dir, 'not-a-folder', 'faces.usearch'), (e) =>
       errors.push(e),
     );
-    keeper.stop();
+    await keeper.stop();
     expect(errors).toHaveLength(1);
     expect(index.changesSinceSave).toBe(1);
   });

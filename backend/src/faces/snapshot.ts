@@ -109,6 +109,12 @@ function loadSnapshot(index: FaceIndex, file: string): SavedKeys | string {
   return { ids, prints };
 }
 
+/** Loads a snapshot into an empty index as it was saved; the reason it cannot be used, or null. */
+export function openSnapshot(index: FaceIndex, file: string): string | null {
+  const loaded = loadSnapshot(index, file);
+  return typeof loaded === 'string' ? loaded : null;
+}
+
 function sha256(data: Uint8Array): string {
   return createHash('sha256').update(data).digest('hex');
 }
@@ -262,12 +268,19 @@ export class SnapshotKeeper {
   private readonly everyChanges: number;
   private readonly intervalMs: number;
   private readonly checkMs: number;
+  /** A save made by someone else, under way. */
+  private aside: Promise<void> | null = null;
 
   constructor(
     private readonly index: FaceIndex,
     private readonly file: string,
     private readonly onError: (error: unknown) => void,
     options: KeeperOptions = {},
+    /**
+     * Saves elsewhere, without holding up this thread, when it can (null when
+     * it cannot, and the keeper saves itself); resolves true once saved.
+     */
+    private readonly saveAside?: () => Promise<boolean> | null,
   ) {
     this.everyChanges = options.everyChanges ?? 10_000;
     this.intervalMs = options.intervalMs ?? 10 * 60_000;
@@ -279,18 +292,42 @@ export class SnapshotKeeper {
     this.timer.unref?.();
   }
 
-  /** true when it saved. */
+  /** true when it saved, or started a save elsewhere. */
   saveIfDue(): boolean {
+    if (this.aside) return false;
     const changes = this.index.changesSinceSave;
     if (changes === 0) return false;
     if (changes < this.everyChanges && Date.now() - this.lastSave < this.intervalMs) return false;
-    return this.save();
+    const started = this.startAside();
+    return started ? true : this.save();
   }
 
-  /** Stops the timer and saves what changed since the last save. */
-  stop(): void {
+  /** Saves now, elsewhere when it can; true once saved. */
+  async saveNow(): Promise<boolean> {
+    if (this.aside) await this.aside;
+    return (await this.startAside()) ?? this.save();
+  }
+
+  private startAside(): Promise<boolean> | null {
+    const started = this.saveAside?.();
+    if (!started) return null;
+    const done = started.then((saved) => {
+      if (saved) this.lastSave = Date.now();
+      return saved;
+    });
+    this.aside = done.then(
+      () => undefined,
+      () => undefined,
+    );
+    void this.aside.then(() => (this.aside = null));
+    return done;
+  }
+
+  /** Stops the timer and saves what changed since the last save, after any save under way elsewhere. */
+  async stop(): Promise<void> {
     clearInterval(this.timer);
     this.timer = undefined;
+    if (this.aside) await this.aside;
     if (this.index.changesSinceSave > 0 || !fs.existsSync(recordFile(this.file))) this.save();
   }
 

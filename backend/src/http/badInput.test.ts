@@ -56,6 +56,14 @@ describe('bad numbers and bodies', () => {
     ['a cut-off JSON body', 'POST', '/settings/distance/', '{"distance": ', JSON_TYPE],
     ['a JSON list for a device', 'POST', '/users/device/', '[]', JSON_TYPE],
     [
+      'a NUL character in a text',
+      'POST',
+      '/users/device/',
+      '{"deviceToken":"a\\u0000b","deviceOs":"ios"}',
+      JSON_TYPE,
+    ],
+    ['a NUL character in a form field', 'POST', '/auth/', 'username=a%00b&password=secret', FORM],
+    [
       'an infinite position by address',
       'POST',
       '/images/url/',
@@ -145,4 +153,39 @@ describe("the unpaged list of a user's faces", () => {
     const newest = await h.ctx.store.userFaces(owner.id, 1, 1);
     expect(ids[0]).toBe(newest[0].id);
   });
+});
+
+describe('bodies the framework reads', () => {
+  it('takes an empty body under either type as no fields on a POST that sends none', async () => {
+    const owner = await h.signUp('liked.user');
+    engine.script.push([await fakeFace(7)]);
+    const [face] = await h.ctx.faces.ingest(owner.id, await tinyJpeg(), null);
+    for (const type of [FORM, JSON_TYPE]) {
+      const res = await send('POST', `/faces/${face.id}/vote/`, '', type);
+      expect([type, res.statusCode]).toEqual([type, 200]);
+    }
+  });
+
+  it.each([
+    ['a body that is no JSON', 'POST', '/users/device/', '{"deviceToken":', JSON_TYPE, 400],
+    [
+      'a body of a type the API does not read',
+      'POST',
+      '/users/device/',
+      '<a/>',
+      { 'content-type': 'text/xml' },
+      415,
+    ],
+    ['an address the API does not have', 'GET', '/no-such-list/', undefined, {}, 404],
+  ] as const)(
+    'refuses %s in the error body the client reads',
+    async (_what, method, url, body, headers, status) => {
+      const res = await send(method, url, body, headers);
+      expect(res.statusCode).toBe(status);
+      expect(res.json()).toMatchObject({
+        meta: { code: status, errorMessage: expect.any(String) },
+        error: { type: expect.not.stringMatching(/^ServerError$/) },
+      });
+    },
+  );
 });

@@ -87,6 +87,22 @@ describe('the chat socket', () => {
     }
   });
 
+  it('carries a message holding a NUL character with that character marked, as every database can store it', async () => {
+    const ann = await h.signUp('ann.nul');
+    const ben = await h.signUp('ben.nul');
+    const annSocket = await open(ann.id, ben.id, ann.token);
+    try {
+      const receipt = new Promise<unknown>((resolve) =>
+        annSocket.once('message', (data) => resolve(JSON.parse(String(data)))),
+      );
+      annSocket.send(JSON.stringify({ message: 'a\u0000b' }));
+      expect(await receipt).toMatchObject({ message: 'a\uFFFDb' });
+      expect((await h.ctx.store.conversation(ben.id, ann.id, 10)).map((m) => m.text)).toEqual(['a\uFFFDb']);
+    } finally {
+      annSocket.close(4999);
+    }
+  });
+
   it("refuses a token that is not the {me} user's", async () => {
     const ann = await h.signUp('ann.two');
     const ben = await h.signUp('ben.two');

@@ -14,7 +14,9 @@ export function chatDeps(ctx: AppContext): ChatDeps {
     authenticate: (token) => authenticate(store, token, config.sessionIdleMs),
     userExists: async (id) => (await store.getUser(id)) !== null,
     async saveMessage(fromId, toId, text, key): Promise<SavedMessage> {
-      const m = await store.addMessage(fromId, toId, text, key, 'received-chat-message');
+      // PostgreSQL cannot store a NUL character; it shows as the usual mark for an unreadable one.
+      const storable = text.replaceAll('\0', '\uFFFD');
+      const m = await store.addMessage(fromId, toId, storable, key, 'received-chat-message');
       return {
         id: m.id,
         message: m.text,

@@ -15,4 +15,13 @@ export function acceptForms(app: FastifyInstance): void {
       done(null, { ...out });
     },
   );
+  // A POST that carries nothing (a like, a report) may still name JSON as its type; an
+  // empty body then means no fields, as an empty form does, rather than a refusal.
+  const strictJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if ((body as string).trim() === '') return done(null, undefined);
+    // The framework's parser answers through done; its type also allows a promise, which it never returns.
+    void strictJson(req, body as string, done);
+  });
 }

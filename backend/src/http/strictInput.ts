@@ -19,16 +19,29 @@ export function nonFiniteMember(value: unknown, path = '', depth = 0): string | 
   return null;
 }
 
+/** The first member holding a text with a NUL character, which no field of ours has a use for and PostgreSQL cannot store. */
+export function nulMember(value: unknown, path = '', depth = 0): string | null {
+  if (typeof value === 'string') return value.includes('\0') ? path || 'value' : null;
+  if (depth > 5 || value === null || typeof value !== 'object') return null;
+  for (const [key, member] of Object.entries(value)) {
+    const found = nulMember(member, path ? `${path}.${key}` : key, depth + 1);
+    if (found) return found;
+  }
+  return null;
+}
+
 /**
  * Checks that hold for every API route, on top of each route's own schema: ids
  * in the path and a page number are written in plain decimal, a page lies
  * between 1 and the ceiling,
- * and no number anywhere in a request is infinite, whatever a schema's
- * coercion made of the text.
+ * no number anywhere in a request is infinite, whatever a schema's
+ * coercion made of the text, and no text holds a NUL character.
  */
 export function installInputChecks(app: FastifyInstance): void {
   app.addHook('preValidation', async (req) => {
     for (const [name, value] of Object.entries((req.params as Record<string, unknown> | undefined) ?? {})) {
+      // The rest of an address no route has, which the not-found answer handles.
+      if (name === '*') continue;
       if (typeof value !== 'string' || !ID.test(value) || !Number.isSafeInteger(Number(value))) {
         throw new HttpError(400, `"${name}" must be an id: a whole number from 1 in plain decimal.`);
       }
@@ -43,5 +56,7 @@ export function installInputChecks(app: FastifyInstance): void {
   app.addHook('preHandler', async (req) => {
     const bad = nonFiniteMember(req.params) ?? nonFiniteMember(req.query) ?? nonFiniteMember(req.body);
     if (bad) throw new HttpError(400, `"${bad}" must be a finite number.`);
+    const nul = nulMember(req.query) ?? nulMember(req.body);
+    if (nul) throw new HttpError(400, `"${nul}" must not hold a NUL character.`);
   });
 }

@@ -44,3 +44,28 @@ describe('the page behind an open sheet or alert', () => {
     expect(inert()).toEqual(['other']);
   });
 });
+
+describe('the focus around an alert', () => {
+  it('goes back to the field that had it once the alert closes', async () => {
+    document.body.innerHTML = `
+      <ion-app id="app">
+        <div id="screen"><input id="password" /></div>
+      </ion-app>`;
+    stop = installModalInert(document);
+    const field = document.getElementById('password') as HTMLInputElement;
+    field.focus();
+
+    const alert = document.createElement('ion-alert');
+    alert.innerHTML = '<button id="ok">OK</button>';
+    document.getElementById('app')!.append(alert);
+    (document.getElementById('ok') as HTMLButtonElement).focus();
+    await settle();
+    expect(inert()).toEqual(['screen']);
+
+    alert.remove();
+    document.body.focus();
+    await settle();
+    expect(inert()).toEqual([]);
+    expect(document.activeElement).toBe(field);
+  });
+});

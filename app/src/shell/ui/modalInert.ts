@@ -20,15 +20,45 @@ function stackingOrder(el: Element): number {
   return Number.isFinite(z) ? z : 0;
 }
 
+function isShownOverlay(el: Element): boolean {
+  return el.isConnected && isOpen(el);
+}
+
 /** The topmost overlay open in the document, if any. */
 export function topOverlay(doc: Document): Element | undefined {
   const open = [...doc.querySelectorAll(OVERLAYS)].filter(isOpen);
   return open.sort((a, b) => stackingOrder(a) - stackingOrder(b)).at(-1);
 }
 
-/** Starts keeping the page behind an open overlay inert; returns the function that stops it. */
+/**
+ * Starts keeping the page behind an open overlay inert; returns the function that stops it.
+ * Making the page inert takes the focus from the field that had it; when the overlay closes,
+ * the focus goes back there (an alert over the password sheet returns it to the password field).
+ */
 export function installModalInert(doc: Document = document): () => void {
   const marked = new Set<HTMLElement>();
+  // The last few elements that took the focus, newest last: by the time an overlay is seen open,
+  // it may already hold the focus itself.
+  const recentFocus: HTMLElement[] = [];
+  const onFocusIn = (event: FocusEvent) => {
+    if (!(event.target instanceof HTMLElement)) return;
+    recentFocus.push(event.target);
+    if (recentFocus.length > 8) recentFocus.shift();
+  };
+  doc.addEventListener('focusin', onFocusIn, true);
+  const overlays: { el: Element; returnTo: HTMLElement | undefined }[] = [];
+  const trackFocus = (top: Element | undefined) => {
+    while (overlays.length > 0 && overlays.at(-1)!.el !== top && !isShownOverlay(overlays.at(-1)!.el)) {
+      const closed = overlays.pop()!;
+      const lost = doc.activeElement === null || doc.activeElement === doc.body;
+      const target = closed.returnTo;
+      if (lost && target?.isConnected && !target.closest('[inert]')) target.focus();
+    }
+    if (top && overlays.at(-1)?.el !== top && !overlays.some((o) => o.el === top)) {
+      const returnTo = [...recentFocus].reverse().find((el) => el.isConnected && !top.contains(el));
+      overlays.push({ el: top, returnTo });
+    }
+  };
   const update = () => {
     const wanted = new Set<HTMLElement>();
     const top = topOverlay(doc);
@@ -51,6 +81,7 @@ export function installModalInert(doc: Document = document): () => void {
       el.setAttribute('inert', '');
       marked.add(el);
     }
+    trackFocus(top);
   };
   const observer = new MutationObserver(update);
   observer.observe(doc.body, {
@@ -62,6 +93,7 @@ export function installModalInert(doc: Document = document): () => void {
   update();
   return () => {
     observer.disconnect();
+    doc.removeEventListener('focusin', onFocusIn, true);
     for (const el of marked) el.removeAttribute('inert');
     marked.clear();
   };

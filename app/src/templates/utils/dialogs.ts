@@ -1,22 +1,46 @@
 /**
  * Alerts and confirmations drawn by the screen framework, over whatever screen
- * is shown. The alert element is loaded on the first alert, not with the start
- * page: most launches never show one.
+ * is shown. The alert element is not part of the start page (most launches
+ * never show one): it is fetched once the page has gone idle, because the
+ * alert telling that a request failed for want of a connection cannot itself
+ * wait for the connection. A fetch that failed is tried again by the next alert.
  */
 import type { AlertOptions } from '@ionic/core';
 import type { Dialogs } from '../../shell/root';
 
-let loaded: Promise<(options: AlertOptions) => Promise<HTMLIonAlertElement>> | undefined;
+type AlertFactory = (options: AlertOptions) => Promise<HTMLIonAlertElement>;
+type ModuleLoader = () => Promise<AlertFactory>;
+
+const loadIonicAlert: ModuleLoader = () =>
+  Promise.all([import('@ionic/core/components'), import('@ionic/core/components/ion-alert.js')]).then(
+    ([core, element]) => {
+      element.defineCustomElement();
+      return (o: AlertOptions) => core.alertController.create(o);
+    },
+  );
+
+/** The alert's code, fetched at most once at a time; a failed fetch is forgotten. */
+export function alertLoader(load: ModuleLoader): () => Promise<AlertFactory> {
+  let loaded: Promise<AlertFactory> | undefined;
+  return () => {
+    if (loaded) return loaded;
+    const attempt = load();
+    loaded = attempt;
+    attempt.catch(() => {
+      if (loaded === attempt) loaded = undefined;
+    });
+    return attempt;
+  };
+}
+
+const loadAlert = alertLoader(loadIonicAlert);
+
+if (typeof requestIdleCallback === 'function') {
+  requestIdleCallback(() => void loadAlert().catch(() => undefined), { timeout: 10000 });
+}
 
 function createAlert(options: AlertOptions): Promise<HTMLIonAlertElement> {
-  loaded ??= Promise.all([
-    import('@ionic/core/components'),
-    import('@ionic/core/components/ion-alert.js'),
-  ]).then(([core, element]) => {
-    element.defineCustomElement();
-    return (o: AlertOptions) => core.alertController.create(o);
-  });
-  return loaded.then((create) => create(options));
+  return loadAlert().then((create) => create(options));
 }
 
 /** An alert without a title would be a dialog without a name: its text names it then. */
