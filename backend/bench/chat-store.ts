@@ -75,7 +75,7 @@ async function main() {
 
     let seed = 7;
     const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31), seed / 2 ** 31);
-    const perCheckpoint = 1_250; // 250 ms at 5,000 messages a second
+    const perCheckpoint = env('CHAT_STORE_CHECKPOINT_EVERY', 1_250, 1_000_000); // 250 ms at 5,000 messages a second
     const before = written();
     for (let sent = 0; sent < MESSAGES; sent += TICK) {
       const tick: Promise<unknown>[] = [];

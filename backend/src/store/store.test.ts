@@ -211,9 +211,11 @@ describe.each(factories)('%s store', (_name, open) => {
     await photo(b.id, 4, 5);
     await store.setAvatar(b.id, 'avatars/b.jpg', null);
     let turns = 0;
-    const ticking = setInterval(() => turns++, 0);
+    let reading = true;
+    const turn = () => reading && (turns++, setImmediate(turn));
+    setImmediate(turn);
     const paths = await store.picturePaths(2);
-    clearInterval(ticking);
+    reading = false;
     expect([...paths].sort()).toEqual(
       [
         'avatars/b.jpg',
