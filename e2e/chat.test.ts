@@ -267,6 +267,11 @@ describe('chat between two phones', () => {
 
     // Dan's phone loses its network; Cat writes meanwhile, Dan too.
     await d.context.setOffline(true);
+    // Typed only once the page knows it is offline and has let its socket go; before that it could still go out.
+    await d.page.waitForFunction(() => !navigator.onLine);
+    await expect
+      .poll(() => d.page.locator('.tv-conversation .tv-chat-status').isVisible(), { timeout: 15_000 })
+      .toBe(true);
     await say(d.page, 'd2 offline');
     await say(c.page, 'c3 while dan is offline');
     await expect.poll(() => states(d.page), { timeout: 5_000 }).toContain('sending');

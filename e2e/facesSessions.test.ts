@@ -1,8 +1,9 @@
 /**
  * The face lists across sessions and bad networks, in a phone-sized Chromium
  * against the real backend: a second account signed in after a first sees
- * only its own lists, a reload on a face's screen shows that face again, and
- * Explore retries a failing page before it gives up.
+ * only its own lists, a reload on a face's screen shows that face again,
+ * Explore retries a failing page before it gives up, and a pull puts a new
+ * upload on top.
  */
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -54,7 +55,8 @@ async function signUp(username: string): Promise<Account> {
   return { username, password, token: signed.authToken, id: signed.userId };
 }
 
-async function upload(who: Account, name: string): Promise<number> {
+/** The ids of the faces found in the photograph, in the server's order. */
+async function upload(who: Account, name: string): Promise<number[]> {
   const body = new FormData();
   body.append('file', new Blob([readFileSync(join(fixtures, name))]), name);
   const res = await fetch(`${api}/images/`, {
@@ -63,7 +65,7 @@ async function upload(who: Account, name: string): Promise<number> {
     body,
   });
   if (!res.ok) throw new Error(`upload: ${res.status} ${await res.text()}`);
-  return ((await res.json()) as { data: { id: number }[] }).data[0].id;
+  return ((await res.json()) as { data: { id: number }[] }).data.map((face) => face.id);
 }
 
 async function signIn(page: Page, who: Account): Promise<void> {
@@ -88,7 +90,7 @@ beforeAll(async () => {
   harness = await startHarness({ services: [standInsService, backendService], stubApi: false });
   first = await signUp('sessions.first');
   second = await signUp('sessions.second');
-  firstFaceId = await upload(first, 'grace_hopper.jpg');
+  [firstFaceId] = await upload(first, 'grace_hopper.jpg');
 }, 120_000);
 
 afterAll(async () => {
@@ -166,6 +168,38 @@ describe('face lists across sessions and bad networks', () => {
     await goTo(page, '#/m/uploads');
     await goTo(page, '#/m/play');
     await expect.poll(() => page.locator('.tv-explore .tv-face-grid-cell').count()).toBeGreaterThan(0);
+    await context.close();
+  });
+
+  it('a pull on Explore puts a face uploaded meanwhile on top, lists every face once, and closes the pull', async () => {
+    const { context, page } = await harness.openPhone();
+    await page.goto(clientUrl);
+    await signIn(page, second);
+    const cells = page.locator('.tv-explore .tv-face-grid-cell');
+    await expect.poll(() => cells.count()).toBeGreaterThan(0);
+    const before = await cells.evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.faceId));
+
+    const fresh = await upload(second, 'camera.png');
+    // The refresher's own gesture needs a finger; its event is what the gesture ends in.
+    const closed = await page.evaluate(async () => {
+      const refresher = document.querySelector('.tv-explore ion-refresher') as HTMLElement & {
+        complete(): Promise<void>;
+      };
+      const done = new Promise<boolean>((resolve) => {
+        const complete = refresher.complete.bind(refresher);
+        refresher.complete = () => {
+          resolve(true);
+          return complete();
+        };
+        setTimeout(() => resolve(false), 5000);
+      });
+      refresher.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true }));
+      return done;
+    });
+    expect(closed).toBe(true);
+    await expect
+      .poll(() => cells.evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.faceId)))
+      .toEqual([...fresh.map(String), ...before]);
     await context.close();
   });
 });

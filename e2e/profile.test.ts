@@ -151,6 +151,18 @@ describe('profile screens against the real backend', () => {
     await edit.locator('.tv-edit-save').tap();
     await dismissAlert(page, 'Profile updated successfully');
 
+    // A refusal with two reasons: one alert, the last reason on the first line.
+    const reasons = { meta: { code: 400, errorMessage: ['First reason', 'Second reason'] } };
+    await page.route(
+      '**/users/*/settings/',
+      (route) =>
+        route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify(reasons) }),
+      { times: 1 },
+    );
+    await edit.locator('.tv-edit-save').tap();
+    await expect.poll(() => alertText(page).innerText()).toBe('Second reason\nFirst reason\n');
+    await dismissAlert(page, 'Second reason\nFirst reason\n');
+
     await page.reload();
     await waitForHash(page, `#/m/profile/${id}/edit`);
     await page.goto(`${clientUrl}#/m/play`);
@@ -173,6 +185,10 @@ describe('profile screens against the real backend', () => {
     await expect.poll(() => heading.textContent()).toMatch(/Search Distance\s+250\s+KM/);
     await shoot(page, 'distance');
     await expectAccessible(page, 'distance screen');
+    // The longest bar title stays clear of the bar's buttons.
+    const title = await page.locator('.tv-nav-title-text:visible').boundingBox();
+    const firstButton = await page.locator('#mk-right-button-notifications:visible').boundingBox();
+    expect(title!.x + title!.width).toBeLessThanOrEqual(firstButton!.x);
     const knob = page.locator('ion-range .range-knob-handle').first();
     await knob.focus();
     for (let i = 0; i < 10; i++) await page.keyboard.press('ArrowLeft');
@@ -232,7 +248,8 @@ describe('profile screens against the real backend', () => {
     await context.close();
   });
 
-  it('deletes the account: the sign-in screen, nothing stored, the old password refused', async () => {
+  it('deletes the account: the sign-in screen, nothing stored, the old password refused, the next user signs in', async () => {
+    const next = await apiUser('ragnhild');
     const { page, context } = await harness.openPhone();
     const id = await signUp(page, 'torvald', 'fjell-pass-9');
     await openOwnProfile(page, id);
@@ -254,6 +271,18 @@ describe('profile screens against the real backend', () => {
     await sheet.getByPlaceholder('Password').fill('fjell-pass-9');
     await sheet.locator('.auth-submit').tap();
     await expect.poll(() => alertText(page).textContent()).toBe("Username and password don't match");
+    await page.locator('ion-alert button').last().tap();
+
+    // Another account on the same phone sees its own profile, nothing of the deleted one.
+    await sheet.getByPlaceholder('Username').fill('ragnhild');
+    await sheet.getByPlaceholder('Password').fill('pass-word-1');
+    await sheet.locator('.auth-submit').tap();
+    await waitForHash(page, '#/m/play');
+    await openOwnProfile(page, next.id);
+    await expect
+      .poll(() => page.locator('.tv-profile-uploads:visible').textContent())
+      .toBe('ragnhild uploads');
+    expect(await page.locator('.tv-profile-edit:visible').count()).toBe(1);
     await context.close();
   });
 });

@@ -25,6 +25,7 @@ describe('PlacesSettingsCtrl', () => {
     ['no setting', {}, 250],
     ['a setting of 0', { geoDistanceSearchSetting: 0 }, 250],
     ['a setting of 120', { geoDistanceSearchSetting: 120 }, 120],
+    ['a setting beyond the slider', { geoDistanceSearchSetting: 900 }, 500],
   ])('starts with %s at %i', async (_case, user, distance) => {
     const f = await setup(user);
     expect(f.build().data.distance).toBe(distance);

@@ -38,7 +38,10 @@ export class PlacesSettingsCtrl {
 
   constructor(private readonly deps: PlacesSettingsDeps) {
     const stored = deps.values.user?.geoDistanceSearchSetting;
-    this.data = { distance: typeof stored === 'number' && stored > 0 ? stored : DEFAULT_DISTANCE };
+    // A stored value outside the slider's range (an older or odd record) is shown as the nearest end.
+    this.data = {
+      distance: typeof stored === 'number' && stored > 0 ? clampDistance(stored) : DEFAULT_DISTANCE,
+    };
   }
 
   setDistance(value: unknown): void {

@@ -136,6 +136,12 @@ describe('HashSync', () => {
       'm.profile3',
       'm.play',
     ],
+    [
+      'a saved route whose view no tab hosts',
+      { tavlo: 'top', route: 'm.profile1', params: { userId: '4' } },
+      'm.profile3',
+      'm.play',
+    ],
   ])(
     'restores a pushed screen after a reload from %s, with Back to its tab root',
     async (_, state, shown, below) => {
@@ -149,6 +155,13 @@ describe('HashSync', () => {
       expect(navigator.current()?.name).toBe(below);
     },
   );
+
+  it('restores a saved route that no tab can show, and has no copy in one, as the fallback screen', async () => {
+    const { navigator, sync } = setup('#/m/home', { tavlo: 'top', route: 'm.index', params: {} });
+    sync.start();
+    await navigator.settled();
+    expect(navigator.view().displayed?.route.name).toBe('m.play');
+  });
 
   it('leaves the app with the screen it showed in the entry, so Forward comes back to it', async () => {
     const { navigator, win, sync } = setup('');

@@ -152,6 +152,15 @@ export class Navigator<Root = RootScope> {
    * tab's first route beneath it, so Back leads to the tab's root.
    */
   restore(name: string, params: ParamsIn = {}): Promise<void> {
+    const route = this.byName.get(name);
+    if (route && route.view !== 'root' && !isHostedTab(route.view)) {
+      // Entered by hand, such a route shows nothing new over the screen below it; a reload has no
+      // screen below, so it shows the route's copy in the first tab of the bar that has one, or,
+      // with no copy anywhere ("m.index"), the fallback address, rather than an empty page.
+      const copy = this.hostedCopy(route);
+      if (copy) return this.request(copy.name, params, 'none', 0, true);
+      return this.restoreAddress(FALLBACK_ADDRESS);
+    }
     return this.request(name, params, 'none', 0, true);
   }
 
@@ -165,14 +174,15 @@ export class Navigator<Root = RootScope> {
     const path = address.replace(/^#/, '');
     const match = this.match(path) ?? this.match(FALLBACK_ADDRESS);
     if (!match) throw new Error(`The fallback address ${FALLBACK_ADDRESS} matches no route`);
-    let route = match.route;
-    if (route.view !== 'root' && !isHostedTab(route.view)) {
-      const url = fullUrl(route, this.table);
-      const copies = this.table.filter((r) => isHostedTab(r.view) && fullUrl(r, this.table) === url);
-      const order = (r: RouteDef) => tabs.findIndex((t) => t.view === r.view);
-      route = copies.sort((a, b) => order(a) - order(b))[0] ?? route;
-    }
-    return this.restore(route.name, match.params);
+    return this.restore(match.route.name, match.params);
+  }
+
+  /** The copy of a route (same address) in the tab that comes first in the bar, if any tab has one. */
+  private hostedCopy(route: RouteDef): RouteDef | undefined {
+    const url = fullUrl(route, this.table);
+    const copies = this.table.filter((r) => isHostedTab(r.view) && fullUrl(r, this.table) === url);
+    const order = (r: RouteDef) => tabs.findIndex((t) => t.view === r.view);
+    return copies.sort((a, b) => order(a) - order(b))[0];
   }
 
   /** Whether the route with these parameters has this address (a saved route still fits its address). */

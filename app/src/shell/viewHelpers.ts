@@ -7,7 +7,6 @@ import type { Face, IdLike } from '@tavlo/contract';
 import type { ParamsIn } from './navigator';
 import type { TabViewName } from './routes';
 import { tabs } from './routes';
-import { truncateStr, unixDateToString } from '../conversations/chatFormat';
 
 /** The part of the navigator the helpers use. */
 export interface HelperNavigator {

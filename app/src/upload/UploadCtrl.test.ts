@@ -122,6 +122,23 @@ describe('upload screen: photo lists', () => {
     expect(s.instagram.logins).toEqual([]);
   });
 
+  it('a list that comes after the user left opens no sheet over the other screen; it is kept', async () => {
+    const s = await setup();
+    s.t.reply('GET', fbPath, 200, photos('a')).reply('GET', igPath, 200, photos('ig'));
+    s.ctrl.facebookUpload();
+    s.ctrl.instagramUpload();
+    s.ctrl.hidden();
+    await settle();
+    expect([s.ctrl.facebookModal.shown, s.ctrl.instagramModal.shown]).toEqual([false, false]);
+
+    s.ctrl.shown();
+    s.ctrl.facebookUpload();
+    expect(s.ctrl.facebookModal.shown).toBe(true);
+    expect(s.t.requests('GET', fbPath)).toHaveLength(1);
+    s.ctrl.hidden();
+    expect(s.ctrl.facebookModal.shown).toBe(false);
+  });
+
   it('a non-empty Instagram list from the server is shown without contacting Instagram', async () => {
     const s = await setup();
     s.t.reply('GET', igPath, 200, photos('ig'));

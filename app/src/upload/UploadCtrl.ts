@@ -75,6 +75,8 @@ export class UploadCtrl {
   private resetTimer: ReturnType<typeof setInterval> | undefined;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private disposed = false;
+  /** Whether this screen is the one shown; a list that arrives after the user left opens no sheet. */
+  private onTop = true;
 
   constructor(private readonly deps: UploadCtrlDeps) {}
 
@@ -83,6 +85,18 @@ export class UploadCtrl {
       this.facebookPhotos = undefined;
       this.instagramPhotos = undefined;
     }, PHOTO_LIST_LIFETIME_MS);
+  }
+
+  shown(): void {
+    this.onTop = true;
+  }
+
+  /** A sheet belongs to this screen: it goes when another screen or tab takes its place. */
+  hidden(): void {
+    this.onTop = false;
+    this.urlModal.hide();
+    this.facebookModal.hide();
+    this.instagramModal.hide();
   }
 
   dispose(): void {
@@ -122,7 +136,7 @@ export class UploadCtrl {
         const photos = dataList(reply.body);
         if (!photos) return this.deps.log.log('Facebook photos: the reply holds no list');
         this.facebookPhotos = photos as PhotoItem[];
-        this.facebookModal.show();
+        if (this.onTop) this.facebookModal.show();
       })
       .onFailure((reply) => this.deps.log.log(`Facebook photos could not be fetched (${reply.status})`));
   }
@@ -140,7 +154,7 @@ export class UploadCtrl {
         // The server has none until the user has connected Instagram.
         if (photos.length === 0) return void this.instagramConnect();
         this.instagramPhotos = photos as PhotoItem[];
-        this.instagramModal.show();
+        if (this.onTop) this.instagramModal.show();
       })
       .onFailure((reply) => this.deps.log.log(`Instagram photos could not be fetched (${reply.status})`));
   }
@@ -165,7 +179,7 @@ export class UploadCtrl {
         const url = item?.images?.standard_resolution?.url;
         return item?.type === 'image' && typeof url === 'string' ? [{ url }] : [];
       });
-      this.instagramModal.show();
+      if (this.onTop) this.instagramModal.show();
       const token = instagram.accessToken;
       if (token !== undefined)
         this.deps.mirekta

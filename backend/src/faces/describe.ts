@@ -11,6 +11,12 @@ export interface Described {
   landmarks: Point[];
   descriptor: Float32Array;
   happy: number;
+  /**
+   * How far the landmarks of the two looks (as it is, mirrored) lie apart,
+   * mean over the 68 points, in outer-eye distances: a fit that depends on
+   * which way round the face is seen is not one to score from.
+   */
+  disagreement: number;
 }
 
 /** The decoded picture, inside a grey border of `offset` pixels when the faces were found in it so. */
@@ -139,6 +145,7 @@ export async function describeFaces(
     landmarks: scored[i].landmarks,
     descriptor: descriptors[i],
     happy: scored[i].happy,
+    disagreement: scored[i].disagreement,
   }));
 }
 
@@ -153,7 +160,7 @@ async function looks(
   source: Source,
   rects: Rectangle[],
   both: boolean,
-): Promise<Array<{ landmarks: Point[]; happy: number }>> {
+): Promise<Array<{ landmarks: Point[]; happy: number; disagreement: number }>> {
   const tf = faceapi.tf as unknown as Tf;
   // The networks read every face at 112 px; a larger one is shrunk to that
   // here, averaging its pixels. Landmarks come in the chip's pixels; k takes
@@ -174,14 +181,26 @@ async function looks(
       const x0 = Math.round(rect.x);
       const y0 = Math.round(rect.y);
       const direct = found[i].positions;
-      if (!both) return { landmarks: direct.map((p) => ({ x: x0 + p.x / k, y: y0 + p.y / k })), happy: 0 };
+      if (!both)
+        return {
+          landmarks: direct.map((p) => ({ x: x0 + p.x / k, y: y0 + p.y / k })),
+          happy: 0,
+          disagreement: 0,
+        };
       const mirrored = found[rects.length + i].positions;
       const chipWidth = chips[i].shape[1];
+      let apart = 0;
       const landmarks = direct.map((p, j) => {
         const q = mirrored[MIRROR[j]];
+        apart += Math.hypot(p.x - (chipWidth - q.x), p.y - q.y);
         return { x: x0 + (p.x + chipWidth - q.x) / 2 / k, y: y0 + (p.y + q.y) / 2 / k };
       });
-      return { landmarks, happy: (happy[i].happy + happy[rects.length + i].happy) / 2 };
+      const eyes = Math.hypot(direct[45].x - direct[36].x, direct[45].y - direct[36].y) || 1;
+      return {
+        landmarks,
+        happy: (happy[i].happy + happy[rects.length + i].happy) / 2,
+        disagreement: apart / direct.length / eyes,
+      };
     });
   } finally {
     for (const c of all) c.dispose();
