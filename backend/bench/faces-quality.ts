@@ -140,13 +140,26 @@ function betweenShare(values: Array<{ group: string; value: number }>): number {
 export async function scores(matched: Array<Matched<WireFace> & { scene: Scene }>, settings = DETECTOR) {
   const out: Record<
     'beauty' | 'smile',
-    { share: number; spread: Map<string, number[]>; small: Map<string, number[]> }
+    {
+      share: number;
+      unjudged: number;
+      faces: number;
+      flips: Map<string, number>;
+      spread: Map<string, number[]>;
+      small: Map<string, number[]>;
+    }
   > = {
-    beauty: { share: 0, spread: new Map(), small: new Map() },
-    smile: { share: 0, spread: new Map(), small: new Map() },
+    beauty: { share: 0, unjudged: 0, faces: 0, flips: new Map(), spread: new Map(), small: new Map() },
+    smile: { share: 0, unjudged: 0, faces: 0, flips: new Map(), spread: new Map(), small: new Map() },
   };
-  for (const key of ['beauty', 'smile'] as const)
-    out[key].share = betweenShare(matched.map((m) => ({ group: m.truth.person, value: m.face[key] })));
+  // The share and the moves are over the faces judged (in both pictures, for the moves);
+  // faces judged in one picture and not in the other are counted apart.
+  for (const key of ['beauty', 'smile'] as const) {
+    const judged = matched.filter((m) => m.face.judged[key]);
+    out[key].share = betweenShare(judged.map((m) => ({ group: m.truth.person, value: m.face[key] })));
+    out[key].faces = matched.length;
+    out[key].unjudged = matched.length - judged.length;
+  }
   const scenes = [...new Set(matched.map((m) => m.scene))].filter((s) => s.kind !== 'none');
   for (const scene of scenes) {
     const base = matched.filter((m) => m.scene === scene);
@@ -164,6 +177,11 @@ export async function scores(matched: Array<Matched<WireFace> & { scene: Scene }
             Math.abs(moved(b.truth, name, scale, scene.width).x - m.truth.x) < 1,
         )!;
         for (const key of ['beauty', 'smile'] as const) {
+          if (m.face.judged[key] !== original.face.judged[key]) {
+            out[key].flips.set(name, (out[key].flips.get(name) ?? 0) + 1);
+            continue;
+          }
+          if (!m.face.judged[key]) continue;
           const moves = Math.abs(m.face[key] - original.face[key]);
           const into =
             original.truth.width < 40 || (name === 'half size' && original.truth.width < 80)
@@ -180,10 +198,12 @@ export async function scores(matched: Array<Matched<WireFace> & { scene: Scene }
 export function printScores(s: Awaited<ReturnType<typeof scores>>): void {
   for (const key of ['beauty', 'smile'] as const) {
     const r = s[key];
-    console.log(`  ${key}: ${pct(r.share)} of the variation lies between people`);
+    console.log(
+      `  ${key}: ${pct(r.share)} of the variation lies between people; ${r.unjudged} of ${r.faces} faces not judged`,
+    );
     for (const [name, moves] of r.spread)
       console.log(
-        `    ${name.padEnd(16)} moves one face's score by median ${median(moves)}, 90th pct ${quantile(moves, 0.9)}, at most ${Math.max(...moves)} points (${moves.length} faces)`,
+        `    ${name.padEnd(16)} moves one face's score by median ${median(moves)}, 90th pct ${quantile(moves, 0.9)}, at most ${Math.max(...moves)} points (${moves.length} faces; judged in one picture only: ${r.flips.get(name) ?? 0})`,
       );
     for (const [name, moves] of r.small)
       console.log(

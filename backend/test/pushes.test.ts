@@ -99,7 +99,7 @@ function open(me: number, other: number, token: string): Promise<WebSocket> {
 }
 
 describe('push on a message', () => {
-  it('pushes a recipient who is not in the conversation, and not one who has it open', async () => {
+  it('pushes a recipient who is not in the conversation, not one who has it open, and again once they left', async () => {
     const ann = await h.signUp('push.ann');
     const ben = await h.signUp('push.ben');
     const annSocket = await open(ann.id, ben.id, ann.token);
@@ -124,8 +124,16 @@ describe('push on a message', () => {
         await echoed;
         expect(await pushes()).toHaveLength(1);
       } finally {
+        const closed = new Promise((resolve) => benSocket.once('close', resolve));
         benSocket.close(4999);
+        await closed;
       }
+      // Ben read the conversation and left: the next message is news again, well within the burst time.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      echoed = echo();
+      annSocket.send(JSON.stringify({ message: 'Gone again?' }));
+      await echoed;
+      expect(await pushes()).toHaveLength(2);
     } finally {
       annSocket.close(4999);
     }

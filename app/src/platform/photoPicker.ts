@@ -123,6 +123,9 @@ export const canvasEncoder: PictureEncoder = async (file, options) => {
     canvas.height = size.height;
     const context = canvas.getContext('2d');
     if (!context) throw new Error('The page cannot draw pictures');
+    // JPEG has no transparency: a see-through picture (a PNG screenshot) would turn black without this.
+    context.fillStyle = '#fff';
+    context.fillRect(0, 0, size.width, size.height);
     context.imageSmoothingEnabled = true;
     context.imageSmoothingQuality = 'high';
     context.drawImage(bitmap, 0, 0, size.width, size.height);

@@ -23,6 +23,8 @@ export interface ChatDeps {
    * conversation open on any socket (else the recipient's phone is pushed).
    */
   delivered?(fromId: number, toId: number, recipientWatching: boolean): void;
+  /** Told when `me` opens a socket on the conversation with `other`. */
+  opened?(me: number, other: number): void;
   /** Origins besides the phone shells' own ("capacitor://localhost", "http://localhost"). */
   allowedOrigins: string[];
   heartbeatMs?: number;
@@ -150,6 +152,11 @@ export async function registerChatSocket(app: FastifyInstance, deps: ChatDeps): 
       old.close(CLOSE_FINAL, 'too many open chat sockets; this was the oldest');
     }
     heartbeat.watch(socket, async () => (await deps.authenticate(token)) === me);
+    try {
+      deps.opened?.(me, other);
+    } catch (err) {
+      log.warn({ err, me, other }, 'socket-opened hook failed');
+    }
     socket.on('close', () => {
       limits.closed(me, socket);
       hub.remove(me, other, socket);

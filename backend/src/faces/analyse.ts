@@ -1,12 +1,13 @@
 import { beautyScore, beautyParts } from './beauty.js';
-import { describeFaces } from './describe.js';
+import { describeFaces, type Described } from './describe.js';
 import { DETECTOR, locate } from './detect.js';
-import { toPercent } from './geometry.js';
+import { toFaceFrame, toPercent, type Point } from './geometry.js';
 import { loadFaceApi, type Picture3D } from './models.js';
 import { decode, faceCrop } from './picture.js';
 import type { WireFace } from './protocol.js';
 import { smileParts, smileStrength } from './smile.js';
 import type { Candidate } from './ssdDetector.js';
+import type { ScoresJudged } from './types.js';
 
 export { DETECTOR, type DetectorSettings } from './detect.js';
 
@@ -49,8 +50,7 @@ export async function analysePicture(bytes: Uint8Array, settings = DETECTOR): Pr
           crop: await faceCrop(picture, box),
           descriptor: f.descriptor,
           recognisable: f.box.width >= MIN_RECOGNISABLE,
-          smile: toPercent(smileStrength(smileParts(f.landmarks, f.happy))),
-          beauty: toPercent(beautyScore(beautyParts(f.landmarks))),
+          ...scoresOf(f),
           confidence: f.score,
         };
       }),
@@ -62,7 +62,48 @@ export async function analysePicture(bytes: Uint8Array, settings = DETECTOR): Pr
   }
 }
 
+/**
+ * Below this face width (analysed pixels) the scores swing with a slight blur
+ * (a 26 px face's smile by 39 points on the labelled pictures; faces of 33 px
+ * and up by a few), so such faces are not judged.
+ */
+export const MIN_JUDGED = 32;
+/** Landmarks of the face and of its mirror image further apart than this (outer-eye distances): the fit failed. */
+export const MAX_DISAGREEMENT = 0.5;
+/** Nose tip further than this from the middle of the face (share of its width): proportions are foreshortened. */
+export const MAX_TURN = 0.15;
+/** The score given where a face cannot be judged: the middle of the scale. */
+export const UNJUDGED = 50;
+
+/**
+ * Beauty and smile, or the middle of the scale where the face cannot be
+ * judged: a face under MIN_JUDGED px (its scores swing with a slight blur),
+ * or one whose landmark fit changed with the way round it was seen, gets
+ * neither; a turned face gets no beauty (its proportions are foreshortened)
+ * but its smile.
+ */
+export function scoresOf(f: Pick<Described, 'box' | 'landmarks' | 'happy' | 'disagreement'>): {
+  smile: number;
+  beauty: number;
+  judged: ScoresJudged;
+} {
+  const clear = f.box.width >= MIN_JUDGED && f.disagreement <= MAX_DISAGREEMENT;
+  const frontal = Math.abs(turnOf(f.landmarks) - 0.5) <= MAX_TURN;
+  const judged = { smile: clear, beauty: clear && frontal };
+  return {
+    smile: judged.smile ? toPercent(smileStrength(smileParts(f.landmarks, f.happy))) : UNJUDGED,
+    beauty: judged.beauty ? toPercent(beautyScore(beautyParts(f.landmarks))) : UNJUDGED,
+    judged,
+  };
+}
+
 function largest(found: Candidate[], limit: number): Candidate[] {
   if (found.length <= limit) return found;
   return [...found].sort((a, b) => b.box.width * b.box.height - a.box.width * a.box.height).slice(0, limit);
+}
+
+/** Where the nose tip lies between the jaw's ends, as a share of the way: 0.5 for a face seen from the front. */
+export function turnOf(p: readonly Point[]): number {
+  const f = toFaceFrame(p);
+  return (f[30].x - f[0].x) / (f[16].x - f[0].x);
 }

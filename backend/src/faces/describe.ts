@@ -11,6 +11,12 @@ export interface Described {
   landmarks: Point[];
   descriptor: Float32Array;
   happy: number;
+  /**
+   * How far the landmarks of the two looks (as it is, mirrored) lie apart,
+   * mean over the 68 points, in outer-eye distances: a fit that depends on
+   * which way round the face is seen is not one to score from.
+   */
+  disagreement: number;
 }
 
 /** The decoded picture, inside a grey border of `offset` pixels when the faces were found in it so. */
@@ -99,7 +105,7 @@ const DESCRIPTOR_SIZE = 150;
  * face squared up on its eyes and mouth (not the detector's box, which varies
  * from detector to detector and photo to photo), seen twice: as it is and
  * mirrored. The landmarks are the mean of the two looks (the mirrored one
- * flipped back), the smile's expression the mean of both opinions. A single
+ * flipped back), the smile's expression the lower of both opinions. A single
  * look wanders with the pixels of the photo; the pair stays put, and a
  * mirrored photo gives the same pair, so the same scores.
  */
@@ -139,6 +145,7 @@ export async function describeFaces(
     landmarks: scored[i].landmarks,
     descriptor: descriptors[i],
     happy: scored[i].happy,
+    disagreement: scored[i].disagreement,
   }));
 }
 
@@ -146,14 +153,14 @@ export async function describeFaces(
  * Landmarks in picture pixels from the networks' look at each rectangle; with
  * `both`, also at its mirror image (the landmarks are then the mean of the two,
  * the mirrored ones flipped back) and the expression network's `happy`, the
- * mean of both opinions.
+ * lower of both opinions.
  */
 async function looks(
   faceapi: FaceApi,
   source: Source,
   rects: Rectangle[],
   both: boolean,
-): Promise<Array<{ landmarks: Point[]; happy: number }>> {
+): Promise<Array<{ landmarks: Point[]; happy: number; disagreement: number }>> {
   const tf = faceapi.tf as unknown as Tf;
   // The networks read every face at 112 px; a larger one is shrunk to that
   // here, averaging its pixels. Landmarks come in the chip's pixels; k takes
@@ -174,14 +181,29 @@ async function looks(
       const x0 = Math.round(rect.x);
       const y0 = Math.round(rect.y);
       const direct = found[i].positions;
-      if (!both) return { landmarks: direct.map((p) => ({ x: x0 + p.x / k, y: y0 + p.y / k })), happy: 0 };
+      if (!both)
+        return {
+          landmarks: direct.map((p) => ({ x: x0 + p.x / k, y: y0 + p.y / k })),
+          happy: 0,
+          disagreement: 0,
+        };
       const mirrored = found[rects.length + i].positions;
       const chipWidth = chips[i].shape[1];
+      let apart = 0;
       const landmarks = direct.map((p, j) => {
         const q = mirrored[MIRROR[j]];
+        apart += Math.hypot(p.x - (chipWidth - q.x), p.y - q.y);
         return { x: x0 + (p.x + chipWidth - q.x) / 2 / k, y: y0 + (p.y + q.y) / 2 / k };
       });
-      return { landmarks, happy: (happy[i].happy + happy[rects.length + i].happy) / 2 };
+      const eyes = Math.hypot(direct[45].x - direct[36].x, direct[45].y - direct[36].y) || 1;
+      return {
+        landmarks,
+        // The lower of the two opinions: a blurred or blocky small face now
+        // and then reads happy in one look only (measured: the 90th percentile
+        // of the smile's move under a slight blur fell from 10 to 4 points).
+        happy: Math.min(happy[i].happy, happy[rects.length + i].happy),
+        disagreement: apart / direct.length / eyes,
+      };
     });
   } finally {
     for (const c of all) c.dispose();

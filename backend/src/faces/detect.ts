@@ -1,5 +1,5 @@
 import { asTf, type FaceApi, type Picture3D, type Tf } from './models.js';
-import { iou, ssdDetector, type Candidate, type SsdDetector } from './ssdDetector.js';
+import { iou, ssdDetector, suppress, type Candidate, type SsdDetector } from './ssdDetector.js';
 import { detectTiny } from './tinyDetector.js';
 import type { FaceBox } from './types.js';
 
@@ -18,6 +18,16 @@ export interface DetectorSettings {
   closeLookBelow: number;
   /** Longest side of the picture for that look (it costs with the pixels). */
   closeLookSide: number;
+  /**
+   * Small faces the close look is less sure of, from this score up, are kept
+   * when the SSD detector, shown each one scaled up, finds a face there too.
+   * At or above minScore: no second look.
+   */
+  confirmFrom: number;
+  /** Most doubtful faces given that look, the likeliest first: it costs with their number. */
+  confirmAtMost: number;
+  /** Side in pixels of each small face's neighbourhood (three face widths) shown to the SSD detector. */
+  confirmSide: number;
   /** Border added on each side, as a share of the longer side, before the last try at "no face". */
   border: number;
 }
@@ -36,6 +46,9 @@ export const DETECTOR: DetectorSettings = {
   ssdInput: 320,
   closeLookBelow: 0.2,
   closeLookSide: 1024,
+  confirmFrom: 0.2,
+  confirmAtMost: 8,
+  confirmSide: 160,
   border: 0.25,
 };
 
@@ -75,8 +88,20 @@ export async function locate(faceapi: FaceApi, image: Picture3D, settings = DETE
     // Only a face that filled the frame explains why the first look saw nothing.
     if (framed && framed.faces.every(large)) return framed;
   }
-  const close = await detectTiny(faceapi, image, Math.min(longer, settings.closeLookSide), settings.minScore);
-  const faces = merge([...first, ...close]);
+  const lowest = Math.min(settings.minScore, settings.confirmFrom);
+  const closeAll = await detectTiny(faceapi, image, Math.min(longer, settings.closeLookSide), lowest);
+  const close = closeAll.filter((c) => c.score >= settings.minScore);
+  const sure = [...first, ...close];
+  const doubtful = closeAll.filter(
+    (c) =>
+      c.score < settings.minScore &&
+      !large(c) &&
+      !sure.some(
+        (k) => iou(k.box, c.box) > 0.2 || within(k.box, c.box) >= 0.5 || within(c.box, k.box) >= 0.5,
+      ),
+  );
+  const confirmed = await confirm(faceapi, ssd, image, suppress(doubtful, 0.3), settings);
+  const faces = merge([...sure, ...confirmed]);
   if (faces.length > 0 || !framed) {
     if (framed) framed.image.dispose();
     return { image, offset: 0, faces };
@@ -94,6 +119,74 @@ async function wholeLook(
   const tiny = await detectTiny(faceapi, image, settings.tinyInput, settings.minScore);
   const wide = await detector.detect(asTf(image), settings.ssdInput, settings.minScore);
   return [...tiny, ...wide];
+}
+
+/**
+ * The doubtful faces the SSD detector also finds when shown each one's
+ * neighbourhood scaled up (a face of 40 px to about 53 px of a 160 px tile, a
+ * size it sees well). The tiles are laid side by side in one picture, so one
+ * pass of the detector looks at all of them.
+ */
+async function confirm(
+  faceapi: FaceApi,
+  detector: SsdDetector,
+  image: Picture3D,
+  doubtful: Candidate[],
+  settings: DetectorSettings,
+): Promise<Candidate[]> {
+  if (doubtful.length === 0) return [];
+  const asked = [...doubtful].sort((a, b) => b.score - a.score).slice(0, settings.confirmAtMost);
+  const tf = faceapi.tf as unknown as Tf;
+  const [height, width] = image.shape;
+  const side = settings.confirmSide;
+  const columns = Math.min(asked.length, 4);
+  const rows = Math.ceil(asked.length / columns);
+  const boxes = asked.map(({ box }) => {
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height / 2;
+    const half = 1.5 * Math.max(box.width, box.height);
+    return [(cy - half) / height, (cx - half) / width, (cy + half) / height, (cx + half) / width];
+  });
+  while (boxes.length < rows * columns) boxes.push([0, 0, 0.01, 0.01]);
+  const mosaic = tf.tidy(() => {
+    const tiles = tf.image.cropAndResize(
+      asTf(image).expandDims(0) as import('@tensorflow/tfjs').Tensor4D,
+      tf.tensor2d(boxes),
+      tf.zeros([boxes.length], 'int32') as import('@tensorflow/tfjs').Tensor1D,
+      [side, side],
+      'bilinear',
+      128,
+    );
+    return tiles
+      .reshape([rows, columns, side, side, 3])
+      .transpose([0, 2, 1, 3, 4])
+      .reshape([rows * side, columns * side, 3]) as import('@tensorflow/tfjs').Tensor3D;
+  });
+  let found: Candidate[];
+  try {
+    found = await detector.detect(mosaic, side * Math.max(rows, columns), settings.minScore);
+  } finally {
+    mosaic.dispose();
+  }
+  const kept: Candidate[] = [];
+  asked.forEach((candidate, i) => {
+    const left = (i % columns) * side;
+    const top = Math.floor(i / columns) * side;
+    // The face lies in the tile's middle third, a third of its side wide.
+    const seen = found.filter(({ box }) => {
+      const cx = box.x + box.width / 2 - left;
+      const cy = box.y + box.height / 2 - top;
+      return (
+        Math.abs(cx - side / 2) < side / 6 &&
+        Math.abs(cy - side / 2) < side / 6 &&
+        box.width > side / 6 &&
+        box.width < side / 1.5
+      );
+    });
+    // The box stays the close look's; the score is the SSD detector's, the one that is sure.
+    if (seen.length > 0) kept.push({ box: candidate.box, score: Math.max(...seen.map((f) => f.score)) });
+  });
+  return kept;
 }
 
 /** The first look again with a grey border around the picture; undefined when it finds nothing either. */

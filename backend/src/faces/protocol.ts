@@ -1,4 +1,4 @@
-import type { FaceBox } from './types.js';
+import type { FaceBox, ScoresJudged } from './types.js';
 
 /** Messages between the engine and its worker threads. */
 export interface AnalyseRequest {
@@ -14,6 +14,7 @@ export interface WireFace {
   smile: number;
   beauty: number;
   confidence: number;
+  judged: ScoresJudged;
 }
 
 export type WorkerMessage =

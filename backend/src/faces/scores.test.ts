@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { beautyParts, beautyScore } from './beauty.js';
 import { MIRRORED_PAIRS, type Point } from './geometry.js';
+import { scoresOf, UNJUDGED } from './analyse.js';
 import { smileParts, smileStrength } from './smile.js';
 
 // The 68 landmarks the detector gave for the astronaut's smiling face.
@@ -83,5 +84,26 @@ describe('smile strength', () => {
     }
     expect(smileStrength(smileParts(narrower(0.4), 0))).toBe(0);
     expect(smileStrength(smileParts(wider(0.5), 1))).toBe(1);
+  });
+});
+
+describe('scores of a face that cannot be judged', () => {
+  const jawSpan = astronaut[16].x - astronaut[0].x;
+  // The nose tip a quarter of the face's width off its middle: a head turned well aside.
+  const turned = moved(astronaut, { 30: { x: 0.25 * jawSpan } });
+  const box = (width: number) => ({ x: 0, y: 0, width, height: width });
+
+  it.each([
+    ['a clear frontal face', 120, astronaut, 0.05, { beauty: true, smile: true }],
+    ['a face under 32 px', 30, astronaut, 0.05, { beauty: false, smile: false }],
+    ['a fit that changed when mirrored', 120, astronaut, 0.8, { beauty: false, smile: false }],
+    ['a turned face (its smile still)', 120, turned, 0.05, { beauty: false, smile: true }],
+  ])('%s', (_name, width, landmarks, disagreement, judged) => {
+    const s = scoresOf({ box: box(width), landmarks, happy: 0.9, disagreement });
+    expect(s.judged).toEqual(judged);
+    if (judged.beauty) expect(s.beauty).toBe(Math.round(100 * beautyScore(beautyParts(landmarks))));
+    else expect(s.beauty).toBe(UNJUDGED);
+    if (judged.smile) expect(s.smile).toBe(Math.round(100 * smileStrength(smileParts(landmarks, 0.9))));
+    else expect(s.smile).toBe(UNJUDGED);
   });
 });

@@ -17,12 +17,23 @@ export interface AnalysedFace {
    * Smaller faces still find similar faces, but never name anyone.
    */
   recognisable: boolean;
-  /** Whole number 0-100. */
+  /** Whole number 0-100; 50 when the face could not be judged (see `judged`). */
   smile: number;
-  /** Whole number 0-100. */
+  /** Whole number 0-100; 50 when the face could not be judged (see `judged`). */
   beauty: number;
   /** Detector score 0-1. */
   confidence: number;
+  /** Which scores were read from the face; absent from stand-in engines that do not say. */
+  judged?: ScoresJudged;
+}
+
+/**
+ * False where the face was too small, too turned or too unclear for that
+ * score, which is then the middle of the scale rather than a guess.
+ */
+export interface ScoresJudged {
+  beauty: boolean;
+  smile: boolean;
 }
 
 export interface AnalyseOptions {

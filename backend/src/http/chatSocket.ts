@@ -25,6 +25,8 @@ export function chatDeps(ctx: AppContext): ChatDeps {
       };
     },
     delivered: (fromId, toId, recipientWatching) => notifyMessage(ctx, fromId, toId, recipientWatching),
+    // Whoever opens a conversation has read it: their next absence starts a new burst.
+    opened: (me, other) => ctx.push.conversationSeen(me, other),
     allowedOrigins: config.clientOrigins,
   };
 }

@@ -30,6 +30,8 @@ export interface Pusher {
   votedFace(ownerId: number, faceId: number, likerName: () => Promise<string | null>): void;
   /** Tells a user of a message that arrived while they were not in the conversation. */
   receivedMessage(fromId: number, toId: number, senderName: () => Promise<string | null>): void;
+  /** The reader opened the conversation with `otherId`: the next message after they leave buzzes again. */
+  conversationSeen(readerId: number, otherId: number): void;
   /** Resolves once every push under way has been sent or given up (for tests and shutdown). */
   settled(): Promise<void>;
 }
@@ -121,6 +123,9 @@ export function createPusher(
         'New message',
         `${await nameOr(senderName, 'Someone')} sent you a message.`,
       ]);
+    },
+    conversationSeen(readerId, otherId) {
+      lastMessagePush.delete(`${otherId}>${readerId}`);
     },
     async settled() {
       while (inFlight.size > 0) await Promise.allSettled([...inFlight]);

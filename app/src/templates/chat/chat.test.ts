@@ -24,6 +24,7 @@ describe('chat list layout', () => {
       messages: [
         row(1, 'ben', 'x'.repeat(60), new Date(2025, 11, 3).getTime()),
         row(2, '', 'short', new Date(2024, 2, 9).getTime()),
+        { ...row(3, 'cy', 'no picture', 0), fromUser: { id: 103, username: 'cy', thumbnail: '' } },
       ],
       showNoContent: false,
       contentLoaderMessage: undefined as string | undefined,
@@ -31,12 +32,19 @@ describe('chat list layout', () => {
       unixDateToString,
       truncateStr,
     });
-    const wrapper = mount(List, { props: { model: model as never, root: {} } });
+    const root = { settings: { publicWebUrl: 'http://site.test' } as never };
+    const wrapper = mount(List, { props: { model: model as never, root } });
     const parts = (r: ReturnType<typeof wrapper.get>) =>
       ['.tv-chat-name', '.tv-chat-message', '.tv-chat-date'].map((c) => r.get(c).text());
-    expect(wrapper.findAll('.tv-chat-row').map(parts)).toEqual([
+    expect(wrapper.findAll('.tv-chat-row').map(parts).slice(0, 2)).toEqual([
       ['@ben', 'x'.repeat(50), 'sent on - 12/2025'],
       ['@Name 2', 'short', 'sent on - 3/2024'],
+    ]);
+    // A sender without a picture shows the site's default avatar, never an empty image.
+    expect(wrapper.findAll('.tv-chat-avatar').map((a) => a.attributes('src'))).toEqual([
+      'http://pics/1.jpg',
+      'http://pics/2.jpg',
+      'http://site.test/assets/images/defaultavatar.png',
     ]);
     await wrapper.findAll('.tv-chat-row')[1].trigger('click');
     expect(chatWith).toHaveBeenCalledWith(102);

@@ -1,0 +1,66 @@
+/**
+ * Recall, false boxes and detection time of detector settings on the labelled
+ * pictures, one core: `node --import tsx bench/faces-detect.ts`.
+ */
+import { locate, DETECTOR, type DetectorSettings } from '../src/faces/detect.js';
+import { loadFaceApi, type Picture3D } from '../src/faces/models.js';
+import { decode } from '../src/faces/picture.js';
+import { labelledScenes, matches } from '../test/fixtures/faces/labelled.js';
+
+const VARIANTS: Array<[string, Partial<DetectorSettings>]> = [
+  ['as set', {}],
+  ['no second look at doubtful small faces', { confirmFrom: 1 }],
+  ['second look from 0.05', { confirmFrom: 0.05 }],
+  ['second look from 0.05, 12 faces at most', { confirmFrom: 0.05, confirmAtMost: 12 }],
+  ['second look at 128 px tiles', { confirmSide: 128 }],
+];
+
+const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
+const faceapi = await loadFaceApi();
+const scenes = await labelledScenes();
+const decoded = await Promise.all(scenes.map((s) => decode(s.picture)));
+const only = process.argv[2];
+for (const [name, change] of VARIANTS) {
+  if (only && !name.includes(only)) continue;
+  const settings = { ...DETECTOR, ...change };
+  const byKind = new Map<string, { found: number; labelled: number; extra: number; times: number[] }>();
+  for (let i = 0; i < scenes.length; i++) {
+    const scene = scenes[i];
+    const picture = decoded[i];
+    const input = faceapi.tf.tidy(() =>
+      faceapi.tf.cast(
+        faceapi.tf.tensor3d(picture.rgb, [picture.height, picture.width, 3], 'int32'),
+        'float32',
+      ),
+    ) as Picture3D;
+    const times: number[] = [];
+    let boxes: Array<{ box: { x: number; y: number; width: number; height: number } }> = [];
+    for (let r = 0; r < 3; r++) {
+      const t0 = performance.now();
+      const located = await locate(faceapi, input, settings);
+      times.push(performance.now() - t0);
+      const s = picture.scale;
+      boxes = located.faces.map((f) => ({
+        box: {
+          x: (f.box.x - located.offset) * s,
+          y: (f.box.y - located.offset) * s,
+          width: f.box.width * s,
+          height: f.box.height * s,
+        },
+      }));
+      if (located.image !== input) located.image.dispose();
+    }
+    input.dispose();
+    const m = matches(boxes, scene.faces);
+    const k = byKind.get(scene.kind) ?? { found: 0, labelled: 0, extra: 0, times: [] };
+    k.found += m.matched.length;
+    k.labelled += scene.faces.length;
+    k.extra += m.extra.length;
+    k.times.push(median(times));
+    byKind.set(scene.kind, k);
+  }
+  const parts = [...byKind].map(
+    ([kind, k]) => `${kind} ${k.found}/${k.labelled} +${k.extra} ${median(k.times).toFixed(0)} ms`,
+  );
+  console.log(`${name}: ${parts.join('; ')}`);
+}
