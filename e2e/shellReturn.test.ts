@@ -145,6 +145,25 @@ describe('coming back to the shell', () => {
     await context.close();
   });
 
+  it('centres a screen title in the bar, clear of the right-hand buttons', async () => {
+    const { page, context, api } = await harness.openPhone();
+    await signIn(page, api);
+    await page.locator('#mk-right-button-notifications').tap();
+    await waitForHash(page, '#/m/notifications');
+    const title = page.locator('.tv-nav-title-text');
+    await expect.poll(() => title.textContent()).toBe('Notifications');
+    const text = (await title.boundingBox())!;
+    const bar = (await page.locator('.tv-nav-bar').boundingBox())!;
+    const first = (await page.locator('#mk-right-button-notifications').boundingBox())!;
+    expect(Math.abs(text.x + text.width / 2 - (bar.x + bar.width / 2))).toBeLessThan(1.5);
+    expect(text.x + text.width).toBeLessThanOrEqual(first.x);
+    for (const id of ['notifications', 'profile', 'logout']) {
+      const button = (await page.locator(`#mk-right-button-${id}`).boundingBox())!;
+      expect(Math.min(button.width, button.height)).toBeGreaterThanOrEqual(44);
+    }
+    await context.close();
+  });
+
   it('tabs through the bar, the screen, then the tab bar, and round again without a stop on the page', async () => {
     const { page, context, api } = await harness.openPhone();
     await signIn(page, api);
