@@ -333,16 +333,21 @@ export class ChatSingleCtrl {
     const waiting = this.messages.filter(
       (m) => m.key !== undefined && (m.state === 'sending' || m.state === 'failed'),
     );
+    // Another screen of this conversation (in another tab's stack) may have kept messages this one never saw.
+    const known = new Set(this.messages.map((m) => m.key));
+    const others = readUnsent(this.deps.mirekta, me, this.toUserId).filter((k) => !known.has(k.key));
+    const mine = waiting.map((m) => ({
+      key: m.key as string,
+      message: m.message,
+      at: Number(m.id),
+      ...(m.state === 'failed' ? { failed: true } : {}),
+    }));
+    // Sorted by send time (stable), so both screens' messages go out in the order they were typed.
     keepUnsent(
       this.deps.mirekta,
       me,
       this.toUserId,
-      waiting.map((m) => ({
-        key: m.key as string,
-        message: m.message,
-        at: Number(m.id),
-        ...(m.state === 'failed' ? { failed: true } : {}),
-      })),
+      [...others, ...mine].sort((a, b) => a.at - b.at),
     );
   }
 

@@ -136,6 +136,38 @@ describe('unsent messages across a reload', () => {
   });
 });
 
+describe('unsent messages of one conversation on two screens', () => {
+  it('each screen keeps what the other typed', async () => {
+    const first = await launch(signedIn(42));
+    first.type('a');
+    // The same conversation opened from another tab while the first screen stays in its stack.
+    const deps = {
+      loading: { show: vi.fn(), hide: vi.fn() },
+      analytics: { present: false, trackView: vi.fn() },
+    };
+    const second = reactive(
+      new ChatSingleCtrl(
+        { ...deps, mirekta: first.mirekta, clock: systemClock, iosApp: false },
+        { toUserId: '7' },
+      ),
+    ) as ChatSingleCtrl;
+    second.start();
+    expect(second.messages.map((m) => m.message)).toEqual(['a']);
+    await vi.advanceTimersByTimeAsync(1_000);
+    second.data.message = 'b';
+    second.sendMessage();
+    await vi.advanceTimersByTimeAsync(1_000);
+    first.type('c');
+
+    const again = await launch(await storageOf(first));
+    expect(again.shown()).toEqual([
+      ['a', 'sending'],
+      ['b', 'sending'],
+      ['c', 'sending'],
+    ]);
+  });
+});
+
 describe('unsent messages belong to the session', () => {
   it('sign-out removes them, and the screen still open does not write them back', async () => {
     const run = await launch(signedIn(42));
