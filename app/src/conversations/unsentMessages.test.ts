@@ -94,9 +94,10 @@ describe('unsent messages across a reload', () => {
   });
 
   it.each([
-    ['the history answers first', true],
-    ['the resend is answered first', false],
-  ])('a message the server stored before the reload shows once (%s)', async (_, historyFirst) => {
+    ['the history answers first', 'history'],
+    ['the resend is answered first', 'resend'],
+    ['the history fails, offline, and the read after connecting finds it', 'refill'],
+  ])('a message the server stored before the reload shows once (%s)', async (_, order) => {
     const first = await launch(signedIn(42));
     first.socket().accept();
     first.type('hello');
@@ -106,11 +107,12 @@ describe('unsent messages across a reload', () => {
     const stored = msg(20, 'hello', 42, { key });
     const history = () =>
       again.transport.deliver(again.transport.last('GET', HISTORY), 200, envelope([stored, msg(19, 'hi')]));
-    if (historyFirst) await history();
+    if (order === 'history') await history();
+    if (order === 'refill') await again.transport.deliverNoReply(again.transport.last('GET', HISTORY));
     again.socket().accept();
-    if (!historyFirst) {
+    if (order !== 'history') {
       expect(again.socket().frames()).toEqual([{ message: 'hello', key }]);
-      again.socket().receive(stored); // the server's answer to a key it already has
+      if (order === 'resend') again.socket().receive(stored); // the server's answer to a key it already has
       await history();
     }
     expect(again.shown()).toEqual([
