@@ -318,6 +318,7 @@ describe('chat between two phones', () => {
     // 'hello' comes from the history now, a stored row without a state of its own.
     expect(await states(e.page)).toEqual([null, 'sending']);
     expect(await stored(fay, eve)).toEqual([['them', 'hello']]);
+    await e.page.screenshot({ path: join(shots, 'chat-kept-after-reload.png') });
 
     socketsDown = false;
     await bothMatchStore({ page: e.page, who: eve }, { page: f.page, who: fay }, 2);

@@ -4,7 +4,7 @@
  * writes (WAL frames and checkpoint copies, counted by the kernel as this
  * process's write(2) bytes). Messages arrive in ticks of CHAT_STORE_TICK (500)
  * between random pairs of CHAT_STORE_USERS (10,000) users, each with its
- * recipient's notification, and a passive checkpoint runs every 250 ms worth of
+ * recipient's notification, and a passive checkpoint runs every second's worth of
  * messages at 5,000 a second, as on the server. Bounded in count.
  *
  *   npm run bench -w backend -- chat-store
@@ -75,7 +75,7 @@ async function main() {
 
     let seed = 7;
     const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31), seed / 2 ** 31);
-    const perCheckpoint = env('CHAT_STORE_CHECKPOINT_EVERY', 1_250, 1_000_000); // 250 ms at 5,000 messages a second
+    const perCheckpoint = env('CHAT_STORE_CHECKPOINT_EVERY', 5_000, 1_000_000); // a second at 5,000 messages a second, as on the server
     const before = written();
     for (let sent = 0; sent < MESSAGES; sent += TICK) {
       const tick: Promise<unknown>[] = [];

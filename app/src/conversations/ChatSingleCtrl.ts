@@ -17,7 +17,7 @@ import type { Analytics, Clock, LoadingOverlay } from '../shell/root';
 import { ChatConnection, type ConnectionState } from './chatConnection';
 import { ChatOutbox } from './chatOutbox';
 import { fromServer, insertById, isStored, keyOf, newMessageKey, type ChatEntry } from './chatEntries';
-import { keepUnsent, readUnsent, type UnsentStorage } from './unsentMessages';
+import { keepUnsent, readUnsent, toKeep, type UnsentStorage } from './unsentMessages';
 
 export const SCREEN_VIEW = 'Chat Single';
 export const IOS_KEYBOARD_HEIGHT = 296;
@@ -330,20 +330,8 @@ export class ChatSingleCtrl {
     const me = this.myId;
     // After a sign-out (or another account signing in) this screen's messages are not to be written back.
     if (me === undefined || this.deps.mirekta.currentUser() !== me) return;
-    const waiting = this.messages.filter(
-      (m) => m.key !== undefined && (m.state === 'sending' || m.state === 'failed'),
-    );
-    keepUnsent(
-      this.deps.mirekta,
-      me,
-      this.toUserId,
-      waiting.map((m) => ({
-        key: m.key as string,
-        message: m.message,
-        at: Number(m.id),
-        ...(m.state === 'failed' ? { failed: true } : {}),
-      })),
-    );
+    const { mirekta } = this.deps;
+    keepUnsent(mirekta, me, this.toUserId, toKeep(this.messages, readUnsent(mirekta, me, this.toUserId)));
   }
 
   /**

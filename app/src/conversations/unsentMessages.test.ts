@@ -94,9 +94,10 @@ describe('unsent messages across a reload', () => {
   });
 
   it.each([
-    ['the history answers first', true],
-    ['the resend is answered first', false],
-  ])('a message the server stored before the reload shows once (%s)', async (_, historyFirst) => {
+    ['the history answers first', 'history'],
+    ['the resend is answered first', 'resend'],
+    ['the history fails, offline, and the read after connecting finds it', 'refill'],
+  ])('a message the server stored before the reload shows once (%s)', async (_, order) => {
     const first = await launch(signedIn(42));
     first.socket().accept();
     first.type('hello');
@@ -106,11 +107,12 @@ describe('unsent messages across a reload', () => {
     const stored = msg(20, 'hello', 42, { key });
     const history = () =>
       again.transport.deliver(again.transport.last('GET', HISTORY), 200, envelope([stored, msg(19, 'hi')]));
-    if (historyFirst) await history();
+    if (order === 'history') await history();
+    if (order === 'refill') await again.transport.deliverNoReply(again.transport.last('GET', HISTORY));
     again.socket().accept();
-    if (!historyFirst) {
+    if (order !== 'history') {
       expect(again.socket().frames()).toEqual([{ message: 'hello', key }]);
-      again.socket().receive(stored); // the server's answer to a key it already has
+      if (order === 'resend') again.socket().receive(stored); // the server's answer to a key it already has
       await history();
     }
     expect(again.shown()).toEqual([
@@ -133,6 +135,38 @@ describe('unsent messages across a reload', () => {
     expect([again.shown(), again.socket().sent]).toEqual([[['lost?', 'failed']], []]);
     again.ctrl.resend(again.ctrl.messages[0]);
     expect(again.socket().frames()).toEqual([first.sockets[0].frames()[0]]);
+  });
+});
+
+describe('unsent messages of one conversation on two screens', () => {
+  it('each screen keeps what the other typed', async () => {
+    const first = await launch(signedIn(42));
+    first.type('a');
+    // The same conversation opened from another tab while the first screen stays in its stack.
+    const deps = {
+      loading: { show: vi.fn(), hide: vi.fn() },
+      analytics: { present: false, trackView: vi.fn() },
+    };
+    const second = reactive(
+      new ChatSingleCtrl(
+        { ...deps, mirekta: first.mirekta, clock: systemClock, iosApp: false },
+        { toUserId: '7' },
+      ),
+    ) as ChatSingleCtrl;
+    second.start();
+    expect(second.messages.map((m) => m.message)).toEqual(['a']);
+    await vi.advanceTimersByTimeAsync(1_000);
+    second.data.message = 'b';
+    second.sendMessage();
+    await vi.advanceTimersByTimeAsync(1_000);
+    first.type('c');
+
+    const again = await launch(await storageOf(first));
+    expect(again.shown()).toEqual([
+      ['a', 'sending'],
+      ['b', 'sending'],
+      ['c', 'sending'],
+    ]);
   });
 });
 

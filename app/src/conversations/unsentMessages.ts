@@ -7,6 +7,7 @@
  * never read, and the next write replaces it.
  */
 import { CHAT_KEY_PATTERN } from '@tavlo/contract';
+import type { ChatEntry } from './chatEntries';
 
 export interface UnsentMessage {
   /** The idempotency key it was first sent under; the server stores each key once. */
@@ -72,4 +73,23 @@ export function keepUnsent(
   if (list.length > 0) kept.conversations[conversation] = list;
   else delete kept.conversations[conversation];
   storage.keepUnsentMessages(Object.keys(kept.conversations).length > 0 ? JSON.stringify(kept) : undefined);
+}
+
+/**
+ * What a screen keeps for its conversation: its own messages still waiting,
+ * and those that another screen of the same conversation (in another tab's
+ * stack) kept and this one never saw, by send time, so they go out in the
+ * order they were typed.
+ */
+export function toKeep(shown: readonly ChatEntry[], kept: readonly UnsentMessage[]): UnsentMessage[] {
+  const known = new Set(shown.map((m) => m.key));
+  const mine = shown
+    .filter((m) => m.key !== undefined && (m.state === 'sending' || m.state === 'failed'))
+    .map((m) => ({
+      key: m.key as string,
+      message: m.message,
+      at: Number(m.id),
+      ...(m.state === 'failed' ? { failed: true } : {}),
+    }));
+  return [...kept.filter((k) => !known.has(k.key)), ...mine].sort((a, b) => a.at - b.at);
 }

@@ -277,6 +277,9 @@ describe.each(factories)('%s store', (_name, open) => {
     ]);
     expect((await store.conversation(a.id, b.id, 10)).map((m) => m.text)).toEqual(['two', 'one']);
     expect((await store.conversation(a.id, b.id, 1)).map((m) => m.text)).toEqual(['two']);
+    // Both directions are one when a user reads their own messages: each shows once.
+    await store.addMessage(a.id, a.id, 'note');
+    expect((await store.conversation(a.id, a.id, 10)).map((m) => m.text)).toEqual(['note']);
   });
 
   it('stores a message sent again under its key once, and pages a conversation from the newest', async () => {
