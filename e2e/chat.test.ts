@@ -173,7 +173,9 @@ async function bothMatchStore(a: { page: Page; who: Person }, b: { page: Page; w
   ] as const) {
     await expect.poll(() => shown(side.page).then((rows) => rows.length), { timeout: 30_000 }).toBe(count);
     await expect
-      .poll(() => states(side.page).then((s) => s.every((x) => x === 'sent')), { timeout: 30_000 })
+      .poll(() => states(side.page).then((s) => s.every((x) => x !== 'sending' && x !== 'failed')), {
+        timeout: 30_000,
+      })
       .toBe(true);
     expect(await shown(side.page)).toEqual(await stored(side.who, other.who));
   }
@@ -279,6 +281,53 @@ describe('chat between two phones', () => {
     await bothMatchStore({ page: c.page, who: cat }, { page: d.page, who: dan }, 6);
     await c.context.close();
     await d.context.close();
+  }, 180_000);
+
+  it('keeps a message typed offline through a reload and delivers it once when back online', async () => {
+    const eve = await person('eve');
+    const fay = await person('fay');
+    const e = await phoneOf(eve);
+    const f = await phoneOf(fay);
+    await openConversation(e.page, eve, fay);
+    await openConversation(f.page, fay, eve);
+    await say(e.page, 'hello');
+    await expect.poll(() => states(e.page), { timeout: 15_000 }).toEqual(['sent']);
+
+    await e.context.setOffline(true);
+    await e.page.waitForFunction(() => !navigator.onLine);
+    await expect
+      .poll(() => e.page.locator('.tv-conversation .tv-chat-status').isVisible(), { timeout: 15_000 })
+      .toBe(true);
+    await say(e.page, 'typed offline');
+    await expect.poll(() => states(e.page), { timeout: 5_000 }).toEqual(['sent', 'sending']);
+
+    // The page itself comes from the network, so the network is back for the reload, the chat socket not yet.
+    let socketsDown = true;
+    await e.context.routeWebSocket(
+      (url) => socketsDown && url.pathname.endsWith('/websockets/'),
+      (ws) => ws.close(),
+    );
+    await e.context.setOffline(false);
+    await e.page.reload();
+    await expect
+      .poll(() => shown(e.page), { timeout: 15_000 })
+      .toEqual([
+        ['me', 'hello'],
+        ['me', 'typed offline'],
+      ]);
+    // 'hello' comes from the history now, a stored row without a state of its own.
+    expect(await states(e.page)).toEqual([null, 'sending']);
+    expect(await stored(fay, eve)).toEqual([['them', 'hello']]);
+    await e.page.screenshot({ path: join(shots, 'chat-kept-after-reload.png') });
+
+    socketsDown = false;
+    await bothMatchStore({ page: e.page, who: eve }, { page: f.page, who: fay }, 2);
+    expect(await shown(f.page)).toEqual([
+      ['them', 'hello'],
+      ['them', 'typed offline'],
+    ]);
+    await e.context.close();
+    await f.context.close();
   }, 180_000);
 });
 

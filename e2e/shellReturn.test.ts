@@ -145,6 +145,56 @@ describe('coming back to the shell', () => {
     await context.close();
   });
 
+  it('centres a screen title in the bar, clear of the right-hand buttons', async () => {
+    const { page, context, api } = await harness.openPhone();
+    await signIn(page, api);
+    await page.locator('#mk-right-button-notifications').tap();
+    await waitForHash(page, '#/m/notifications');
+    const title = page.locator('.tv-nav-title-text');
+    await expect.poll(() => title.textContent()).toBe('Notifications');
+    const text = (await title.boundingBox())!;
+    const bar = (await page.locator('.tv-nav-bar').boundingBox())!;
+    const first = (await page.locator('#mk-right-button-notifications').boundingBox())!;
+    expect(Math.abs(text.x + text.width / 2 - (bar.x + bar.width / 2))).toBeLessThan(1.5);
+    expect(text.x + text.width).toBeLessThanOrEqual(first.x);
+    for (const id of ['notifications', 'profile', 'logout']) {
+      const button = (await page.locator(`#mk-right-button-${id}`).boundingBox())!;
+      expect(Math.min(button.width, button.height)).toBeGreaterThanOrEqual(44);
+    }
+    await context.close();
+  });
+
+  it('tabs through the bar, the screen, then the tab bar, and round again without a stop on the page', async () => {
+    const { page, context, api } = await harness.openPhone();
+    await signIn(page, api);
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement;
+        return el?.id || el?.tagName.toLowerCase() || 'none';
+      });
+    // The sign-in sheet took the focus with it; the new screen's title holds it now.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.className)).toContain('tv-nav-title');
+    const order: string[] = [];
+    for (
+      let presses = 0;
+      presses < 40 && order.filter((id) => id === 'mk-right-button-notifications').length < 2;
+      presses++
+    ) {
+      await page.keyboard.press('Tab');
+      order.push(await focused());
+    }
+    const chat = order.indexOf('tab-button-chat-tab');
+    expect(order[0]).toBe('mk-right-button-notifications');
+    expect(order.indexOf('tab-button-play-tab')).toBeGreaterThan(order.indexOf('mk-right-button-logout'));
+    // After the last tab button the bar comes round again, with no stop on the page between.
+    expect(order[chat + 1]).toBe('mk-right-button-notifications');
+    expect(order).not.toContain('body');
+    // And backwards from the first control to the last.
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe('tab-button-chat-tab');
+    await context.close();
+  });
+
   it('reaches the tab bar by keyboard, and Enter or Space switches tabs', async () => {
     const { page, context, api } = await harness.openPhone();
     await signIn(page, api);

@@ -10,7 +10,8 @@ import { labelledScenes, matches } from '../test/fixtures/faces/labelled.js';
 const VARIANTS: Array<[string, Partial<DetectorSettings>]> = [
   ['as set', {}],
   ['no second look at doubtful small faces', { confirmFrom: 1 }],
-  ['second look from 0.2', { confirmFrom: 0.2 }],
+  ['second look from 0.05', { confirmFrom: 0.05 }],
+  ['second look from 0.05, 12 faces at most', { confirmFrom: 0.05, confirmAtMost: 12 }],
   ['second look at 128 px tiles', { confirmSide: 128 }],
 ];
 

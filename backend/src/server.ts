@@ -29,6 +29,7 @@ import { emptyEnvelope, replies } from './http/schemas.js';
 import { socialRoutes } from './http/socialRoutes.js';
 import { installSecurityHeaders } from './http/security.js';
 import { installInputChecks } from './http/strictInput.js';
+import { answerFrameworkError, closeUnclaimedUpgrades } from './http/upgrades.js';
 import { userRoutes } from './http/userRoutes.js';
 import { chatDeps, type ChatRegistrar } from './http/chatSocket.js';
 import { PictureStore } from './media/index.js';
@@ -96,8 +97,10 @@ export async function buildServer(options: ServerOptions): Promise<TavloServer> 
         : config.trustProxy,
     forceCloseConnections: 'idle',
     logController: quietRequestLogs(),
+    frameworkErrors: answerFrameworkError,
   });
   installRequestLog(app, config.slowRequestMs);
+  closeUnclaimedUpgrades(app, config.requestTimeoutMs);
 
   const pictureDir = path.join(config.dataDir, 'pictures');
   const pictures = new PictureStore(pictureDir);

@@ -5,6 +5,8 @@
  * again under the same key after a reconnect, and is stored once however
  * often it was sent. After every reconnect the history is read again and
  * merged by server id, so what the other person wrote meanwhile shows, once.
+ * What is still waiting is also kept in storage: after a reload or a killed
+ * app it is shown again and sent under its first key, so it is stored once.
  */
 import { paths, type IdLike, type User } from '@tavlo/contract';
 import { markRaw } from 'vue';
@@ -15,6 +17,7 @@ import type { Analytics, Clock, LoadingOverlay } from '../shell/root';
 import { ChatConnection, type ConnectionState } from './chatConnection';
 import { ChatOutbox } from './chatOutbox';
 import { fromServer, insertById, isStored, keyOf, newMessageKey, type ChatEntry } from './chatEntries';
+import { keepUnsent, readUnsent, toKeep, type UnsentStorage } from './unsentMessages';
 
 export const SCREEN_VIEW = 'Chat Single';
 export const IOS_KEYBOARD_HEIGHT = 296;
@@ -26,7 +29,7 @@ export const HISTORY_PAGE = 100;
 const MAX_FRAME_BYTES = 8 * 1024;
 
 export interface ConversationDeps {
-  mirekta: {
+  mirekta: UnsentStorage & {
     get(path: string): PendingReply;
     currentUser(): string | undefined;
     currentUserData(): User | undefined;
@@ -76,6 +79,8 @@ export class ChatSingleCtrl {
   private historyFailed = false;
   private left = false;
   private started = false;
+  /** Messages from an earlier run are shown: the history goes above them, in stored order. */
+  private restored = false;
   private readonly releases: (() => void)[] = [];
   private focusScroll: ReturnType<typeof setTimeout> | undefined;
 
@@ -92,6 +97,7 @@ export class ChatSingleCtrl {
         log: deps.log,
         // A socket whose network died quietly still looks open; the next message goes on a fresh one.
         onUnconfirmed: () => {
+          this.keepUnsent();
           if (!this.left) this.socket?.renew();
         },
       }),
@@ -103,7 +109,10 @@ export class ChatSingleCtrl {
     this.started = true;
     if (analytics.present) analytics.trackView(SCREEN_VIEW);
     this.myId = mirekta.currentUser();
-    if (this.myId !== undefined) this.openConnection();
+    if (this.myId !== undefined) {
+      this.openConnection();
+      this.restoreUnsent(this.myId);
+    }
     loading.show({ template: 'Loading...' });
     this.loadHistory();
     if (activity) {
@@ -141,21 +150,13 @@ export class ChatSingleCtrl {
       return;
     }
     this.scrollToEnd(false);
-    const user = mirekta.currentUserData();
-    const entry: ChatEntry = {
-      id: Math.floor(clock.now() / 1000),
-      message: text,
-      fromUser: user ?? { id: this.myId ?? '', thumbnail: '' },
-      key: newMessageKey(),
-      state: 'sending',
-    };
-    this.messages.push(entry);
-    const shown = this.live(entry);
+    const shown = this.echo(text, Math.floor(clock.now() / 1000), newMessageKey());
     if (fits(shown)) this.outbox.add(shown);
     else {
       this.deps.log?.log('Chat message too long to send');
       shown.state = 'failed';
     }
+    this.keepUnsent();
     delete this.data.message;
     this.scrollToEnd(true);
   }
@@ -167,6 +168,7 @@ export class ChatSingleCtrl {
     if (own.state !== 'failed' || own.key === undefined || !fits(own)) return;
     if (!this.left) this.socket?.restart();
     this.outbox.add(own);
+    this.keepUnsent();
   }
 
   /** The page of messages before the oldest one shown, put at the top (scrolling up a long conversation). */
@@ -254,8 +256,10 @@ export class ChatSingleCtrl {
 
   private connectionChanged(state: ConnectionState): void {
     this.connection = state;
-    if (state === 'refused') this.outbox.failAll();
-    else if (state !== 'open') this.outbox.interrupted();
+    if (state === 'refused') {
+      this.outbox.failAll();
+      this.keepUnsent();
+    } else if (state !== 'open') this.outbox.interrupted();
   }
 
   private frame(text: string): void {
@@ -293,7 +297,41 @@ export class ChatSingleCtrl {
     this.storedIds.add(String(id));
     this.outbox.stored(key);
     this.settle(live);
+    this.keepUnsent();
     return true;
+  }
+
+  /** Appends an own message typed now or in an earlier run; returns the row as the list holds it. */
+  private echo(text: string, at: number, key: string): ChatEntry {
+    const user = this.deps.mirekta.currentUserData();
+    this.messages.push({
+      id: at,
+      message: text,
+      fromUser: user ?? { id: this.myId ?? '', thumbnail: '' },
+      key,
+      state: 'sending',
+    });
+    return this.messages[this.messages.length - 1];
+  }
+
+  /** What an earlier run of this conversation typed and the server had not stored: shown and sent again. */
+  private restoreUnsent(me: string): void {
+    for (const kept of readUnsent(this.deps.mirekta, me, this.toUserId)) {
+      if (this.messages.some((m) => m.key === kept.key)) continue;
+      const shown = this.echo(kept.message, kept.at, kept.key);
+      this.restored = true;
+      if (kept.failed || !fits(shown)) shown.state = 'failed';
+      else this.outbox.add(shown);
+    }
+  }
+
+  /** Writes what is still waiting to storage, for this account only while its session lasts. */
+  private keepUnsent(): void {
+    const me = this.myId;
+    // After a sign-out (or another account signing in) this screen's messages are not to be written back.
+    if (me === undefined || this.deps.mirekta.currentUser() !== me) return;
+    const { mirekta } = this.deps;
+    keepUnsent(mirekta, me, this.toUserId, toKeep(this.messages, readUnsent(mirekta, me, this.toUserId)));
   }
 
   /**
@@ -333,7 +371,9 @@ export class ChatSingleCtrl {
           const entry = fromServer(list[i]);
           if (!entry || this.storedIds.has(String(entry.id))) continue;
           this.storedIds.add(String(entry.id));
-          this.messages.push(entry);
+          // Messages kept from an earlier run were typed after all of these were stored.
+          if (this.restored) insertById(this.messages, entry);
+          else this.messages.push(entry);
         }
         if (list.length > 0) this.scrollToEnd(true);
         this.hasEarlier = list.length >= HISTORY_PAGE;

@@ -20,6 +20,7 @@ const session = {
   CURRENT_USER: '42',
   'XSRF-TOKEN': 'tok',
   userData: JSON.stringify(record),
+  chatOutbox: JSON.stringify({ account: '42', conversations: { 7: [{ key: 'k1', message: 'hi', at: 1 }] } }),
   fbtoken: 'fb',
   fbode: 'code',
   igtoken: 'ig',
@@ -140,6 +141,6 @@ describe('EditProfileCtrl account deletion', () => {
     await f.transport.flush();
     expect(f.effects.slice(2)).toEqual([`alert ${EDIT_TEXTS.deleteFailed}`, 'overlay hidden']);
     expect(f.go).not.toHaveBeenCalled();
-    expect(storedKeys(f)).toHaveLength(6);
+    expect(storedKeys(f)).toHaveLength(Object.keys(session).length);
   });
 });

@@ -141,6 +141,7 @@ describe('the session', () => {
     const { mirekta, session, kv, secure, cookies } = await testServer();
     mirekta.login('tok-9', 42);
     mirekta.setCurrentUserData(user);
+    mirekta.keepUnsentMessages('{"account":"42","conversations":{}}');
     expect(mirekta.currentUser()).toBe('42');
     expect(mirekta.currentUserData()).toEqual(user);
     await session.flush();

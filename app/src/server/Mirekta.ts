@@ -128,6 +128,8 @@ export class Mirekta {
       );
     });
     session.remove('userData');
+    // What the user typed and the server never stored belongs to this account alone.
+    session.remove('chatOutbox');
   }
 
   currentUser(): string | undefined {
@@ -147,6 +149,17 @@ export class Mirekta {
       this.deps.log?.log('Stored userData is not valid JSON');
       return undefined;
     }
+  }
+
+  /** The signed-in account's chat messages not yet stored by the server, as the conversations wrote them. */
+  unsentMessages(): string | undefined {
+    return this.deps.session.get('chatOutbox');
+  }
+
+  /** Keeps them across a reload or a killed app; nothing to keep removes the entry. */
+  keepUnsentMessages(text: string | undefined): void {
+    if (text === undefined) this.deps.session.remove('chatOutbox');
+    else this.deps.session.set('chatOutbox', text);
   }
 
   /** Refreshes the stored record of the signed-in user; a failed reply leaves it as it was. */

@@ -9,7 +9,8 @@ import type { SecureStorage } from '../platform/secureStorage';
 import type { DebugLog } from '../platform/debugLog';
 
 export const SECURE_KEYS = ['XSRF-TOKEN', 'fbtoken', 'fbode', 'igtoken'] as const;
-export const PLAIN_KEYS = ['CURRENT_USER', 'userData'] as const;
+/** "chatOutbox": own chat messages typed but not yet stored by the server; personal, so it ends with the session. */
+export const PLAIN_KEYS = ['CURRENT_USER', 'userData', 'chatOutbox'] as const;
 
 export type SecureKey = (typeof SECURE_KEYS)[number];
 export type PlainKey = (typeof PLAIN_KEYS)[number];

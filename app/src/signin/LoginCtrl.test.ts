@@ -332,11 +332,18 @@ describe('Facebook sign-in', () => {
 });
 
 describe('the screen itself', () => {
-  it('clears the cached screens and the history each time it is shown', async () => {
+  it('clears the cached screens and the history, and an overlay left by the ended session, each time it is shown', async () => {
     const f = await signInFixture();
     f.ctrl.shown();
     f.ctrl.shown();
-    expect(f.effects).toEqual(['clearHistory', 'clearCache', 'clearHistory', 'clearCache']);
+    expect(f.effects).toEqual([
+      'overlay hidden',
+      'clearHistory',
+      'clearCache',
+      'overlay hidden',
+      'clearHistory',
+      'clearCache',
+    ]);
   });
 
   it('opens the terms and privacy pages of the public site', async () => {

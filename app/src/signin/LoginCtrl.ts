@@ -76,6 +76,8 @@ export class LoginCtrl {
    * does not find it.
    */
   shown(): void {
+    // An overlay of the session that just ended (an upload under way at a 401, say) has nobody left to hide it.
+    this.d.loading.hide();
     this.d.navigator.clearHistory();
     this.d.navigator.clearCache();
     if (!this.signedIn) return;

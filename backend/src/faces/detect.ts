@@ -24,6 +24,8 @@ export interface DetectorSettings {
    * At or above minScore: no second look.
    */
   confirmFrom: number;
+  /** Most doubtful faces given that look, the likeliest first: it costs with their number. */
+  confirmAtMost: number;
   /** Side in pixels of each small face's neighbourhood (three face widths) shown to the SSD detector. */
   confirmSide: number;
   /** Border added on each side, as a share of the longer side, before the last try at "no face". */
@@ -44,7 +46,8 @@ export const DETECTOR: DetectorSettings = {
   ssdInput: 320,
   closeLookBelow: 0.2,
   closeLookSide: 1024,
-  confirmFrom: 0.05,
+  confirmFrom: 0.2,
+  confirmAtMost: 8,
   confirmSide: 160,
   border: 0.25,
 };
@@ -118,9 +121,6 @@ async function wholeLook(
   return [...tiny, ...wide];
 }
 
-/** Most doubtful faces given a second look (the likeliest first): the look costs with their number. */
-const MAX_DOUBTFUL = 12;
-
 /**
  * The doubtful faces the SSD detector also finds when shown each one's
  * neighbourhood scaled up (a face of 40 px to about 53 px of a 160 px tile, a
@@ -135,7 +135,7 @@ async function confirm(
   settings: DetectorSettings,
 ): Promise<Candidate[]> {
   if (doubtful.length === 0) return [];
-  const asked = [...doubtful].sort((a, b) => b.score - a.score).slice(0, MAX_DOUBTFUL);
+  const asked = [...doubtful].sort((a, b) => b.score - a.score).slice(0, settings.confirmAtMost);
   const tf = faceapi.tf as unknown as Tf;
   const [height, width] = image.shape;
   const side = settings.confirmSide;

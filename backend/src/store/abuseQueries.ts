@@ -7,14 +7,37 @@ import type { Store } from './types.js';
 
 export type AbuseQueries = Pick<Store, 'reportsSince' | 'addNotificationOnce' | 'picturePaths'>;
 
+// Rows per page when listing picture paths: a few milliseconds of work each.
+const PICTURE_PAGE = 2_000;
+
 export function abuseQueries(db: Driver): AbuseQueries {
   return {
-    async picturePaths() {
-      const rows = await db.all<{ p: string }>(
-        `SELECT path AS p FROM photos UNION ALL SELECT image_path FROM faces
-         UNION ALL SELECT avatar_path FROM users WHERE avatar_path IS NOT NULL`,
-      );
-      return new Set(rows.map((r) => r.p));
+    async picturePaths(pageSize = PICTURE_PAGE) {
+      // Read a page at a time by key, giving the event loop a turn between pages: at a million
+      // faces one query for every path held the main thread for about a second at start-up.
+      // Paging without one snapshot is safe for the sweep: a row never takes over a file another
+      // row named (every new row names a newly written file, which the sweep does not touch), so
+      // a path missed here is one whose row went away while the pages were being read.
+      const paths = new Set<string>();
+      const tables = [
+        ['photos', 'path'],
+        ['faces', 'image_path'],
+        ['users', 'avatar_path'],
+      ] as const;
+      for (const [table, column] of tables) {
+        let after = 0;
+        for (;;) {
+          const rows = await db.all<{ id: number | string; p: string }>(
+            `SELECT id, ${column} AS p FROM ${table} WHERE id > ? AND ${column} IS NOT NULL ORDER BY id LIMIT ?`,
+            [after, pageSize],
+          );
+          for (const r of rows) paths.add(r.p);
+          if (rows.length < pageSize) break;
+          after = Number(rows[rows.length - 1].id);
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      }
+      return paths;
     },
 
     async reportsSince(userId, since) {

@@ -110,10 +110,20 @@ export function activityQueries(db: Driver, cursors: PageCursors): ActivityQueri
       }),
 
     async conversation(userId, otherId, limit, from = {}) {
+      // Each direction is read newest first from messages_to and cut at the page's end, so a
+      // page costs the same in a conversation of a hundred messages as of a hundred thousand;
+      // only the two short runs are merged. (One OR over both sorted the whole conversation.)
+      const before = from.before ?? Number.MAX_SAFE_INTEGER;
+      const offset = from.offset ?? 0;
+      const upTo = limit + offset;
+      const direction = (alias: string) =>
+        `SELECT id FROM (SELECT id FROM messages WHERE to_id = ? AND from_id = ? AND id < ?
+         ORDER BY id DESC LIMIT ?) ${alias}`;
+      const own = userId === otherId;
       const rows = await db.all<Raw>(
-        `${MESSAGE_SELECT} WHERE ((m.from_id = ? AND m.to_id = ?) OR (m.from_id = ? AND m.to_id = ?)) AND m.id < ?
+        `${MESSAGE_SELECT} WHERE m.id IN (${direction('sent')}${own ? '' : ` UNION ALL ${direction('got')}`})
          ORDER BY m.id DESC LIMIT ? OFFSET ?`,
-        [userId, otherId, otherId, userId, from.before ?? Number.MAX_SAFE_INTEGER, limit, from.offset ?? 0],
+        [otherId, userId, before, upTo, ...(own ? [] : [userId, otherId, before, upTo]), limit, offset],
       );
       return rows.map(toMessage);
     },

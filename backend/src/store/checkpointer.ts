@@ -1,8 +1,12 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
-/** Often enough that the log stays a few megabytes under a steady stream of commits. */
-const EVERY_MS = 250;
+/**
+ * Once a second: the log stays around 15 MB at 5,000 messages a second, and a page that
+ * several commits changed in that second is copied into the file once. At 250 ms each
+ * message cost about a fifth more bytes written (`npm run bench -w backend -- chat-store`).
+ */
+const EVERY_MS = 1_000;
 
 // Plain JavaScript, so the thread needs no TypeScript loader.
 const CODE = `

@@ -203,6 +203,31 @@ describe.each(factories)('%s store', (_name, open) => {
     expect(await store.avatarDescriptors()).toEqual([]);
   });
 
+  it('lists every picture path a row names, a page at a time with turns for the event loop between', async () => {
+    const a = await user('alice');
+    const b = await user('bobby');
+    await photo(a.id, 1, 2);
+    await photo(b.id, 3);
+    await photo(b.id, 4, 5);
+    await store.setAvatar(b.id, 'avatars/b.jpg', null);
+    let turns = 0;
+    let reading = true;
+    const turn = () => reading && (turns++, setImmediate(turn));
+    setImmediate(turn);
+    const paths = await store.picturePaths(2);
+    reading = false;
+    expect([...paths].sort()).toEqual(
+      [
+        'avatars/b.jpg',
+        'photos/p1.jpg',
+        'photos/p3.jpg',
+        'photos/p4.jpg',
+        ...[1, 2, 3, 4, 5].map((n) => `faces/f${n}.jpg`),
+      ].sort(),
+    );
+    expect(turns).toBeGreaterThan(0);
+  });
+
   it('ends a session after a stretch without use, renews one in use, and prunes ended ones', async () => {
     const a = await user('alice');
     const day = 24 * 3600_000;
@@ -252,6 +277,9 @@ describe.each(factories)('%s store', (_name, open) => {
     ]);
     expect((await store.conversation(a.id, b.id, 10)).map((m) => m.text)).toEqual(['two', 'one']);
     expect((await store.conversation(a.id, b.id, 1)).map((m) => m.text)).toEqual(['two']);
+    // Both directions are one when a user reads their own messages: each shows once.
+    await store.addMessage(a.id, a.id, 'note');
+    expect((await store.conversation(a.id, a.id, 10)).map((m) => m.text)).toEqual(['note']);
   });
 
   it('stores a message sent again under its key once, and pages a conversation from the newest', async () => {

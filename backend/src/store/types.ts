@@ -175,8 +175,8 @@ export interface Store {
    * standing) also count towards taking it out of everyone's lists.
    */
   report(userId: number, faceId: number, counted?: boolean): Promise<void>;
-  /** Every picture path a row names (photos, faces, avatars). */
-  picturePaths(): Promise<Set<string>>;
+  /** Every picture path a row names (photos, faces, avatars), read `pageSize` rows at a time. */
+  picturePaths(pageSize?: number): Promise<Set<string>>;
   /** How many faces the user reported since the time given. */
   reportsSince(userId: number, since: number): Promise<number>;
   /** Faces the viewer reported, and faces reported by reportLimit users or more. */
