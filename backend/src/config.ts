@@ -46,11 +46,11 @@ export interface Config {
    */
   trustProxy: false | number | string[];
   limits: {
-    /** Sign-in attempts per account in 15 minutes, then a wait that doubles with each further try. */
+    /** Failed sign-ins per account in 15 minutes, then a wait that doubles with each further try. */
     signInPerAccount: number;
-    /** Sign-in attempts (password or Facebook) per client address in 15 minutes, growing likewise. */
+    /** Failed sign-ins (password or Facebook) per client address in 15 minutes, growing likewise. */
     signInPerAddress: number;
-    /** Sign-ups per client address in an hour. */
+    /** Sign-up attempts per client address in 10 minutes. */
     signUpPerAddress: number;
     /** Facebook id checks per client address in a minute. */
     facebookChecksPerAddress: number;
@@ -215,8 +215,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     slowRequestMs: int('SLOW_REQUEST_MS', 1000, 1, 600000),
     limits: {
       signInPerAccount: int('SIGN_IN_LIMIT_PER_ACCOUNT', 10, 1, 1_000_000),
-      signInPerAddress: int('SIGN_IN_LIMIT_PER_ADDRESS', 60, 1, 1_000_000),
-      signUpPerAddress: int('SIGN_UP_LIMIT_PER_ADDRESS', 20, 1, 1_000_000),
+      signInPerAddress: int('SIGN_IN_LIMIT_PER_ADDRESS', 100, 1, 1_000_000),
+      signUpPerAddress: int('SIGN_UP_LIMIT_PER_ADDRESS', 30, 1, 1_000_000),
       facebookChecksPerAddress: int('FACEBOOK_CHECK_LIMIT_PER_ADDRESS', 60, 1, 1_000_000),
       passwordHashesAtOnce: int('PASSWORD_HASHES_AT_ONCE', 1, 1, 64),
     },

@@ -6,7 +6,7 @@
  */
 import path from 'node:path';
 import cors from '@fastify/cors';
-import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import type { LimitStoreCtor } from './http/limitStore.js';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { API_VERSION, endpoints } from '@tavlo/contract';
@@ -46,7 +46,7 @@ export interface ServerOptions {
   /** The push sender; left out, one is built from the settings. */
   push?: Pusher;
   /** Where the rate limits keep their counts; left out, in this process's memory. */
-  rateLimitStore?: FastifyRateLimitStoreCtor;
+  rateLimitStore?: LimitStoreCtor;
   /** The chat socket; left out, the chat module's own is used. */
   registerChat?: ChatRegistrar;
   logger?: FastifyServerOptions['logger'];

@@ -68,14 +68,28 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     },
     handler: async (req, reply) => {
       const { username = '', password = '' } = req.body ?? {};
-      await limits.signInByAddress(req, reply);
-      await limits.signInByAccount(req, reply, username.trim().toLowerCase());
+      const account = username.trim().toLowerCase();
+      // The address first, so a refused address does not also push an account's wait up.
+      await limits.signInByAddress.check(req, reply);
+      try {
+        await limits.signInByAccount.check(req, reply, account);
+      } catch (err) {
+        // Knocking on a locked account is still a failure of this address.
+        await limits.signInByAddress.failed(req);
+        throw err;
+      }
       const login = username.trim() ? await store.findLogin(username.trim()) : null;
       decoyHash ??= hashPassword('decoy password');
       const valid = login?.passwordHash
         ? await hashed(() => verifyPassword(password, login.passwordHash!))
         : (await hashed(async () => verifyPassword(password, await decoyHash!)), false);
-      if (!login || !valid) throw new HttpError(400, "Username and password don't match");
+      if (!login || !valid) {
+        await limits.signInByAddress.failed(req);
+        await limits.signInByAccount.failed(req, account);
+        throw new HttpError(400, "Username and password don't match");
+      }
+      // Only the account's failures are forgiven: the address may be guessing at others too.
+      await limits.signInByAccount.clear(req, account);
       return { authToken: await issueSession(store, login.id), userId: login.id };
     },
   });
@@ -175,8 +189,15 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     config: { open: true },
     schema: { body: facebookBody, response: replies({ 200: signInReply }) },
     handler: async (req, reply) => {
-      await limits.signInByAddress(req, reply);
-      const profile = await verified(req.body);
+      await limits.signInByAddress.check(req, reply);
+      let profile: FacebookProfile;
+      try {
+        profile = await verified(req.body);
+      } catch (err) {
+        // A token Facebook refuses counts against the address; Facebook being away does not.
+        if (err instanceof HttpError && err.status === 401) await limits.signInByAddress.failed(req);
+        throw err;
+      }
       const user = await store.findByFacebookId(profile.id);
       if (!user) throw new HttpError(404, 'No account uses this Facebook sign-in yet; please register.');
       return signedIn(user, req.body.accessToken);

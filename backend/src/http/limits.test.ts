@@ -41,7 +41,14 @@ const signIn = (username: string, password: string, from: string) =>
   post('/auth/', { username, password }, from);
 
 describe('limits on signing in and up', () => {
-  it('refuses an account after its limit with 429 and Retry-After, the right password too, until the wait passes', async () => {
+  it('lets an account sign in successfully as often as it likes', async () => {
+    const statuses = [];
+    for (let i = 0; i < 15; i++)
+      statuses.push((await signIn('target.user', 'right-password', '10.0.9.1')).statusCode);
+    expect(statuses).toEqual(Array(15).fill(200));
+  });
+
+  it('refuses an account after its failures with 429 and Retry-After, the right password too, until the wait passes', async () => {
     const t0 = Date.now();
     vi.useFakeTimers({ toFake: ['Date'], now: t0 });
     // Spread over addresses, as a careful guesser would.
@@ -50,7 +57,8 @@ describe('limits on signing in and up', () => {
     }
     const refused = await signIn('Target.User', 'right-password', '10.0.0.4');
     expect(refused.statusCode).toBe(429);
-    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(60);
+    // The wait runs from the refused try and has doubled with it.
+    expect(refused.headers['retry-after']).toBe(String(30 * 60));
     expect(refused.json().error.type).toBe('TooManyRequests');
 
     // Someone else signing in meanwhile is not affected.
@@ -59,16 +67,34 @@ describe('limits on signing in and up', () => {
     vi.setSystemTime(t0 + 14 * 60_000);
     const again = await signIn('target.user', 'right-password', '10.0.0.5');
     // Each refused try doubles the wait, and the wait announced is the one that holds.
-    expect([again.statusCode, again.headers['retry-after']]).toEqual([429, String(30 * 60)]);
-    vi.setSystemTime(t0 + 14 * 60_000 + 29 * 60_000);
+    expect([again.statusCode, again.headers['retry-after']]).toEqual([429, String(60 * 60)]);
+    vi.setSystemTime(t0 + 14 * 60_000 + 59 * 60_000);
     expect((await signIn('target.user', 'right-password', '10.0.0.5')).statusCode).toBe(429);
-    vi.setSystemTime(t0 + 14 * 60_000 + 29 * 60_000 + 60 * 60_000 + 1000);
+    vi.setSystemTime(t0 + 14 * 60_000 + 59 * 60_000 + 120 * 60_000 + 1000);
     expect((await signIn('target.user', 'right-password', '10.0.0.5')).statusCode).toBe(200);
   });
 
-  it('limits sign-in attempts from one address whatever the accounts, and leaves other addresses alone', async () => {
-    for (let i = 0; i < 6; i++) {
-      expect((await signIn(`nobody.${i}`, 'whatever', '10.1.0.1')).statusCode).toBe(400);
+  it("clears an account's failures when it signs in, so earlier typos do not add up", async () => {
+    const round = async () => {
+      expect((await signIn('other.user', 'typo', '10.0.8.1')).statusCode).toBe(400);
+      expect((await signIn('other.user', 'typo', '10.0.8.1')).statusCode).toBe(400);
+      expect((await signIn('other.user', 'right-password', '10.0.8.1')).statusCode).toBe(200);
+    };
+    await round();
+    await round();
+  });
+
+  it('limits failed sign-ins from one address whatever the accounts, and leaves other addresses alone', async () => {
+    // Failures of one account from this address leave another account free until the address limit.
+    for (let i = 0; i < 3; i++) {
+      expect((await signIn('target.user', 'wrong', '10.1.0.1')).statusCode).toBe(400);
+    }
+    expect((await signIn('target.user', 'right-password', '10.1.0.1')).statusCode).toBe(429);
+    // A successful sign-in does not forgive the address's failures.
+    expect((await signIn('other.user', 'right-password', '10.1.0.1')).statusCode).toBe(200);
+    // Four failures so far (the refused try counts too); two more reach the address limit of six.
+    for (const name of ['nobody.1', 'nobody.2']) {
+      expect((await signIn(name, 'whatever', '10.1.0.1')).statusCode).toBe(400);
     }
     const refused = await signIn('other.user', 'right-password', '10.1.0.1');
     expect(refused.statusCode).toBe(429);
@@ -94,6 +120,57 @@ describe('limits on signing in and up', () => {
     const statuses = [];
     for (let i = 0; i < 3; i++) statuses.push((await check('10.3.0.1')).statusCode);
     expect(statuses).toEqual([200, 200, 429]);
+  });
+});
+
+describe('limits with the default settings', () => {
+  let d: Harness;
+  beforeAll(async () => {
+    d = await startHarness();
+    await d.signUp('plain.user');
+    await d.signUp('family.member');
+  });
+  afterAll(async () => {
+    await d?.stop();
+  });
+  const attempt = (url: string, fields: Record<string, string>, from: string) =>
+    d.app.inject({
+      method: 'POST',
+      url: `/v2${url}`,
+      payload: new URLSearchParams(fields).toString(),
+      headers: FORM,
+      remoteAddress: from,
+    });
+
+  it('after ten wrong passwords refuses the right one until the wait passes; others behind the address go on', async () => {
+    const t0 = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'], now: t0 });
+    for (let i = 0; i < 10; i++) {
+      expect(
+        (await attempt('/auth/', { username: 'plain.user', password: 'wrong' }, '10.7.0.1')).statusCode,
+      ).toBe(400);
+    }
+    const refused = await attempt('/auth/', { username: 'plain.user', password: 'secret-pass' }, '10.7.0.1');
+    expect(refused.statusCode).toBe(429);
+    const wait = Number(refused.headers['retry-after']);
+    expect(wait).toBeGreaterThanOrEqual(15 * 60);
+    expect(
+      (await attempt('/auth/', { username: 'family.member', password: 'secret-pass' }, '10.7.0.1'))
+        .statusCode,
+    ).toBe(200);
+    vi.setSystemTime(t0 + wait * 1000 + 1000);
+    expect(
+      (await attempt('/auth/', { username: 'plain.user', password: 'secret-pass' }, '10.7.0.1')).statusCode,
+    ).toBe(200);
+  });
+
+  it('lets a burst of sign-ups from one address through and cuts a flood off', async () => {
+    // Refused by the form check, so no hashing: the limit counts attempts, whatever their outcome.
+    const statuses = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => attempt('/users/', { username: `f${i}` }, '10.8.0.1')),
+    ).then((all) => all.map((r) => r.statusCode));
+    expect(statuses.filter((c) => c === 400)).toHaveLength(30);
+    expect(statuses.filter((c) => c === 429)).toHaveLength(70);
   });
 });
 
