@@ -238,6 +238,26 @@ interface AxeViolation {
  * when a sheet or an alert is open: `await expectAccessible(page, 'sign-in screen')`.
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  // A frame caught mid-transition (an overlay fading out under an alert fading in) blends colours that
+  // no user sees at rest; what is still wrong after a few looks is wrong for good.
+  let grave: AxeViolation[] = [];
+  for (let look = 0; look < 4; look++) {
+    if (look > 0) await page.waitForTimeout(400);
+    grave = await axeViolations(page);
+    if (grave.length === 0) return;
+  }
+  const lines = grave.map(
+    (v) =>
+      `- ${v.id} (${v.impact}): ${v.help}\n` +
+      v.nodes
+        .slice(0, 5)
+        .map((n) => `    on ${JSON.stringify(n.target)}: ${(n.failureSummary ?? '').replace(/\s+/g, ' ')}`)
+        .join('\n'),
+  );
+  throw new Error(`Accessibility of the ${screen}:\n${lines.join('\n')}`);
+}
+
+async function axeViolations(page: Page): Promise<AxeViolation[]> {
   // Slides and sheets must have settled; spinners turn for ever and are not waited for.
   await page
     .waitForFunction(
@@ -260,15 +280,5 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
     })) as { violations: AxeViolation[] };
     return result.violations;
   });
-  const grave = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  if (grave.length === 0) return;
-  const lines = grave.map(
-    (v) =>
-      `- ${v.id} (${v.impact}): ${v.help}\n` +
-      v.nodes
-        .slice(0, 5)
-        .map((n) => `    on ${JSON.stringify(n.target)}: ${(n.failureSummary ?? '').replace(/\s+/g, ' ')}`)
-        .join('\n'),
-  );
-  throw new Error(`Accessibility of the ${screen}:\n${lines.join('\n')}`);
+  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
 }
