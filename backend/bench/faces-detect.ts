@@ -11,21 +11,19 @@ const VARIANTS: Array<[string, Partial<DetectorSettings>]> = [
   ['as set', {}],
   ['SSD at 320 inside the border', { borderSsdInput: 320 }],
   ['SSD at 224 inside the border', { borderSsdInput: 224 }],
-  ['close look at 1280', { closeLookSide: 1280 }],
-  ['close look at 1280, second look from 0.08', { closeLookSide: 1280, confirmFrom: 0.08 }],
-  ['close look at 1280, second look from 0.05', { closeLookSide: 1280, confirmFrom: 0.05 }],
+  ['close look up to 1024, second look from 0.2', { closeLookSide: 1024, confirmFrom: 0.2, confirmBelow: 1 }],
   [
-    'close look at 1280, second look from 0.08, 128 px tiles',
-    { closeLookSide: 1280, confirmFrom: 0.08, confirmSide: 128 },
+    'close look up to 1024, second look from 0.05',
+    { closeLookSide: 1024, confirmFrom: 0.05, confirmBelow: 1 },
   ],
-  [
-    'close look at 1280, second look from 0.08, 128 px tiles of 2.5 faces',
-    { closeLookSide: 1280, confirmFrom: 0.08, confirmSide: 128, confirmSpan: 2.5 },
-  ],
-  ['no second look at doubtful small faces', { confirmFrom: 1 }],
+  ['second look from 0.2', { confirmFrom: 0.2 }],
+  ['second look from 0.12', { confirmFrom: 0.12 }],
   ['second look from 0.05', { confirmFrom: 0.05 }],
-  ['second look from 0.05, 12 faces at most', { confirmFrom: 0.05, confirmAtMost: 12 }],
+  ['second look also at faint boxes over 1/8 of the picture', { confirmBelow: 1 }],
+  ['second look with the whole SSD network', { confirmFinestOnly: false }],
   ['second look at 128 px tiles', { confirmSide: 128 }],
+  ['second look at 128 px tiles of 2.5 faces', { confirmSide: 128, confirmSpan: 2.5 }],
+  ['no second look', { confirmFrom: 1 }],
 ];
 
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
@@ -49,7 +47,7 @@ for (const [name, change] of VARIANTS) {
     ) as Picture3D;
     const times: number[] = [];
     let boxes: Array<{ box: { x: number; y: number; width: number; height: number } }> = [];
-    for (let r = 0; r < 3; r++) {
+    for (let r = 0; r < 5; r++) {
       const t0 = performance.now();
       const located = await locate(faceapi, input, settings);
       times.push(performance.now() - t0);

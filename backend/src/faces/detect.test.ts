@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest';
-import { merge } from './detect.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { FACE_BOXES, group, type Placement } from '../../test/fixtures/faces/compose.js';
+import { labelledScenes, matches, type LabelledFace } from '../../test/fixtures/faces/labelled.js';
+import { locate, merge } from './detect.js';
+import { loadFaceApi, type FaceApi, type Picture3D } from './models.js';
+import { decode } from './picture.js';
 import type { Candidate } from './ssdDetector.js';
 
 const box = (x: number, y: number, width: number, height: number, score: number): Candidate => ({
@@ -29,5 +33,71 @@ describe('merge of both detectors’ boxes', () => {
     // Two small overlapping boxes (an eye and the same eye again) inside a face.
     const found = [box(100, 100, 120, 120, 0.9), box(120, 130, 30, 30, 0.45), box(125, 132, 30, 30, 0.42)];
     expect(merge(found).map((c) => c.score)).toEqual([0.9]);
+  });
+});
+
+describe('locate', () => {
+  let faceapi: FaceApi;
+  beforeAll(async () => {
+    faceapi = await loadFaceApi();
+  });
+
+  /** The faces found in a picture, in the picture's own pixels. */
+  async function found(picture: Buffer): Promise<Candidate[]> {
+    const decoded = await decode(picture);
+    const tf = faceapi.tf;
+    const input = tf.tidy(() =>
+      tf.cast(tf.tensor3d(decoded.rgb, [decoded.height, decoded.width, 3], 'int32'), 'float32'),
+    ) as Picture3D;
+    try {
+      const located = await locate(faceapi, input);
+      if (located.image !== input) located.image.dispose();
+      const s = decoded.scale;
+      return located.faces.map((f) => ({
+        score: f.score,
+        box: {
+          x: (f.box.x - located.offset) * s,
+          y: (f.box.y - located.offset) * s,
+          width: f.box.width * s,
+          height: f.box.height * s,
+        },
+      }));
+    } finally {
+      input.dispose();
+    }
+  }
+
+  it('finds faces of 36-42 px beside larger ones in a 1280 px group photo', async () => {
+    // Only a look at the picture's own size sees these, and then faintly: each
+    // one is kept on the SSD detector's word from its scaled-up tile.
+    const widths = [36, 38, 40, 42, 90, 110];
+    const places: Placement[] = widths.map((w, i) => ({
+      person: i % 2 ? 'grace_hopper.jpg' : 'astronaut.png',
+      faceWidth: w,
+      cx: 120 + i * 200,
+      cy: i < 4 ? 250 : 600,
+    }));
+    const truth: LabelledFace[] = places.map((p) => {
+      const b = FACE_BOXES[p.person];
+      const height = (p.faceWidth * b.height) / b.width;
+      return {
+        person: p.person,
+        x: p.cx - p.faceWidth / 2,
+        y: p.cy - height / 2,
+        width: p.faceWidth,
+        height,
+      };
+    });
+    const { missed, extra } = matches(await found(await group(places, 1280, 853)), truth);
+    expect({ missed: missed.map((f) => f.width), extra: extra.length }).toEqual({ missed: [], extra: 0 });
+  });
+
+  it('gives no box that is not a face on the labelled groups and face-free pictures', async () => {
+    // They hold faint candidates (texture, a face's neighbourhood) that the second look must refuse.
+    const scenes = (await labelledScenes()).filter((s) => s.kind === 'group' || s.kind === 'none');
+    for (const scene of scenes) {
+      const { extra } = matches(await found(scene.picture), scene.faces);
+      expect({ scene: scene.name, extra: extra.map((f) => f.box) }).toEqual({ scene: scene.name, extra: [] });
+    }
   });
 });

@@ -26,10 +26,21 @@ export interface DetectorSettings {
   confirmFrom: number;
   /** Most doubtful faces given that look, the likeliest first: it costs with their number. */
   confirmAtMost: number;
+  /**
+   * Only doubtful faces narrower than this share of the longer side get it:
+   * larger ones the whole-picture look sees at a size it knows, and a faint
+   * box that large is a patch of texture, not a face it overlooked.
+   */
+  confirmBelow: number;
   /** Side in pixels of each small face's neighbourhood shown to the SSD detector. */
   confirmSide: number;
   /** Face widths across that neighbourhood. */
   confirmSpan: number;
+  /**
+   * The SSD detector reads only its finest map there, whose anchors are the
+   * size the tile gives the face, and skips the layers after it.
+   */
+  confirmFinestOnly: boolean;
   /** Border added on each side, as a share of the longer side, before the last try at "no face". */
   border: number;
   /** The tiny and the SSD detector's inputs over the picture inside its border. */
@@ -50,11 +61,13 @@ export const DETECTOR: DetectorSettings = {
   tinyInput: 416,
   ssdInput: 320,
   closeLookBelow: 0.2,
-  closeLookSide: 1024,
-  confirmFrom: 0.2,
+  closeLookSide: 1280,
+  confirmFrom: 0.08,
   confirmAtMost: 8,
+  confirmBelow: 1 / 8,
   confirmSide: 160,
   confirmSpan: 3,
+  confirmFinestOnly: true,
   border: 0.25,
   borderTinyInput: 416,
   borderSsdInput: 192,
@@ -110,6 +123,7 @@ export async function locate(faceapi: FaceApi, image: Picture3D, settings = DETE
   const doubtful = closeAll.filter(
     (c) =>
       c.score < settings.minScore &&
+      Math.max(c.box.width, c.box.height) < settings.confirmBelow * longer &&
       !large(c) &&
       !sure.some(
         (k) => iou(k.box, c.box) > 0.2 || within(k.box, c.box) >= 0.5 || within(c.box, k.box) >= 0.5,
@@ -156,15 +170,12 @@ async function confirm(
   const tf = faceapi.tf as unknown as Tf;
   const [height, width] = image.shape;
   const side = settings.confirmSide;
-  const columns = Math.min(asked.length, 4);
-  const rows = Math.ceil(asked.length / columns);
   const boxes = asked.map(({ box }) => {
     const cx = box.x + box.width / 2;
     const cy = box.y + box.height / 2;
     const half = (settings.confirmSpan / 2) * Math.max(box.width, box.height);
     return [(cy - half) / height, (cx - half) / width, (cy + half) / height, (cx + half) / width];
   });
-  while (boxes.length < rows * columns) boxes.push([0, 0, 0.01, 0.01]);
   const mosaic = tf.tidy(() => {
     const tiles = tf.image.cropAndResize(
       asTf(image).expandDims(0) as import('@tensorflow/tfjs').Tensor4D,
@@ -174,26 +185,25 @@ async function confirm(
       'bilinear',
       128,
     );
+    // One row of tiles: the detector costs with the area, and a row leaves no empty places.
     return tiles
-      .reshape([rows, columns, side, side, 3])
-      .transpose([0, 2, 1, 3, 4])
-      .reshape([rows * side, columns * side, 3]) as import('@tensorflow/tfjs').Tensor3D;
+      .transpose([1, 0, 2, 3])
+      .reshape([side, boxes.length * side, 3]) as import('@tensorflow/tfjs').Tensor3D;
   });
   let found: Candidate[];
   try {
-    found = await detector.detect(mosaic, side * Math.max(rows, columns), settings.minScore);
+    found = await detector.detect(mosaic, side * boxes.length, settings.minScore, settings.confirmFinestOnly);
   } finally {
     mosaic.dispose();
   }
   const kept: Candidate[] = [];
   asked.forEach((candidate, i) => {
-    const left = (i % columns) * side;
-    const top = Math.floor(i / columns) * side;
+    const left = i * side;
     // The face lies in the tile's middle third, about as wide as the close look saw it.
     const faceSide = side / settings.confirmSpan;
     const seen = found.filter(({ box }) => {
       const cx = box.x + box.width / 2 - left;
-      const cy = box.y + box.height / 2 - top;
+      const cy = box.y + box.height / 2;
       return (
         Math.abs(cx - side / 2) < side / 6 &&
         Math.abs(cy - side / 2) < side / 6 &&

@@ -109,15 +109,24 @@ export class SsdDetector {
    * ones suppressed. The image is scaled so its longer side is `inputSize`
    * and its sides padded to whole cells, not to a square: a photo of 3 : 2
    * costs two thirds of the square.
+   *
+   * `smallestOnly` reads the first, finest map alone and skips the layers
+   * after it (about a sixth of the work): enough when every face sought is
+   * of the size its anchors have, 50 px or so.
    */
-  async detect(image: Tensor3D, inputSize: number, minScore: number): Promise<Candidate[]> {
+  async detect(
+    image: Tensor3D,
+    inputSize: number,
+    minScore: number,
+    smallestOnly = false,
+  ): Promise<Candidate[]> {
     const tf = this.tf;
     const [height, width] = image.shape;
     const grid = inputGrid(width, height, inputSize);
-    const outputs = tf.tidy(() => this.forward(image, grid));
+    const outputs = tf.tidy(() => this.forward(image, grid, smallestOnly));
     const [encodings, logits] = await Promise.all(outputs.map((t) => t.data() as Promise<Float32Array>));
     tf.dispose(outputs);
-    const anchors = this.anchors(grid.width, grid.height);
+    const anchors = this.anchors(grid.width, grid.height, smallestOnly);
     const count = anchors.length / 4;
     const found: Candidate[] = [];
     const minLogit = Math.log(minScore / (1 - minScore));
@@ -147,25 +156,29 @@ export class SsdDetector {
   }
 
   /** Box encodings [n × 4] and face logits [n], n the anchors at this input size. */
-  private forward(image: Tensor3D, grid: InputGrid): [Tensor, Tensor] {
+  private forward(image: Tensor3D, grid: InputGrid, smallestOnly: boolean): [Tensor, Tensor] {
     const tf = this.tf;
     const x = scaledInput(tf, image, grid);
     let out = pointwise(tf, tf.sub(tf.div(x, 127.5), 1), this.first, 2);
+    const backbone = smallestOnly ? this.layers.slice(0, 11) : this.layers;
     let conv11: Tensor4D = out;
-    this.layers.forEach((layer, i) => {
+    backbone.forEach((layer, i) => {
       out = depthwise(tf, out, layer.depthwise, layer.stride);
       out = pointwise(tf, out, layer.pointwise, 1);
       if (i + 1 === 11) conv11 = out;
     });
-    const e = this.extra;
-    const r = pointwise(tf, out, e[0], 1);
-    const n = pointwise(tf, r, e[1], 2);
-    const a = pointwise(tf, pointwise(tf, n, e[2], 1), e[3], 2);
-    const c = pointwise(tf, pointwise(tf, a, e[4], 1), e[5], 2);
-    const p = pointwise(tf, pointwise(tf, c, e[6], 1), e[7], 2);
-    const maps = [conv11, out, n, a, c, p];
+    const maps = [conv11];
+    if (!smallestOnly) {
+      const e = this.extra;
+      const r = pointwise(tf, out, e[0], 1);
+      const n = pointwise(tf, r, e[1], 2);
+      const a = pointwise(tf, pointwise(tf, n, e[2], 1), e[3], 2);
+      const c = pointwise(tf, pointwise(tf, a, e[4], 1), e[5], 2);
+      const p = pointwise(tf, pointwise(tf, c, e[6], 1), e[7], 2);
+      maps.push(out, n, a, c, p);
+    }
     this.gridsSeen.set(
-      `${grid.width}x${grid.height}`,
+      gridKey(grid.width, grid.height, smallestOnly),
       maps.map((m) => [m.shape[1], m.shape[2]]),
     );
     const boxes = maps.map((map, i) => tf.reshape(biased(tf, map, this.predictors[i].box), [-1, 4]));
@@ -178,7 +191,7 @@ export class SsdDetector {
     return [tf.concat(boxes, 0), tf.concat(scores, 0)];
   }
 
-  /** Rows and columns of the six maps the network made from an input of this size. */
+  /** Rows and columns of the maps (six, or the first alone) the network made from an input of this size. */
   private readonly gridsSeen = new Map<string, Array<[number, number]>>();
 
   /**
@@ -186,8 +199,8 @@ export class SsdDetector {
    * the network makes from it: each anchor keeps the size in pixels it has at
    * 512 × 512, the size of face its map's filters answer to.
    */
-  private anchors(width: number, height: number): Float32Array {
-    const key = `${width}x${height}`;
+  private anchors(width: number, height: number, smallestOnly: boolean): Float32Array {
+    const key = gridKey(width, height, smallestOnly);
     const cached = this.anchorCache.get(key);
     if (cached) return cached;
     const grids = this.gridsSeen.get(key)!;
@@ -208,6 +221,9 @@ export class SsdDetector {
     return anchors;
   }
 }
+
+const gridKey = (width: number, height: number, smallestOnly: boolean) =>
+  `${width}x${height}${smallestOnly ? ' first map' : ''}`;
 
 export interface InputGrid {
   /** Sides of the network's input, whole multiples of 32. */
