@@ -7,7 +7,7 @@ import { decode, faceCrop } from './picture.js';
 import type { WireFace } from './protocol.js';
 import { smileParts, smileStrength } from './smile.js';
 import type { Candidate } from './ssdDetector.js';
-import type { ScoresJudged } from './types.js';
+import type { FaceBox, ScoresJudged } from './types.js';
 
 export { DETECTOR, type DetectorSettings } from './detect.js';
 
@@ -32,22 +32,19 @@ export async function analysePicture(bytes: Uint8Array, settings = DETECTOR): Pr
   try {
     located = await locate(faceapi, input, settings);
     const source = { rgb: picture.rgb, width: picture.width, height: picture.height, offset: located.offset };
-    const described = await describeFaces(faceapi, source, largest(located.faces, MAX_FACES));
+    const offset = located.offset;
+    const kept = largest(located.faces, MAX_FACES);
+    // The crops are encoded on sharp's threads while the networks work in this one.
+    const crops = kept.map((face) => faceCrop(picture, inPicture(face.box, offset, picture)));
+    for (const crop of crops) crop.catch(() => undefined); // awaited below; a failure there is the one reported
+    const described = await describeFaces(faceapi, source, kept);
     const s = picture.scale;
     const faces = await Promise.all(
       described.map(async (f): Promise<WireFace> => {
-        // Back from the bordered picture, if that is where the face was found, and inside the picture.
-        const x = Math.max(0, f.box.x - located!.offset);
-        const y = Math.max(0, f.box.y - located!.offset);
-        const box = {
-          x,
-          y,
-          width: Math.min(picture.width, f.box.x - located!.offset + f.box.width) - x,
-          height: Math.min(picture.height, f.box.y - located!.offset + f.box.height) - y,
-        };
+        const box = inPicture(f.box, offset, picture);
         return {
           box: { x: box.x * s, y: box.y * s, width: box.width * s, height: box.height * s },
-          crop: await faceCrop(picture, box),
+          crop: await crops[f.of],
           descriptor: f.descriptor,
           recognisable: f.box.width >= MIN_RECOGNISABLE,
           ...scoresOf(f),
@@ -94,6 +91,18 @@ export function scoresOf(f: Pick<Described, 'box' | 'landmarks' | 'happy' | 'dis
     smile: judged.smile ? toPercent(smileStrength(smileParts(f.landmarks, f.happy))) : UNJUDGED,
     beauty: judged.beauty ? toPercent(beautyScore(beautyParts(f.landmarks))) : UNJUDGED,
     judged,
+  };
+}
+
+/** A box of the picture the faces were found in, back in the picture's own pixels and inside it. */
+function inPicture(b: FaceBox, offset: number, picture: { width: number; height: number }): FaceBox {
+  const x = Math.max(0, b.x - offset);
+  const y = Math.max(0, b.y - offset);
+  return {
+    x,
+    y,
+    width: Math.max(1, Math.min(picture.width, b.x - offset + b.width) - x),
+    height: Math.max(1, Math.min(picture.height, b.y - offset + b.height) - y),
   };
 }
 

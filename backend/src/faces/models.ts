@@ -1,6 +1,8 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { fuseFeatureExtractors } from './featureNet.js';
 import { speedUpBatchNorm, speedUpConcat } from './kernels.js';
+import { fuseRecognitionNet } from './recognitionNet.js';
 import { fuseTinyDetector } from './tinyDetector.js';
 
 export type FaceApi = typeof import('@vladmandic/face-api');
@@ -45,9 +47,12 @@ async function load(): Promise<FaceApi> {
     faceapi.nets.tinyFaceDetector.loadFromDisk(modelDir),
     faceapi.nets.ssdMobilenetv1.loadFromDisk(modelDir),
     faceapi.nets.faceLandmark68Net.loadFromDisk(modelDir),
+    faceapi.nets.faceLandmark68TinyNet.loadFromDisk(modelDir),
     faceapi.nets.faceRecognitionNet.loadFromDisk(modelDir),
     faceapi.nets.faceExpressionNet.loadFromDisk(modelDir),
   ]);
   fuseTinyDetector(faceapi);
+  fuseRecognitionNet(faceapi);
+  fuseFeatureExtractors(faceapi);
   return faceapi;
 }
