@@ -2,7 +2,7 @@ import { beautyScore, beautyParts } from './beauty.js';
 import { describeFaces, type Described } from './describe.js';
 import { DETECTOR, locate } from './detect.js';
 import { toFaceFrame, toPercent, type Point } from './geometry.js';
-import { loadFaceApi, type Picture3D } from './models.js';
+import { loadFaceApi, loadNets, type Picture3D } from './models.js';
 import { decode, faceCrop } from './picture.js';
 import type { WireFace } from './protocol.js';
 import { smileParts, smileStrength } from './smile.js';
@@ -37,7 +37,7 @@ export async function analysePicture(bytes: Uint8Array, settings = DETECTOR): Pr
     // The crops are encoded on sharp's threads while the networks work in this one.
     const crops = kept.map((face) => faceCrop(picture, inPicture(face.box, offset, picture)));
     for (const crop of crops) crop.catch(() => undefined); // awaited below; a failure there is the one reported
-    const described = await describeFaces(faceapi, source, kept);
+    const described = await describeFaces(faceapi, await loadNets(), source, kept);
     const s = picture.scale;
     const faces = await Promise.all(
       described.map(async (f): Promise<WireFace> => {
@@ -65,6 +65,12 @@ export async function analysePicture(bytes: Uint8Array, settings = DETECTOR): Pr
  * and up by a few), so such faces are not judged.
  */
 export const MIN_JUDGED = 32;
+/**
+ * Below this width (analysed pixels) an eye is about ten pixels wide and half
+ * a pixel of landmark error moves a proportion by 5 %: beauty moved up to 11
+ * points under a slight blur on faces of 48-56 px, at most 5 from 56 px up.
+ */
+export const MIN_BEAUTY = 56;
 /** Landmarks of the face and of its mirror image further apart than this (outer-eye distances): the fit failed. */
 export const MAX_DISAGREEMENT = 0.5;
 /** Nose tip further than this from the middle of the face (share of its width): proportions are foreshortened. */
@@ -76,8 +82,8 @@ export const UNJUDGED = 50;
  * Beauty and smile, or the middle of the scale where the face cannot be
  * judged: a face under MIN_JUDGED px (its scores swing with a slight blur),
  * or one whose landmark fit changed with the way round it was seen, gets
- * neither; a turned face gets no beauty (its proportions are foreshortened)
- * but its smile.
+ * neither; a turned face (its proportions are foreshortened) or one under
+ * MIN_BEAUTY px gets no beauty but its smile.
  */
 export function scoresOf(f: Pick<Described, 'box' | 'landmarks' | 'happy' | 'disagreement'>): {
   smile: number;
@@ -86,7 +92,7 @@ export function scoresOf(f: Pick<Described, 'box' | 'landmarks' | 'happy' | 'dis
 } {
   const clear = f.box.width >= MIN_JUDGED && f.disagreement <= MAX_DISAGREEMENT;
   const frontal = Math.abs(turnOf(f.landmarks) - 0.5) <= MAX_TURN;
-  const judged = { smile: clear, beauty: clear && frontal };
+  const judged = { smile: clear, beauty: clear && frontal && f.box.width >= MIN_BEAUTY };
   return {
     smile: judged.smile ? toPercent(smileStrength(smileParts(f.landmarks, f.happy))) : UNJUDGED,
     beauty: judged.beauty ? toPercent(beautyScore(beautyParts(f.landmarks))) : UNJUDGED,

@@ -1,8 +1,7 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fuseFeatureExtractors } from './featureNet.js';
+import { loadFaceNets, type FaceNets } from './faceNets.js';
 import { speedUpBatchNorm, speedUpConcat } from './kernels.js';
-import { fuseRecognitionNet } from './recognitionNet.js';
 import { fuseTinyDetector } from './tinyDetector.js';
 
 export type FaceApi = typeof import('@vladmandic/face-api');
@@ -19,6 +18,7 @@ export function asTf(t: Picture3D): import('@tensorflow/tfjs').Tensor3D {
 const require = createRequire(import.meta.url);
 
 let loading: Promise<FaceApi> | undefined;
+let loadingNets: Promise<FaceNets> | undefined;
 
 /**
  * Loads the detector, landmark, descriptor and expression networks once per thread.
@@ -28,6 +28,12 @@ let loading: Promise<FaceApi> | undefined;
 export function loadFaceApi(): Promise<FaceApi> {
   loading ??= load();
   return loading;
+}
+
+/** The landmark, expression and recognition networks, ready to run, once per thread. */
+export function loadNets(): Promise<FaceNets> {
+  loadingNets ??= loadFaceApi().then((faceapi) => loadFaceNets(faceapi, (line) => console.warn(line)));
+  return loadingNets;
 }
 
 async function load(): Promise<FaceApi> {
@@ -47,12 +53,9 @@ async function load(): Promise<FaceApi> {
     faceapi.nets.tinyFaceDetector.loadFromDisk(modelDir),
     faceapi.nets.ssdMobilenetv1.loadFromDisk(modelDir),
     faceapi.nets.faceLandmark68Net.loadFromDisk(modelDir),
-    faceapi.nets.faceLandmark68TinyNet.loadFromDisk(modelDir),
     faceapi.nets.faceRecognitionNet.loadFromDisk(modelDir),
     faceapi.nets.faceExpressionNet.loadFromDisk(modelDir),
   ]);
   fuseTinyDetector(faceapi);
-  fuseRecognitionNet(faceapi);
-  fuseFeatureExtractors(faceapi);
   return faceapi;
 }
