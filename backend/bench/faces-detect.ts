@@ -1,6 +1,6 @@
 /**
  * Recall, false boxes and detection time of detector settings on the labelled
- * pictures, one core: `node --import tsx bench/faces-detect.ts`.
+ * pictures, one core: `node --import tsx bench/faces-detect.ts [variant names]`.
  */
 import { locate, DETECTOR, type DetectorSettings } from '../src/faces/detect.js';
 import { loadFaceApi, type Picture3D } from '../src/faces/models.js';
@@ -9,6 +9,19 @@ import { labelledScenes, matches } from '../test/fixtures/faces/labelled.js';
 
 const VARIANTS: Array<[string, Partial<DetectorSettings>]> = [
   ['as set', {}],
+  ['SSD at 320 inside the border', { borderSsdInput: 320 }],
+  ['SSD at 224 inside the border', { borderSsdInput: 224 }],
+  ['close look at 1280', { closeLookSide: 1280 }],
+  ['close look at 1280, second look from 0.08', { closeLookSide: 1280, confirmFrom: 0.08 }],
+  ['close look at 1280, second look from 0.05', { closeLookSide: 1280, confirmFrom: 0.05 }],
+  [
+    'close look at 1280, second look from 0.08, 128 px tiles',
+    { closeLookSide: 1280, confirmFrom: 0.08, confirmSide: 128 },
+  ],
+  [
+    'close look at 1280, second look from 0.08, 128 px tiles of 2.5 faces',
+    { closeLookSide: 1280, confirmFrom: 0.08, confirmSide: 128, confirmSpan: 2.5 },
+  ],
   ['no second look at doubtful small faces', { confirmFrom: 1 }],
   ['second look from 0.05', { confirmFrom: 0.05 }],
   ['second look from 0.05, 12 faces at most', { confirmFrom: 0.05, confirmAtMost: 12 }],
@@ -19,11 +32,12 @@ const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length
 const faceapi = await loadFaceApi();
 const scenes = await labelledScenes();
 const decoded = await Promise.all(scenes.map((s) => decode(s.picture)));
-const only = process.argv[2];
+const only = process.argv.slice(2);
 for (const [name, change] of VARIANTS) {
-  if (only && !name.includes(only)) continue;
+  if (only.length > 0 && !only.some((o) => name === o)) continue;
   const settings = { ...DETECTOR, ...change };
   const byKind = new Map<string, { found: number; labelled: number; extra: number; times: number[] }>();
+  const missed: string[] = [];
   for (let i = 0; i < scenes.length; i++) {
     const scene = scenes[i];
     const picture = decoded[i];
@@ -52,6 +66,13 @@ for (const [name, change] of VARIANTS) {
     }
     input.dispose();
     const m = matches(boxes, scene.faces);
+    if (m.missed.length > 0 || m.extra.length > 0)
+      missed.push(
+        `${scene.name.split(':')[0]} (${median(times).toFixed(0)} ms): ${[
+          ...m.missed.map((f) => `${f.width.toFixed(0)} px`),
+          ...m.extra.map((f) => `false ${f.box.width.toFixed(0)} px`),
+        ].join(', ')}`,
+      );
     const k = byKind.get(scene.kind) ?? { found: 0, labelled: 0, extra: 0, times: [] };
     k.found += m.matched.length;
     k.labelled += scene.faces.length;
@@ -63,4 +84,7 @@ for (const [name, change] of VARIANTS) {
     ([kind, k]) => `${kind} ${k.found}/${k.labelled} +${k.extra} ${median(k.times).toFixed(0)} ms`,
   );
   console.log(`${name}: ${parts.join('; ')}`);
+  if (missed.length > 0) console.log(`  missed: ${missed.join('; ')}`);
+  const groups = byKind.get('group');
+  if (groups) console.log(`  group pictures: ${groups.times.map((t) => t.toFixed(0)).join(' / ')} ms`);
 }

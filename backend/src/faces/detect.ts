@@ -26,10 +26,15 @@ export interface DetectorSettings {
   confirmFrom: number;
   /** Most doubtful faces given that look, the likeliest first: it costs with their number. */
   confirmAtMost: number;
-  /** Side in pixels of each small face's neighbourhood (three face widths) shown to the SSD detector. */
+  /** Side in pixels of each small face's neighbourhood shown to the SSD detector. */
   confirmSide: number;
+  /** Face widths across that neighbourhood. */
+  confirmSpan: number;
   /** Border added on each side, as a share of the longer side, before the last try at "no face". */
   border: number;
+  /** The tiny and the SSD detector's inputs over the picture inside its border. */
+  borderTinyInput: number;
+  borderSsdInput: number;
 }
 
 /*
@@ -49,7 +54,10 @@ export const DETECTOR: DetectorSettings = {
   confirmFrom: 0.2,
   confirmAtMost: 8,
   confirmSide: 160,
+  confirmSpan: 3,
   border: 0.25,
+  borderTinyInput: 416,
+  borderSsdInput: 192,
 };
 
 /** Two boxes overlapping more than this are one face seen twice. */
@@ -80,7 +88,14 @@ export async function locate(faceapi: FaceApi, image: Picture3D, settings = DETE
   const [height, width] = image.shape;
   const longer = Math.max(height, width);
   const large = (c: Candidate) => Math.max(c.box.width, c.box.height) >= settings.closeLookBelow * longer;
-  const first = await wholeLook(faceapi, ssd, image, settings);
+  const first = await wholeLook(
+    faceapi,
+    ssd,
+    image,
+    settings.tinyInput,
+    settings.ssdInput,
+    settings.minScore,
+  );
   if (first.length > 0 && first.every(large)) return { image, offset: 0, faces: merge(first) };
   let framed: Located | undefined;
   if (first.length === 0) {
@@ -114,10 +129,12 @@ async function wholeLook(
   faceapi: FaceApi,
   detector: SsdDetector,
   image: Picture3D,
-  settings: DetectorSettings,
+  tinyInput: number,
+  ssdInput: number,
+  minScore: number,
 ): Promise<Candidate[]> {
-  const tiny = await detectTiny(faceapi, image, settings.tinyInput, settings.minScore);
-  const wide = await detector.detect(asTf(image), settings.ssdInput, settings.minScore);
+  const tiny = await detectTiny(faceapi, image, tinyInput, minScore);
+  const wide = await detector.detect(asTf(image), ssdInput, minScore);
   return [...tiny, ...wide];
 }
 
@@ -144,7 +161,7 @@ async function confirm(
   const boxes = asked.map(({ box }) => {
     const cx = box.x + box.width / 2;
     const cy = box.y + box.height / 2;
-    const half = 1.5 * Math.max(box.width, box.height);
+    const half = (settings.confirmSpan / 2) * Math.max(box.width, box.height);
     return [(cy - half) / height, (cx - half) / width, (cy + half) / height, (cx + half) / width];
   });
   while (boxes.length < rows * columns) boxes.push([0, 0, 0.01, 0.01]);
@@ -172,15 +189,16 @@ async function confirm(
   asked.forEach((candidate, i) => {
     const left = (i % columns) * side;
     const top = Math.floor(i / columns) * side;
-    // The face lies in the tile's middle third, a third of its side wide.
+    // The face lies in the tile's middle third, about as wide as the close look saw it.
+    const faceSide = side / settings.confirmSpan;
     const seen = found.filter(({ box }) => {
       const cx = box.x + box.width / 2 - left;
       const cy = box.y + box.height / 2 - top;
       return (
         Math.abs(cx - side / 2) < side / 6 &&
         Math.abs(cy - side / 2) < side / 6 &&
-        box.width > side / 6 &&
-        box.width < side / 1.5
+        box.width > faceSide / 2 &&
+        box.width < faceSide * 2
       );
     });
     // The box stays the close look's; the score is the SSD detector's, the one that is sure.
@@ -208,7 +226,8 @@ async function inBorder(
     ],
     128,
   ) as unknown as Picture3D;
-  const faces = merge(await wholeLook(faceapi, detector, framed, settings));
+  const { borderTinyInput, borderSsdInput, minScore } = settings;
+  const faces = merge(await wholeLook(faceapi, detector, framed, borderTinyInput, borderSsdInput, minScore));
   if (faces.length > 0) return { image: framed, offset, faces };
   framed.dispose();
   return undefined;
