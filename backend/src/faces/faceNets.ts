@@ -1,6 +1,7 @@
 import type { FaceApi, Picture3D, Tf } from './models.js';
 import { faceProcessorModel, PROCESSOR_INPUT, type FaceProcessorParams } from './onnx/faceProcessor.js';
 import { RECOGNITION_INPUT, recognitionModel, type RecognitionParams } from './onnx/recognition.js';
+import { onnxNet, type OnnxNet } from './onnx/session.js';
 
 type Tensor = import('@tensorflow/tfjs').Tensor;
 type Tensor4D = import('@tensorflow/tfjs').Tensor4D;
@@ -33,42 +34,25 @@ export const OUTPUTS: Record<NetKind, number> = { landmarks: 136, expressions: 7
  * at about a fifth of the tfjs WASM backend's time (one thread each). Where
  * the runtime cannot be loaded, face-api's own networks do the work.
  */
-export async function loadFaceNets(faceapi: FaceApi, log: (line: string) => void): Promise<FaceNets> {
-  try {
-    return await onnxNets(faceapi);
-  } catch (error) {
-    log(
-      `face networks run on tfjs: onnxruntime did not load (${error instanceof Error ? error.message : String(error)})`,
-    );
-    return tfjsNets(faceapi);
-  }
-}
-
-async function onnxNets(faceapi: FaceApi): Promise<FaceNets> {
-  const ort = await import('onnxruntime-node');
-  const options = {
-    intraOpNumThreads: 1,
-    interOpNumThreads: 1,
-    executionMode: 'sequential',
-    graphOptimizationLevel: 'all',
-  } as const;
+export async function loadFaceNets(faceapi: FaceApi): Promise<FaceNets> {
   const processor = (net: { faceFeatureExtractor: unknown }) =>
     ({
       body: (net.faceFeatureExtractor as { params: FaceProcessorParams['body'] }).params,
       fc: (net as unknown as { params: { fc: FaceProcessorParams['fc'] } }).params.fc,
     }) satisfies FaceProcessorParams;
-  const models: Record<NetKind, Uint8Array> = {
-    landmarks: faceProcessorModel(processor(faceapi.nets.faceLandmark68Net), false),
-    expressions: faceProcessorModel(processor(faceapi.nets.faceExpressionNet), true),
-    descriptors: recognitionModel(
-      (faceapi.nets.faceRecognitionNet as unknown as { params: RecognitionParams }).params,
+  const [landmarks, expressions, descriptors] = await Promise.all([
+    onnxNet('the landmark network', () =>
+      faceProcessorModel(processor(faceapi.nets.faceLandmark68Net), false),
     ),
-  };
-  const sessions = {
-    landmarks: await ort.InferenceSession.create(models.landmarks, options),
-    expressions: await ort.InferenceSession.create(models.expressions, options),
-    descriptors: await ort.InferenceSession.create(models.descriptors, options),
-  };
+    onnxNet('the expression network', () =>
+      faceProcessorModel(processor(faceapi.nets.faceExpressionNet), true),
+    ),
+    onnxNet('the recognition network', () =>
+      recognitionModel((faceapi.nets.faceRecognitionNet as unknown as { params: RecognitionParams }).params),
+    ),
+  ]);
+  if (!landmarks || !expressions || !descriptors) return tfjsNets(faceapi);
+  const nets: Record<NetKind, OnnxNet> = { landmarks, expressions, descriptors };
   const tf = faceapi.tf as unknown as Tf;
   return {
     runtime: 'onnxruntime',
@@ -81,9 +65,8 @@ async function onnxNets(faceapi: FaceApi): Promise<FaceNets> {
       } finally {
         batch.dispose();
       }
-      const feeds = { pictures: new ort.Tensor('float32', pictures, [faces.length, size, size, 3]) };
-      const out = await sessions[kind].run(feeds);
-      return out.outputs ? (out.outputs.data as Float32Array) : (out.descriptors.data as Float32Array);
+      const out = await nets[kind].run({ pictures: { data: pictures, dims: [faces.length, size, size, 3] } });
+      return out.outputs;
     },
   };
 }

@@ -32,7 +32,7 @@ export function loadFaceApi(): Promise<FaceApi> {
 
 /** The landmark, expression and recognition networks, ready to run, once per thread. */
 export function loadNets(): Promise<FaceNets> {
-  loadingNets ??= loadFaceApi().then((faceapi) => loadFaceNets(faceapi, (line) => console.warn(line)));
+  loadingNets ??= loadFaceApi().then(loadFaceNets);
   return loadingNets;
 }
 

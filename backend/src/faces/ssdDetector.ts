@@ -1,4 +1,6 @@
 import type { FaceApi, Tf } from './models.js';
+import { ssdDetectorModel, type SsdParams as OnnxSsdParams } from './onnx/detectors.js';
+import { onnxNet, type OnnxNet } from './onnx/session.js';
 import type { FaceBox } from './types.js';
 
 type Tensor = import('@tensorflow/tfjs').Tensor;
@@ -77,10 +79,17 @@ export class SsdDetector {
   private readonly anchorShapes: Array<Array<[number, number]>>;
   private readonly anchorCache = new Map<string, Float32Array>();
 
+  /** The same network on onnxruntime, five times faster; undefined where that runtime is not to be had. */
+  private readonly onnx: Promise<OnnxNet | undefined>;
+
   constructor(
     private readonly tf: Tf,
     params: SsdParams,
+    onnx = true,
   ) {
+    this.onnx = onnx
+      ? onnxNet('the SSD detector', () => ssdDetectorModel(params as unknown as OnnxSsdParams))
+      : Promise.resolve(undefined);
     const m = params.mobilenetv1;
     this.first = { filters: m.conv_0.filters, bias: m.conv_0.batch_norm_offset };
     this.layers = [];
@@ -114,11 +123,11 @@ export class SsdDetector {
     const tf = this.tf;
     const [height, width] = image.shape;
     const grid = inputGrid(width, height, inputSize);
-    const outputs = tf.tidy(() => this.forward(image, grid));
-    const [encodings, logits] = await Promise.all(outputs.map((t) => t.data() as Promise<Float32Array>));
-    tf.dispose(outputs);
+    const [encodings, logits] = await this.outputs(image, grid);
     const anchors = this.anchors(grid.width, grid.height);
     const count = anchors.length / 4;
+    if (logits.length !== count)
+      throw new Error(`the SSD detector gave ${logits.length} scores for ${count} anchors`);
     const found: Candidate[] = [];
     const minLogit = Math.log(minScore / (1 - minScore));
     // From shares of the padded input to pixels of the image.
@@ -147,6 +156,28 @@ export class SsdDetector {
   }
 
   /** Box encodings [n × 4] and face logits [n], n the anchors at this input size. */
+  private async outputs(image: Tensor3D, grid: InputGrid): Promise<[Float32Array, Float32Array]> {
+    const tf = this.tf;
+    const net = await this.onnx;
+    if (!net) {
+      const outputs = tf.tidy(() => this.forward(image, grid));
+      try {
+        return (await Promise.all(outputs.map((t) => t.data()))) as [Float32Array, Float32Array];
+      } finally {
+        tf.dispose(outputs);
+      }
+    }
+    const batch = tf.tidy(() => scaledInput(tf, image, grid));
+    let pictures: Float32Array;
+    try {
+      pictures = (await batch.data()) as Float32Array;
+    } finally {
+      batch.dispose();
+    }
+    const out = await net.run({ pictures: { data: pictures, dims: [1, grid.height, grid.width, 3] } });
+    return [out.boxes, out.logits];
+  }
+
   private forward(image: Tensor3D, grid: InputGrid): [Tensor, Tensor] {
     const tf = this.tf;
     const x = scaledInput(tf, image, grid);
@@ -164,10 +195,6 @@ export class SsdDetector {
     const c = pointwise(tf, pointwise(tf, a, e[4], 1), e[5], 2);
     const p = pointwise(tf, pointwise(tf, c, e[6], 1), e[7], 2);
     const maps = [conv11, out, n, a, c, p];
-    this.gridsSeen.set(
-      `${grid.width}x${grid.height}`,
-      maps.map((m) => [m.shape[1], m.shape[2]]),
-    );
     const boxes = maps.map((map, i) => tf.reshape(biased(tf, map, this.predictors[i].box), [-1, 4]));
     const scores = maps.map((map, i) =>
       tf.reshape(
@@ -178,9 +205,6 @@ export class SsdDetector {
     return [tf.concat(boxes, 0), tf.concat(scores, 0)];
   }
 
-  /** Rows and columns of the six maps the network made from an input of this size. */
-  private readonly gridsSeen = new Map<string, Array<[number, number]>>();
-
   /**
    * Anchors [ymin, xmin, ymax, xmax], as shares of the input, for the maps
    * the network makes from it: each anchor keeps the size in pixels it has at
@@ -190,7 +214,7 @@ export class SsdDetector {
     const key = `${width}x${height}`;
     const cached = this.anchorCache.get(key);
     if (cached) return cached;
-    const grids = this.gridsSeen.get(key)!;
+    const grids = mapGrids(width, height);
     const out: number[] = [];
     grids.forEach(([rows, cols], layer) => {
       for (let row = 0; row < rows; row++)
@@ -207,6 +231,26 @@ export class SsdDetector {
     this.anchorCache.set(key, anchors);
     return anchors;
   }
+}
+
+/**
+ * Rows and columns of the six maps the network makes from an input of this
+ * size: each stride-2 layer, padded as "same", halves a side rounding up; the
+ * maps come after the 11th and the 13th backbone layer and each extra pair.
+ */
+function mapGrids(width: number, height: number): Array<[number, number]> {
+  const halve = ([rows, cols]: [number, number]): [number, number] => [
+    Math.ceil(rows / 2),
+    Math.ceil(cols / 2),
+  ];
+  let grid = halve([height, width]);
+  const maps: Array<[number, number]> = [];
+  for (let i = 1; i <= 13; i++) {
+    if (STRIDED.has(i)) grid = halve(grid);
+    if (i === 11 || i === 13) maps.push(grid);
+  }
+  for (let extra = 0; extra < 4; extra++) maps.push((grid = halve(grid)));
+  return maps;
 }
 
 export interface InputGrid {
@@ -245,10 +289,10 @@ export function scaledInput(tf: Tf, image: Tensor3D, grid: InputGrid): Tensor4D 
 }
 
 /** Builds the detector from face-api's loaded SSD network. */
-export function ssdDetector(faceapi: FaceApi): SsdDetector {
+export function ssdDetector(faceapi: FaceApi, { onnx = true } = {}): SsdDetector {
   const params = (faceapi.nets.ssdMobilenetv1 as unknown as { params?: SsdParams }).params;
   if (!params) throw new Error('the SSD face detector is not loaded');
-  return new SsdDetector(faceapi.tf as unknown as Tf, params);
+  return new SsdDetector(faceapi.tf as unknown as Tf, params, onnx);
 }
 
 const TRAINED_SIZE = 512;

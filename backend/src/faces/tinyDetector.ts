@@ -1,4 +1,6 @@
 import { asTf, type FaceApi, type Picture3D, type Tf } from './models.js';
+import { tinyDetectorModel, type TinyParams as OnnxTinyParams } from './onnx/detectors.js';
+import { onnxNet, type OnnxNet } from './onnx/session.js';
 import { inputGrid, scaledInput, suppress, type Candidate } from './ssdDetector.js';
 
 type Tensor1D = import('@tensorflow/tfjs').Tensor1D;
@@ -96,6 +98,42 @@ function foldNormalisation(tf: Tf, c: Conv, meanRgb: number[]): Conv {
 }
 
 const CELL = 32;
+
+let onnxDetector: Promise<OnnxNet | undefined> | undefined;
+
+/**
+ * The network's grid of anchor outputs for the input batch [1, h, w, 3]
+ * (disposed here), on onnxruntime where it can be had: about four times faster
+ * than on tfjs, with the same values.
+ */
+async function gridOutputs(
+  faceapi: FaceApi,
+  net: TinyNet,
+  batch: Tensor4D,
+  onnx: boolean,
+): Promise<Float32Array> {
+  const params = net.params;
+  if (!params) throw new Error('the tiny face detector is not loaded');
+  onnxDetector ??= onnxNet('the tiny detector', () =>
+    tinyDetectorModel(params as unknown as OnnxTinyParams, net.config.meanRgb),
+  );
+  const runtime = onnx ? await onnxDetector : undefined;
+  const tf = faceapi.tf as unknown as Tf;
+  try {
+    if (runtime) {
+      const pictures = (await batch.data()) as Float32Array;
+      return (await runtime.run({ pictures: { data: pictures, dims: batch.shape } })).outputs;
+    }
+    const out = tf.tidy(() => net.forwardInput({ toBatchTensor: () => batch }, 0));
+    try {
+      return (await out.data()) as Float32Array;
+    } finally {
+      out.dispose();
+    }
+  } finally {
+    batch.dispose();
+  }
+}
 const sigmoid = (v: number) => 1 / (1 + Math.exp(-v));
 
 /**
@@ -110,18 +148,23 @@ export async function detectTiny(
   image: Picture3D,
   inputSize: number,
   minScore: number,
+  { onnx = true } = {},
 ): Promise<Candidate[]> {
   const net = faceapi.nets.tinyFaceDetector as unknown as TinyNet;
   const tf = faceapi.tf as unknown as Tf;
   const [height, width] = image.shape;
   const grid = inputGrid(width, height, inputSize);
-  const out = tf.tidy(() => {
-    const batch = scaledInput(tf, asTf(image), grid);
-    return net.forwardInput({ toBatchTensor: () => batch }, 0);
-  });
-  const [, rows, cols, channels] = out.shape;
-  const values = (await out.data()) as Float32Array;
-  out.dispose();
+  const rows = grid.height / CELL;
+  const cols = grid.width / CELL;
+  const values = await gridOutputs(
+    faceapi,
+    net,
+    tf.tidy(() => scaledInput(tf, asTf(image), grid)),
+    onnx,
+  );
+  const channels = values.length / (rows * cols);
+  if (!Number.isInteger(channels))
+    throw new Error(`the tiny detector gave ${values.length} values for ${rows} × ${cols} cells`);
   const anchors = net.config.anchors;
   const per = channels / anchors.length;
   const found: Candidate[] = [];

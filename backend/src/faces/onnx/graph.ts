@@ -1,7 +1,7 @@
 import { ProtoWriter } from './protobuf.js';
 
-/** An operator attribute: one integer, one float, or a list of integers. */
-export type Attribute = { i: number } | { f: number } | { ints: readonly number[] };
+/** An operator attribute: one integer, float or string, or a list of integers. */
+export type Attribute = { i: number } | { f: number } | { s: string } | { ints: readonly number[] };
 
 /** A dimension of a graph input or output: a size, or a name for one that varies (the batch). */
 type Dimension = number | string;
@@ -10,6 +10,7 @@ const FLOAT = 1;
 const INT64 = 7;
 const ATTRIBUTE_FLOAT = 1;
 const ATTRIBUTE_INT = 2;
+const ATTRIBUTE_STRING = 3;
 const ATTRIBUTE_INTS = 7;
 
 interface Node {
@@ -98,6 +99,7 @@ function attribute(w: ProtoWriter, name: string, a: Attribute): void {
   w.string(1, name);
   if ('i' in a) w.int(3, a.i).int(20, ATTRIBUTE_INT);
   else if ('f' in a) w.float(2, a.f).int(20, ATTRIBUTE_FLOAT);
+  else if ('s' in a) w.string(4, a.s).int(20, ATTRIBUTE_STRING);
   else w.packedInts(8, a.ints).int(20, ATTRIBUTE_INTS);
 }
 

@@ -1,4 +1,4 @@
-import type { OnnxGraph } from './graph.js';
+import type { Attribute, OnnxGraph } from './graph.js';
 
 /** A convolution's weights as tfjs keeps them: filter [height, width, in, out] (depth-wise: [height, width, channels, 1]). */
 export interface ConvWeights {
@@ -38,7 +38,7 @@ export function conv(
   g: OnnxGraph,
   x: string,
   w: ConvWeights,
-  options: { stride: number; pads: [number, number]; depthwise?: boolean },
+  options: { stride: number; pads: [number, number] | 'same'; depthwise?: boolean },
 ): string {
   const [kh, kw, cin, cout] = w.shape;
   const depthwise = options.depthwise ?? false;
@@ -46,11 +46,15 @@ export function conv(
   const filter = depthwise
     ? g.weights(toOihw({ ...w, shape: [kh, kw, 1, cin] }), [cin, 1, kh, kw])
     : g.weights(toOihw(w), [cout, cin, kh, kw]);
-  const [before, after] = options.pads;
+  // "same" as tfjs pads it whatever the input's size: the odd pixel after.
+  const pads: Record<string, Attribute> =
+    options.pads === 'same'
+      ? { auto_pad: { s: 'SAME_UPPER' } }
+      : { pads: { ints: [options.pads[0], options.pads[0], options.pads[1], options.pads[1]] } };
   return g.node('Conv', [x, filter, g.weights(w.bias, [w.bias.length])], {
     kernel_shape: { ints: [kh, kw] },
     strides: { ints: [options.stride, options.stride] },
-    pads: { ints: [before, before, after, after] },
+    ...pads,
     ...(depthwise ? { group: { i: cin } } : {}),
   });
 }

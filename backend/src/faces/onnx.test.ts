@@ -1,7 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { group, PEOPLE } from '../../test/fixtures/faces/compose.js';
 import { loadFaceApi, loadNets, type Picture3D } from './models.js';
 import { decode } from './picture.js';
+import { ssdDetector, type Candidate } from './ssdDetector.js';
+import { detectTiny } from './tinyDetector.js';
 
 describe('the face networks on onnxruntime', () => {
   it("give face-api's landmarks, expressions and descriptors", async () => {
@@ -47,5 +50,38 @@ describe('the face networks on onnxruntime', () => {
       d.forEach((v, j) => expect(descriptors[i * 128 + j]).toBeCloseTo(v, 4)),
     );
     tf.dispose([photo, ...(chips as unknown as import('@tensorflow/tfjs').Tensor[])]);
+  });
+});
+
+describe('the detectors on onnxruntime', () => {
+  it('find the faces tfjs finds, boxes and scores alike, at a small and a large input', async () => {
+    const faceapi = await loadFaceApi();
+    const crowd = [60, 90, 130, 170].map((faceWidth, i) => ({
+      person: PEOPLE[i % 3],
+      faceWidth,
+      cx: 160 + i * 300,
+      cy: i % 2 ? 300 : 520,
+    }));
+    const picture = await decode(await group(crowd, 1280, 853));
+    const image = faceapi.tf.tensor3d(picture.rgb, [picture.height, picture.width, 3], 'int32') as Picture3D;
+    const onOnnx = ssdDetector(faceapi);
+    const onTfjs = ssdDetector(faceapi, { onnx: false });
+    const alike = (a: Candidate[], b: Candidate[]) => {
+      expect(a.length).toBeGreaterThan(0);
+      expect(a).toHaveLength(b.length);
+      a.forEach((c, i) => {
+        expect(c.score).toBeCloseTo(b[i].score, 3);
+        for (const side of ['x', 'y', 'width', 'height'] as const)
+          expect(c.box[side]).toBeCloseTo(b[i].box[side], 1);
+      });
+    };
+    for (const size of [320, 1024]) {
+      alike(await onOnnx.detect(image as never, size, 0.3), await onTfjs.detect(image as never, size, 0.3));
+      alike(
+        await detectTiny(faceapi, image, size, 0.3),
+        await detectTiny(faceapi, image, size, 0.3, { onnx: false }),
+      );
+    }
+    image.dispose();
   });
 });
