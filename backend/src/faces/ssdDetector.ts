@@ -120,7 +120,6 @@ export class SsdDetector {
    * costs two thirds of the square.
    */
   async detect(image: Tensor3D, inputSize: number, minScore: number): Promise<Candidate[]> {
-    const tf = this.tf;
     const [height, width] = image.shape;
     const grid = inputGrid(width, height, inputSize);
     const [encodings, logits] = await this.outputs(image, grid);
