@@ -71,6 +71,14 @@ export const MIN_JUDGED = 32;
  * points under a slight blur on faces of 48-56 px, at most 5 from 56 px up.
  */
 export const MIN_BEAUTY = 56;
+/**
+ * Below this width (analysed pixels) the expression network's opinion of a
+ * face flips now and then with a slight blur or JPEG's blocks (on the labelled
+ * pictures a 66 px face that hardly smiles read 11, then 33 when blurred; a
+ * 46 px one 11, then 54), and blurring or averaging more looks did not steady
+ * it; from 72 px up the smile moved at most 5 points under any copy.
+ */
+export const MIN_SMILE = 72;
 /** Landmarks of the face and of its mirror image further apart than this (outer-eye distances): the fit failed. */
 export const MAX_DISAGREEMENT = 0.5;
 /** Nose tip further than this from the middle of the face (share of its width): proportions are foreshortened. */
@@ -82,8 +90,8 @@ export const UNJUDGED = 50;
  * Beauty and smile, or the middle of the scale where the face cannot be
  * judged: a face under MIN_JUDGED px (its scores swing with a slight blur),
  * or one whose landmark fit changed with the way round it was seen, gets
- * neither; a turned face (its proportions are foreshortened) or one under
- * MIN_BEAUTY px gets no beauty but its smile.
+ * neither; a face under MIN_SMILE px gets no smile, and a turned face (its
+ * proportions are foreshortened) or one under MIN_BEAUTY px no beauty.
  */
 export function scoresOf(f: Pick<Described, 'box' | 'landmarks' | 'happy' | 'disagreement'>): {
   smile: number;
@@ -92,7 +100,10 @@ export function scoresOf(f: Pick<Described, 'box' | 'landmarks' | 'happy' | 'dis
 } {
   const clear = f.box.width >= MIN_JUDGED && f.disagreement <= MAX_DISAGREEMENT;
   const frontal = Math.abs(turnOf(f.landmarks) - 0.5) <= MAX_TURN;
-  const judged = { smile: clear, beauty: clear && frontal && f.box.width >= MIN_BEAUTY };
+  const judged = {
+    smile: clear && f.box.width >= MIN_SMILE,
+    beauty: clear && frontal && f.box.width >= MIN_BEAUTY,
+  };
   return {
     smile: judged.smile ? toPercent(smileStrength(smileParts(f.landmarks, f.happy))) : UNJUDGED,
     beauty: judged.beauty ? toPercent(beautyScore(beautyParts(f.landmarks))) : UNJUDGED,
