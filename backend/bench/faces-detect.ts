@@ -9,23 +9,13 @@ import { labelledScenes, matches } from '../test/fixtures/faces/labelled.js';
 
 const VARIANTS: Array<[string, Partial<DetectorSettings>]> = [
   ['as set', {}],
-  ['SSD at 320 inside the border', { borderSsdInput: 320 }],
-  ['SSD at 224 inside the border', { borderSsdInput: 224 }],
-  ['close look at 1280', { closeLookSide: 1280 }],
-  ['close look at 1280, second look from 0.08', { closeLookSide: 1280, confirmFrom: 0.08 }],
-  ['close look at 1280, second look from 0.05', { closeLookSide: 1280, confirmFrom: 0.05 }],
-  [
-    'close look at 1280, second look from 0.08, 128 px tiles',
-    { closeLookSide: 1280, confirmFrom: 0.08, confirmSide: 128 },
-  ],
-  [
-    'close look at 1280, second look from 0.08, 128 px tiles of 2.5 faces',
-    { closeLookSide: 1280, confirmFrom: 0.08, confirmSide: 128, confirmSpan: 2.5 },
-  ],
+  ['no SSD detector in the close look', { closeSsdSide: 0 }],
+  ['SSD detector at 640 in the close look', { closeSsdSide: 640 }],
+  ['SSD detector at 768 in the close look', { closeSsdSide: 768 }],
+  ['SSD detector at 1280 in the close look', { closeSsdSide: 1280 }],
   ['no second look at doubtful small faces', { confirmFrom: 1 }],
-  ['second look from 0.05', { confirmFrom: 0.05 }],
-  ['second look from 0.05, 12 faces at most', { confirmFrom: 0.05, confirmAtMost: 12 }],
-  ['second look at 128 px tiles', { confirmSide: 128 }],
+  ['tiny detector at 1280 in the close look', { closeLookSide: 1280 }],
+  ['SSD detector at 320 inside the border', { borderSsdInput: 320 }],
 ];
 
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
