@@ -9,21 +9,20 @@ import { labelledScenes, matches } from '../test/fixtures/faces/labelled.js';
 
 const VARIANTS: Array<[string, Partial<DetectorSettings>]> = [
   ['as set', {}],
-  ['SSD at 320 inside the border', { borderSsdInput: 320 }],
-  ['SSD at 224 inside the border', { borderSsdInput: 224 }],
-  ['close look up to 1024, second look from 0.2', { closeLookSide: 1024, confirmFrom: 0.2, confirmBelow: 1 }],
   [
-    'close look up to 1024, second look from 0.05',
-    { closeLookSide: 1024, confirmFrom: 0.05, confirmBelow: 1 },
+    'close look: tiny up to 1024, SSD up to 1024; second look from 0.2, any size (before)',
+    { closeLookSide: 1024, closeSsdSide: 1024, confirmFrom: 0.2, confirmBelow: 1 },
   ],
+  ['no SSD detector in the close look', { closeSsdSide: 0 }],
+  ['SSD detector at 640 in the close look', { closeSsdSide: 640 }],
+  ['SSD detector at 1024 in the close look', { closeSsdSide: 1024 }],
+  ['tiny detector up to 1024 in the close look', { closeLookSide: 1024 }],
+  ['second look from 0.08', { confirmFrom: 0.08 }],
   ['second look from 0.2', { confirmFrom: 0.2 }],
-  ['second look from 0.12', { confirmFrom: 0.12 }],
-  ['second look from 0.05', { confirmFrom: 0.05 }],
   ['second look also at faint boxes over 1/8 of the picture', { confirmBelow: 1 }],
-  ['second look with the whole SSD network', { confirmFinestOnly: false }],
   ['second look at 128 px tiles', { confirmSide: 128 }],
-  ['second look at 128 px tiles of 2.5 faces', { confirmSide: 128, confirmSpan: 2.5 }],
   ['no second look', { confirmFrom: 1 }],
+  ['SSD detector at 320 inside the border', { borderSsdInput: 320 }],
 ];
 
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];

@@ -2,12 +2,12 @@ import { beautyScore, beautyParts } from './beauty.js';
 import { describeFaces, type Described } from './describe.js';
 import { DETECTOR, locate } from './detect.js';
 import { toFaceFrame, toPercent, type Point } from './geometry.js';
-import { loadFaceApi, type Picture3D } from './models.js';
+import { loadFaceApi, loadNets, type Picture3D } from './models.js';
 import { decode, faceCrop } from './picture.js';
 import type { WireFace } from './protocol.js';
 import { smileParts, smileStrength } from './smile.js';
 import type { Candidate } from './ssdDetector.js';
-import type { ScoresJudged } from './types.js';
+import type { FaceBox, ScoresJudged } from './types.js';
 
 export { DETECTOR, type DetectorSettings } from './detect.js';
 
@@ -32,22 +32,19 @@ export async function analysePicture(bytes: Uint8Array, settings = DETECTOR): Pr
   try {
     located = await locate(faceapi, input, settings);
     const source = { rgb: picture.rgb, width: picture.width, height: picture.height, offset: located.offset };
-    const described = await describeFaces(faceapi, source, largest(located.faces, MAX_FACES));
+    const offset = located.offset;
+    const kept = largest(located.faces, MAX_FACES);
+    // The crops are encoded on sharp's threads while the networks work in this one.
+    const crops = kept.map((face) => faceCrop(picture, inPicture(face.box, offset, picture)));
+    for (const crop of crops) crop.catch(() => undefined); // awaited below; a failure there is the one reported
+    const described = await describeFaces(faceapi, await loadNets(), source, kept);
     const s = picture.scale;
     const faces = await Promise.all(
       described.map(async (f): Promise<WireFace> => {
-        // Back from the bordered picture, if that is where the face was found, and inside the picture.
-        const x = Math.max(0, f.box.x - located!.offset);
-        const y = Math.max(0, f.box.y - located!.offset);
-        const box = {
-          x,
-          y,
-          width: Math.min(picture.width, f.box.x - located!.offset + f.box.width) - x,
-          height: Math.min(picture.height, f.box.y - located!.offset + f.box.height) - y,
-        };
+        const box = inPicture(f.box, offset, picture);
         return {
           box: { x: box.x * s, y: box.y * s, width: box.width * s, height: box.height * s },
-          crop: await faceCrop(picture, box),
+          crop: await crops[f.of],
           descriptor: f.descriptor,
           recognisable: f.box.width >= MIN_RECOGNISABLE,
           ...scoresOf(f),
@@ -68,6 +65,20 @@ export async function analysePicture(bytes: Uint8Array, settings = DETECTOR): Pr
  * and up by a few), so such faces are not judged.
  */
 export const MIN_JUDGED = 32;
+/**
+ * Below this width (analysed pixels) an eye is about ten pixels wide and half
+ * a pixel of landmark error moves a proportion by 5 %: beauty moved up to 11
+ * points under a slight blur on faces of 48-56 px, at most 5 from 56 px up.
+ */
+export const MIN_BEAUTY = 56;
+/**
+ * Below this width (analysed pixels) the expression network's opinion of a
+ * face flips now and then with a slight blur or JPEG's blocks (on the labelled
+ * pictures a 66 px face that hardly smiles read 11, then 33 when blurred; a
+ * 46 px one 11, then 54), and blurring or averaging more looks did not steady
+ * it; from 72 px up the smile moved at most 5 points under any copy.
+ */
+export const MIN_SMILE = 72;
 /** Landmarks of the face and of its mirror image further apart than this (outer-eye distances): the fit failed. */
 export const MAX_DISAGREEMENT = 0.5;
 /** Nose tip further than this from the middle of the face (share of its width): proportions are foreshortened. */
@@ -79,8 +90,8 @@ export const UNJUDGED = 50;
  * Beauty and smile, or the middle of the scale where the face cannot be
  * judged: a face under MIN_JUDGED px (its scores swing with a slight blur),
  * or one whose landmark fit changed with the way round it was seen, gets
- * neither; a turned face gets no beauty (its proportions are foreshortened)
- * but its smile.
+ * neither; a face under MIN_SMILE px gets no smile, and a turned face (its
+ * proportions are foreshortened) or one under MIN_BEAUTY px no beauty.
  */
 export function scoresOf(f: Pick<Described, 'box' | 'landmarks' | 'happy' | 'disagreement'>): {
   smile: number;
@@ -89,11 +100,26 @@ export function scoresOf(f: Pick<Described, 'box' | 'landmarks' | 'happy' | 'dis
 } {
   const clear = f.box.width >= MIN_JUDGED && f.disagreement <= MAX_DISAGREEMENT;
   const frontal = Math.abs(turnOf(f.landmarks) - 0.5) <= MAX_TURN;
-  const judged = { smile: clear, beauty: clear && frontal };
+  const judged = {
+    smile: clear && f.box.width >= MIN_SMILE,
+    beauty: clear && frontal && f.box.width >= MIN_BEAUTY,
+  };
   return {
     smile: judged.smile ? toPercent(smileStrength(smileParts(f.landmarks, f.happy))) : UNJUDGED,
     beauty: judged.beauty ? toPercent(beautyScore(beautyParts(f.landmarks))) : UNJUDGED,
     judged,
+  };
+}
+
+/** A box of the picture the faces were found in, back in the picture's own pixels and inside it. */
+function inPicture(b: FaceBox, offset: number, picture: { width: number; height: number }): FaceBox {
+  const x = Math.max(0, b.x - offset);
+  const y = Math.max(0, b.y - offset);
+  return {
+    x,
+    y,
+    width: Math.max(1, Math.min(picture.width, b.x - offset + b.width) - x),
+    height: Math.max(1, Math.min(picture.height, b.y - offset + b.height) - y),
   };
 }
 

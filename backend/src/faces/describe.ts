@@ -1,9 +1,12 @@
+import { OUTPUTS, type FaceNets } from './faceNets.js';
 import { MIRRORED_PAIRS, type Point } from './geometry.js';
 import { asTf, type FaceApi, type Picture3D, type Tf } from './models.js';
 import type { Candidate } from './ssdDetector.js';
 import type { FaceBox } from './types.js';
 
 export interface Described {
+  /** Which of the faces given this is (faces too thin to look at are left out). */
+  of: number;
   /** In pixels of the picture the faces were found in. */
   box: FaceBox;
   score: number;
@@ -111,14 +114,16 @@ const DESCRIPTOR_SIZE = 150;
  */
 export async function describeFaces(
   faceapi: FaceApi,
+  nets: FaceNets,
   source: Source,
   faces: Candidate[],
 ): Promise<Described[]> {
   const width = source.width + 2 * source.offset;
   const height = source.height + 2 * source.offset;
   const kept = faces
-    .map((face) => ({
+    .map((face, of) => ({
       face,
+      of,
       rect: new faceapi.Rect(face.box.x, face.box.y, face.box.width, face.box.height).clipAtImageBorders(
         width,
         height,
@@ -132,14 +137,16 @@ export async function describeFaces(
   // of the picture in one batch.
   const first = await looks(
     faceapi,
+    nets,
     source,
     kept.map((k) => k.rect),
     false,
   );
   const squares = first.map((l) => alignedSquare(l.landmarks));
-  const scored = await looks(faceapi, source, squares, true);
-  const descriptors = await descriptorsOf(faceapi, source, squares);
-  return kept.map(({ face, rect }, i) => ({
+  const scored = await looks(faceapi, nets, source, squares, true);
+  const descriptors = await descriptorsOf(faceapi, nets, source, squares);
+  return kept.map(({ face, of, rect }, i) => ({
+    of,
     box: { x: rect.x, y: rect.y, width: rect.width, height: rect.height },
     score: face.score,
     landmarks: scored[i].landmarks,
@@ -157,6 +164,7 @@ export async function describeFaces(
  */
 async function looks(
   faceapi: FaceApi,
+  nets: FaceNets,
   source: Source,
   rects: Rectangle[],
   both: boolean,
@@ -170,24 +178,20 @@ async function looks(
   const mirrors = both ? chips.map((c) => tf.reverse(asTf(c), 1) as unknown as Picture3D) : [];
   const all = [...chips, ...mirrors];
   try {
-    const found = (await faceapi.nets.faceLandmark68Net.detectLandmarks(all)) as Array<{
-      positions: Point[];
-    }>;
-    const happy = both
-      ? ((await faceapi.nets.faceExpressionNet.predictExpressions(all)) as Array<{ happy: number }>)
-      : [];
+    const found = landmarksOf(await nets.run('landmarks', all), all);
+    const expressions = both ? await nets.run('expressions', all) : undefined;
     return rects.map((rect, i) => {
       const k = scales[i];
       const x0 = Math.round(rect.x);
       const y0 = Math.round(rect.y);
-      const direct = found[i].positions;
+      const direct = found[i];
       if (!both)
         return {
           landmarks: direct.map((p) => ({ x: x0 + p.x / k, y: y0 + p.y / k })),
           happy: 0,
           disagreement: 0,
         };
-      const mirrored = found[rects.length + i].positions;
+      const mirrored = found[rects.length + i];
       const chipWidth = chips[i].shape[1];
       let apart = 0;
       const landmarks = direct.map((p, j) => {
@@ -201,13 +205,38 @@ async function looks(
         // The lower of the two opinions: a blurred or blocky small face now
         // and then reads happy in one look only (measured: the 90th percentile
         // of the smile's move under a slight blur fell from 10 to 4 points).
-        happy: Math.min(happy[i].happy, happy[rects.length + i].happy),
+        happy: Math.min(happyOf(expressions!, i), happyOf(expressions!, rects.length + i)),
         disagreement: apart / direct.length / eyes,
       };
     });
   } finally {
     for (const c of all) c.dispose();
   }
+}
+
+/** Where face-api's expression network puts `happy` among its seven outputs. */
+const HAPPY = 1;
+
+function happyOf(expressions: Float32Array, face: number): number {
+  return expressions[face * OUTPUTS.expressions + HAPPY];
+}
+
+/**
+ * The landmark network's outputs as points in each chip's pixels: the network
+ * sees the chip padded to a square (centred) and scaled to its input, and
+ * gives every point as a share of that square.
+ */
+function landmarksOf(out: Float32Array, chips: Picture3D[]): Point[][] {
+  return chips.map((chip, i) => {
+    const [height, width] = chip.shape;
+    const side = Math.max(width, height);
+    const padX = (side - width) / 2;
+    const padY = (side - height) / 2;
+    return Array.from({ length: 68 }, (_, j) => ({
+      x: out[i * OUTPUTS.landmarks + 2 * j] * side - padX,
+      y: out[i * OUTPUTS.landmarks + 2 * j + 1] * side - padY,
+    }));
+  });
 }
 
 function mean(points: Point[]): Point {
@@ -242,6 +271,7 @@ function alignedSquare(landmarks: Point[]): Rectangle {
 /** The descriptors of the faces squared up on their eyes and mouths, as the recognition network was trained. */
 async function descriptorsOf(
   faceapi: FaceApi,
+  nets: FaceNets,
   source: Source,
   squares: Rectangle[],
 ): Promise<Float32Array[]> {
@@ -257,7 +287,8 @@ async function descriptorsOf(
     return cutOut(faceapi, source, rect, Math.min(1, DESCRIPTOR_SIZE / Math.max(rect.width, rect.height)));
   });
   try {
-    return (await faceapi.nets.faceRecognitionNet.computeFaceDescriptor(aligned)) as Float32Array[];
+    const out = await nets.run('descriptors', aligned);
+    return aligned.map((_, i) => out.slice(i * OUTPUTS.descriptors, (i + 1) * OUTPUTS.descriptors));
   } finally {
     for (const a of aligned) a.dispose();
   }

@@ -19,6 +19,11 @@ export interface DetectorSettings {
   /** Longest side of the picture for that look (it costs with the pixels). */
   closeLookSide: number;
   /**
+   * Longest side of the picture for the SSD detector's part of the close look;
+   * of what it finds there only faces too small for the first look count.
+   */
+  closeSsdSide: number;
+  /**
    * Small faces the close look is less sure of, from this score up, are kept
    * when the SSD detector, shown each one scaled up, finds a face there too.
    * At or above minScore: no second look.
@@ -36,11 +41,6 @@ export interface DetectorSettings {
   confirmSide: number;
   /** Face widths across that neighbourhood. */
   confirmSpan: number;
-  /**
-   * The SSD detector reads only its finest map there, whose anchors are the
-   * size the tile gives the face, and skips the layers after it.
-   */
-  confirmFinestOnly: boolean;
   /** Border added on each side, as a share of the longer side, before the last try at "no face". */
   border: number;
   /** The tiny and the SSD detector's inputs over the picture inside its border. */
@@ -54,7 +54,7 @@ export interface DetectorSettings {
  * and the SSD one turned, tilted and grimacing faces, each where the other
  * misses some. The SSD detector costs with its input's area, and at 320 px it
  * still finds every face of at least a sixteenth of the picture; smaller faces
- * are the close look's.
+ * are the close look's, where both detectors look again at up to 1024 px.
  */
 export const DETECTOR: DetectorSettings = {
   minScore: 0.5,
@@ -62,12 +62,12 @@ export const DETECTOR: DetectorSettings = {
   ssdInput: 320,
   closeLookBelow: 0.2,
   closeLookSide: 1280,
-  confirmFrom: 0.08,
+  closeSsdSide: 512,
+  confirmFrom: 0.05,
   confirmAtMost: 8,
   confirmBelow: 1 / 8,
   confirmSide: 160,
   confirmSpan: 3,
-  confirmFinestOnly: true,
   border: 0.25,
   borderTinyInput: 416,
   borderSsdInput: 192,
@@ -90,8 +90,8 @@ let ssd: SsdDetector | undefined;
 
 /**
  * Every face in the picture, in its pixels. The tiny and the SSD detector look
- * at the whole picture, the tiny one again closer when small faces may be
- * there; their boxes are merged (see `merge`). When the first look finds
+ * at the whole picture, and again closer when small faces may be there; their
+ * boxes are merged (see `merge`). When the first look finds
  * nothing, the picture is tried inside a border before the closer look: a
  * face that fills the frame (a tight profile picture) is missed by both
  * detectors until it has some surroundings, and profile pictures are common.
@@ -119,7 +119,14 @@ export async function locate(faceapi: FaceApi, image: Picture3D, settings = DETE
   const lowest = Math.min(settings.minScore, settings.confirmFrom);
   const closeAll = await detectTiny(faceapi, image, Math.min(longer, settings.closeLookSide), lowest);
   const close = closeAll.filter((c) => c.score >= settings.minScore);
-  const sure = [...first, ...close];
+  // Larger faces are the first look's, at a size the detector knows them: at
+  // this scale a face-sized patch of a large picture is sometimes taken for one.
+  const closeSsd = settings.closeSsdSide
+    ? (await ssd.detect(asTf(image), Math.min(longer, settings.closeSsdSide), settings.minScore)).filter(
+        (c) => !large(c),
+      )
+    : [];
+  const sure = [...first, ...close, ...closeSsd];
   const doubtful = closeAll.filter(
     (c) =>
       c.score < settings.minScore &&
@@ -192,7 +199,7 @@ async function confirm(
   });
   let found: Candidate[];
   try {
-    found = await detector.detect(mosaic, side * boxes.length, settings.minScore, settings.confirmFinestOnly);
+    found = await detector.detect(mosaic, side * boxes.length, settings.minScore);
   } finally {
     mosaic.dispose();
   }

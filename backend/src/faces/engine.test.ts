@@ -19,6 +19,7 @@ import {
   UnreadablePictureError,
 } from './index.js';
 import type { AnalysedFace, FaceBox, FaceEngine } from './index.js';
+import { MIN_BEAUTY, MIN_SMILE } from './analyse.js';
 
 let engine: FaceEngine;
 const originals = new Map<Person, AnalysedFace>();
@@ -203,8 +204,11 @@ describe('the same face in a copy of the picture', () => {
       for (const o of others)
         expect(similarityPercent(nearest.distance)).toBeGreaterThan(similarityPercent(o.distance));
       const original = originals.get(p)!;
-      expect(Math.abs(copy.smile - original.smile), 'smile').toBeLessThanOrEqual(6);
-      expect(Math.abs(copy.beauty - original.beauty), 'beauty').toBeLessThanOrEqual(6);
+      // A face shrunk below the size where a score can be read is not judged.
+      if (copy.box.width < MIN_SMILE) expect(copy.judged?.smile).toBe(false);
+      else expect(Math.abs(copy.smile - original.smile), 'smile').toBeLessThanOrEqual(6);
+      if (copy.box.width < MIN_BEAUTY) expect(copy.judged?.beauty).toBe(false);
+      else expect(Math.abs(copy.beauty - original.beauty), 'beauty').toBeLessThanOrEqual(6);
     },
   );
 });

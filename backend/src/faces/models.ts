@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { loadFaceNets, type FaceNets } from './faceNets.js';
 import { speedUpBatchNorm, speedUpConcat } from './kernels.js';
 import { fuseTinyDetector } from './tinyDetector.js';
 
@@ -17,6 +18,7 @@ export function asTf(t: Picture3D): import('@tensorflow/tfjs').Tensor3D {
 const require = createRequire(import.meta.url);
 
 let loading: Promise<FaceApi> | undefined;
+let loadingNets: Promise<FaceNets> | undefined;
 
 /**
  * Loads the detector, landmark, descriptor and expression networks once per thread.
@@ -26,6 +28,12 @@ let loading: Promise<FaceApi> | undefined;
 export function loadFaceApi(): Promise<FaceApi> {
   loading ??= load();
   return loading;
+}
+
+/** The landmark, expression and recognition networks, ready to run, once per thread. */
+export function loadNets(): Promise<FaceNets> {
+  loadingNets ??= loadFaceApi().then(loadFaceNets);
+  return loadingNets;
 }
 
 async function load(): Promise<FaceApi> {

@@ -96,6 +96,8 @@ describe('scores of a face that cannot be judged', () => {
   it.each([
     ['a clear frontal face', 120, astronaut, 0.05, { beauty: true, smile: true }],
     ['a face under 32 px', 30, astronaut, 0.05, { beauty: false, smile: false }],
+    ['a face under 56 px', 50, astronaut, 0.05, { beauty: false, smile: false }],
+    ['a face of 56-72 px (its beauty only)', 60, astronaut, 0.05, { beauty: true, smile: false }],
     ['a fit that changed when mirrored', 120, astronaut, 0.8, { beauty: false, smile: false }],
     ['a turned face (its smile still)', 120, turned, 0.05, { beauty: false, smile: true }],
   ])('%s', (_name, width, landmarks, disagreement, judged) => {

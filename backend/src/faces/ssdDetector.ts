@@ -1,4 +1,6 @@
 import type { FaceApi, Tf } from './models.js';
+import { ssdDetectorModel, type SsdParams as OnnxSsdParams } from './onnx/detectors.js';
+import { onnxNet, type OnnxNet } from './onnx/session.js';
 import type { FaceBox } from './types.js';
 
 type Tensor = import('@tensorflow/tfjs').Tensor;
@@ -77,10 +79,17 @@ export class SsdDetector {
   private readonly anchorShapes: Array<Array<[number, number]>>;
   private readonly anchorCache = new Map<string, Float32Array>();
 
+  /** The same network on onnxruntime, five times faster; undefined where that runtime is not to be had. */
+  private readonly onnx: Promise<OnnxNet | undefined>;
+
   constructor(
     private readonly tf: Tf,
     params: SsdParams,
+    onnx = true,
   ) {
+    this.onnx = onnx
+      ? onnxNet('the SSD detector', () => ssdDetectorModel(params as unknown as OnnxSsdParams))
+      : Promise.resolve(undefined);
     const m = params.mobilenetv1;
     this.first = { filters: m.conv_0.filters, bias: m.conv_0.batch_norm_offset };
     this.layers = [];
@@ -109,25 +118,15 @@ export class SsdDetector {
    * ones suppressed. The image is scaled so its longer side is `inputSize`
    * and its sides padded to whole cells, not to a square: a photo of 3 : 2
    * costs two thirds of the square.
-   *
-   * `smallestOnly` reads the first, finest map alone and skips the layers
-   * after it (about a sixth of the work): enough when every face sought is
-   * of the size its anchors have, 50 px or so.
    */
-  async detect(
-    image: Tensor3D,
-    inputSize: number,
-    minScore: number,
-    smallestOnly = false,
-  ): Promise<Candidate[]> {
-    const tf = this.tf;
+  async detect(image: Tensor3D, inputSize: number, minScore: number): Promise<Candidate[]> {
     const [height, width] = image.shape;
     const grid = inputGrid(width, height, inputSize);
-    const outputs = tf.tidy(() => this.forward(image, grid, smallestOnly));
-    const [encodings, logits] = await Promise.all(outputs.map((t) => t.data() as Promise<Float32Array>));
-    tf.dispose(outputs);
-    const anchors = this.anchors(grid.width, grid.height, smallestOnly);
+    const [encodings, logits] = await this.outputs(image, grid);
+    const anchors = this.anchors(grid.width, grid.height);
     const count = anchors.length / 4;
+    if (logits.length !== count)
+      throw new Error(`the SSD detector gave ${logits.length} scores for ${count} anchors`);
     const found: Candidate[] = [];
     const minLogit = Math.log(minScore / (1 - minScore));
     // From shares of the padded input to pixels of the image.
@@ -156,31 +155,45 @@ export class SsdDetector {
   }
 
   /** Box encodings [n × 4] and face logits [n], n the anchors at this input size. */
-  private forward(image: Tensor3D, grid: InputGrid, smallestOnly: boolean): [Tensor, Tensor] {
+  private async outputs(image: Tensor3D, grid: InputGrid): Promise<[Float32Array, Float32Array]> {
+    const tf = this.tf;
+    const net = await this.onnx;
+    if (!net) {
+      const outputs = tf.tidy(() => this.forward(image, grid));
+      try {
+        return (await Promise.all(outputs.map((t) => t.data()))) as [Float32Array, Float32Array];
+      } finally {
+        tf.dispose(outputs);
+      }
+    }
+    const batch = tf.tidy(() => scaledInput(tf, image, grid));
+    let pictures: Float32Array;
+    try {
+      pictures = (await batch.data()) as Float32Array;
+    } finally {
+      batch.dispose();
+    }
+    const out = await net.run({ pictures: { data: pictures, dims: [1, grid.height, grid.width, 3] } });
+    return [out.boxes, out.logits];
+  }
+
+  private forward(image: Tensor3D, grid: InputGrid): [Tensor, Tensor] {
     const tf = this.tf;
     const x = scaledInput(tf, image, grid);
     let out = pointwise(tf, tf.sub(tf.div(x, 127.5), 1), this.first, 2);
-    const backbone = smallestOnly ? this.layers.slice(0, 11) : this.layers;
     let conv11: Tensor4D = out;
-    backbone.forEach((layer, i) => {
+    this.layers.forEach((layer, i) => {
       out = depthwise(tf, out, layer.depthwise, layer.stride);
       out = pointwise(tf, out, layer.pointwise, 1);
       if (i + 1 === 11) conv11 = out;
     });
-    const maps = [conv11];
-    if (!smallestOnly) {
-      const e = this.extra;
-      const r = pointwise(tf, out, e[0], 1);
-      const n = pointwise(tf, r, e[1], 2);
-      const a = pointwise(tf, pointwise(tf, n, e[2], 1), e[3], 2);
-      const c = pointwise(tf, pointwise(tf, a, e[4], 1), e[5], 2);
-      const p = pointwise(tf, pointwise(tf, c, e[6], 1), e[7], 2);
-      maps.push(out, n, a, c, p);
-    }
-    this.gridsSeen.set(
-      gridKey(grid.width, grid.height, smallestOnly),
-      maps.map((m) => [m.shape[1], m.shape[2]]),
-    );
+    const e = this.extra;
+    const r = pointwise(tf, out, e[0], 1);
+    const n = pointwise(tf, r, e[1], 2);
+    const a = pointwise(tf, pointwise(tf, n, e[2], 1), e[3], 2);
+    const c = pointwise(tf, pointwise(tf, a, e[4], 1), e[5], 2);
+    const p = pointwise(tf, pointwise(tf, c, e[6], 1), e[7], 2);
+    const maps = [conv11, out, n, a, c, p];
     const boxes = maps.map((map, i) => tf.reshape(biased(tf, map, this.predictors[i].box), [-1, 4]));
     const scores = maps.map((map, i) =>
       tf.reshape(
@@ -191,19 +204,16 @@ export class SsdDetector {
     return [tf.concat(boxes, 0), tf.concat(scores, 0)];
   }
 
-  /** Rows and columns of the maps (six, or the first alone) the network made from an input of this size. */
-  private readonly gridsSeen = new Map<string, Array<[number, number]>>();
-
   /**
    * Anchors [ymin, xmin, ymax, xmax], as shares of the input, for the maps
    * the network makes from it: each anchor keeps the size in pixels it has at
    * 512 × 512, the size of face its map's filters answer to.
    */
-  private anchors(width: number, height: number, smallestOnly: boolean): Float32Array {
-    const key = gridKey(width, height, smallestOnly);
+  private anchors(width: number, height: number): Float32Array {
+    const key = `${width}x${height}`;
     const cached = this.anchorCache.get(key);
     if (cached) return cached;
-    const grids = this.gridsSeen.get(key)!;
+    const grids = mapGrids(width, height);
     const out: number[] = [];
     grids.forEach(([rows, cols], layer) => {
       for (let row = 0; row < rows; row++)
@@ -222,8 +232,25 @@ export class SsdDetector {
   }
 }
 
-const gridKey = (width: number, height: number, smallestOnly: boolean) =>
-  `${width}x${height}${smallestOnly ? ' first map' : ''}`;
+/**
+ * Rows and columns of the six maps the network makes from an input of this
+ * size: each stride-2 layer, padded as "same", halves a side rounding up; the
+ * maps come after the 11th and the 13th backbone layer and each extra pair.
+ */
+function mapGrids(width: number, height: number): Array<[number, number]> {
+  const halve = ([rows, cols]: [number, number]): [number, number] => [
+    Math.ceil(rows / 2),
+    Math.ceil(cols / 2),
+  ];
+  let grid = halve([height, width]);
+  const maps: Array<[number, number]> = [];
+  for (let i = 1; i <= 13; i++) {
+    if (STRIDED.has(i)) grid = halve(grid);
+    if (i === 11 || i === 13) maps.push(grid);
+  }
+  for (let extra = 0; extra < 4; extra++) maps.push((grid = halve(grid)));
+  return maps;
+}
 
 export interface InputGrid {
   /** Sides of the network's input, whole multiples of 32. */
@@ -261,10 +288,10 @@ export function scaledInput(tf: Tf, image: Tensor3D, grid: InputGrid): Tensor4D 
 }
 
 /** Builds the detector from face-api's loaded SSD network. */
-export function ssdDetector(faceapi: FaceApi): SsdDetector {
+export function ssdDetector(faceapi: FaceApi, { onnx = true } = {}): SsdDetector {
   const params = (faceapi.nets.ssdMobilenetv1 as unknown as { params?: SsdParams }).params;
   if (!params) throw new Error('the SSD face detector is not loaded');
-  return new SsdDetector(faceapi.tf as unknown as Tf, params);
+  return new SsdDetector(faceapi.tf as unknown as Tf, params, onnx);
 }
 
 const TRAINED_SIZE = 512;

@@ -1,7 +1,8 @@
 import { asTf, type FaceApi, type Picture3D, type Tf } from './models.js';
+import { tinyDetectorModel, type TinyParams as OnnxTinyParams } from './onnx/detectors.js';
+import { onnxNet, type OnnxNet } from './onnx/session.js';
 import { inputGrid, scaledInput, suppress, type Candidate } from './ssdDetector.js';
 
-type Tensor = import('@tensorflow/tfjs').Tensor;
 type Tensor1D = import('@tensorflow/tfjs').Tensor1D;
 type Tensor4D = import('@tensorflow/tfjs').Tensor4D;
 
@@ -35,8 +36,6 @@ interface TinyNet {
 }
 
 const LEAK = 0.1;
-/** Inputs longer than this (the close look) run on their own copy of the weights. */
-const CLOSE_FROM = 512;
 const PATCHED = Symbol('tavlo.fusedTinyDetector');
 
 /**
@@ -47,10 +46,6 @@ const PATCHED = Symbol('tavlo.fusedTinyDetector');
  * added inside each convolution, the leaky ReLU moved after the max pool, and
  * the colour normalisation folded into the first convolution's weights, which
  * is exact because that convolution pads nothing. Box decoding stays face-api's.
- *
- * The leaky ReLU is computed as a PReLU with the same slope for every channel:
- * the same values, but the WASM backend's leaky ReLU branches on every value's
- * sign and took 5-20 ms over the first layer at 1280 px, its PReLU under one.
  */
 export function fuseTinyDetector(faceapi: FaceApi): void {
   const net = faceapi.nets.tinyFaceDetector as unknown as TinyNet & { [PATCHED]?: true };
@@ -58,62 +53,24 @@ export function fuseTinyDetector(faceapi: FaceApi): void {
   const tf = faceapi.tf as unknown as Tf;
   const params = net.params;
   if (!params) throw new Error('the tiny face detector is not loaded');
-  // The WASM backend prepares each convolution for the shape it last saw (for
-  // a 3 × 3 one an index of every output pixel's inputs: ten million entries
-  // for the first layer at 1280 px). The whole-picture look at 416 px and the
-  // close look at the picture's own size alternate on every picture, so with
-  // shared weights each re-prepared every layer: 20 ms more at 1280 px.
-  const sets = [params, copyParams(tf, params)].map((p) => ({
-    first: foldNormalisation(tf, p.conv0, net.config.meanRgb),
-    layers: [p.conv1, p.conv2, p.conv3, p.conv4, p.conv5],
-    tail: [p.conv6, p.conv7].filter((c): c is SeparableConv => c !== undefined),
-    last: p.conv8,
-  }));
-  const slopes = new Map<number, Tensor4D>();
-  for (const c of [
-    params.conv0.filters,
-    ...[...sets[0].layers, ...sets[0].tail].map((l) => l.pointwise_filter),
-  ]) {
-    const channels = c.shape[3];
-    if (!slopes.has(channels)) slopes.set(channels, tf.keep(tf.fill([1, 1, 1, channels], LEAK)) as Tensor4D);
-  }
-  const leaky = (x: Tensor4D) => tf.prelu(x, slopes.get(x.shape[3])!);
+  const first = foldNormalisation(tf, params.conv0, net.config.meanRgb);
+  const layers = [params.conv1, params.conv2, params.conv3, params.conv4, params.conv5];
+  const tail = [params.conv6, params.conv7].filter((c): c is SeparableConv => c !== undefined);
   // A leaky ReLU rises with its input, so it may follow the max pool instead of
   // preceding it: the same values, computed on a quarter of the cells.
-  const pooled = (x: Tensor4D, stride: number) => leaky(tf.maxPool(x, [2, 2], [stride, stride], 'same'));
+  const pooled = (x: Tensor4D, stride: number) =>
+    tf.leakyRelu(tf.maxPool(x, [2, 2], [stride, stride], 'same'), LEAK);
   net.forwardInput = (input, inputSize) =>
     tf.tidy(() => {
-      const { first, layers, tail, last } = sets[inputSize > CLOSE_FROM ? 1 : 0];
       const x = tf.cast(input.toBatchTensor(inputSize, false), 'float32');
       let out = pooled(conv(tf, x, first.filters, first.bias, 'valid'), 2);
       // The last pool keeps the grid: it only widens what each cell sees.
       for (const [i, layer] of layers.entries())
         out = pooled(separable(tf, out, layer), i === layers.length - 1 ? 1 : 2);
-      for (const layer of tail) out = leaky(separable(tf, out, layer));
-      return conv(tf, out, last.filters, last.bias, 'valid');
+      for (const layer of tail) out = tf.leakyRelu(separable(tf, out, layer), LEAK);
+      return conv(tf, out, params.conv8.filters, params.conv8.bias, 'valid');
     });
   net[PATCHED] = true;
-}
-
-/** The same weights in tensors of their own. */
-function copyParams(tf: Tf, p: TinyParams): TinyParams {
-  const copy = <T extends Tensor>(t: T): T => tf.tidy(() => tf.add(t, 0));
-  const sep = (c: SeparableConv): SeparableConv => ({
-    depthwise_filter: copy(c.depthwise_filter),
-    pointwise_filter: copy(c.pointwise_filter),
-    bias: copy(c.bias),
-  });
-  return {
-    conv0: { filters: copy(p.conv0.filters), bias: copy(p.conv0.bias) },
-    conv1: sep(p.conv1),
-    conv2: sep(p.conv2),
-    conv3: sep(p.conv3),
-    conv4: sep(p.conv4),
-    conv5: sep(p.conv5),
-    conv6: p.conv6 && sep(p.conv6),
-    conv7: p.conv7 && sep(p.conv7),
-    conv8: { filters: copy(p.conv8.filters), bias: copy(p.conv8.bias) },
-  };
 }
 
 /** The bias is added inside the convolution; a fused leaky ReLU would cost more than it saves. */
@@ -141,6 +98,42 @@ function foldNormalisation(tf: Tf, c: Conv, meanRgb: number[]): Conv {
 }
 
 const CELL = 32;
+
+let onnxDetector: Promise<OnnxNet | undefined> | undefined;
+
+/**
+ * The network's grid of anchor outputs for the input batch [1, h, w, 3]
+ * (disposed here), on onnxruntime where it can be had: about four times faster
+ * than on tfjs, with the same values.
+ */
+async function gridOutputs(
+  faceapi: FaceApi,
+  net: TinyNet,
+  batch: Tensor4D,
+  onnx: boolean,
+): Promise<Float32Array> {
+  const params = net.params;
+  if (!params) throw new Error('the tiny face detector is not loaded');
+  onnxDetector ??= onnxNet('the tiny detector', () =>
+    tinyDetectorModel(params as unknown as OnnxTinyParams, net.config.meanRgb),
+  );
+  const runtime = onnx ? await onnxDetector : undefined;
+  const tf = faceapi.tf as unknown as Tf;
+  try {
+    if (runtime) {
+      const pictures = (await batch.data()) as Float32Array;
+      return (await runtime.run({ pictures: { data: pictures, dims: batch.shape } })).outputs;
+    }
+    const out = tf.tidy(() => net.forwardInput({ toBatchTensor: () => batch }, 0));
+    try {
+      return (await out.data()) as Float32Array;
+    } finally {
+      out.dispose();
+    }
+  } finally {
+    batch.dispose();
+  }
+}
 const sigmoid = (v: number) => 1 / (1 + Math.exp(-v));
 
 /**
@@ -155,18 +148,23 @@ export async function detectTiny(
   image: Picture3D,
   inputSize: number,
   minScore: number,
+  { onnx = true } = {},
 ): Promise<Candidate[]> {
   const net = faceapi.nets.tinyFaceDetector as unknown as TinyNet;
   const tf = faceapi.tf as unknown as Tf;
   const [height, width] = image.shape;
   const grid = inputGrid(width, height, inputSize);
-  const out = tf.tidy(() => {
-    const batch = scaledInput(tf, asTf(image), grid);
-    return net.forwardInput({ toBatchTensor: () => batch }, Math.max(grid.width, grid.height));
-  });
-  const [, rows, cols, channels] = out.shape;
-  const values = (await out.data()) as Float32Array;
-  out.dispose();
+  const rows = grid.height / CELL;
+  const cols = grid.width / CELL;
+  const values = await gridOutputs(
+    faceapi,
+    net,
+    tf.tidy(() => scaledInput(tf, asTf(image), grid)),
+    onnx,
+  );
+  const channels = values.length / (rows * cols);
+  if (!Number.isInteger(channels))
+    throw new Error(`the tiny detector gave ${values.length} values for ${rows} × ${cols} cells`);
   const anchors = net.config.anchors;
   const per = channels / anchors.length;
   const found: Candidate[] = [];

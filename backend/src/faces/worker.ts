@@ -1,7 +1,7 @@
 import { parentPort } from 'node:worker_threads';
 import { analysePicture } from './analyse.js';
 import { UnreadablePictureError } from './errors.js';
-import { loadFaceApi } from './models.js';
+import { loadNets } from './models.js';
 import type { AnalyseRequest, WorkerMessage } from './protocol.js';
 
 const port = parentPort;
@@ -35,5 +35,5 @@ async function answer({ id, picture }: AnalyseRequest): Promise<void> {
 // answer() catches every failure of the analysis and reports it to the pool itself.
 port.on('message', (request: AnalyseRequest) => void answer(request));
 
-await loadFaceApi();
+await loadNets();
 send({ type: 'ready' });
