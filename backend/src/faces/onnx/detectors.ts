@@ -1,17 +1,16 @@
 import { OnnxGraph } from './graph.js';
-import { conv, normalisedInput, type ConvWeights } from './layers.js';
+import {
+  conv,
+  normalisedInput,
+  separable,
+  values,
+  weights,
+  type Conv,
+  type ConvWeights,
+  type SeparableConv,
+  type Tensor,
+} from './layers.js';
 
-type Tensor = import('@tensorflow/tfjs').Tensor;
-
-interface Conv {
-  filters: Tensor;
-  bias: Tensor;
-}
-interface SeparableConv {
-  depthwise_filter: Tensor;
-  pointwise_filter: Tensor;
-  bias: Tensor;
-}
 /** What face-api keeps of the tiny detector, as loaded. */
 export interface TinyParams {
   conv0: Conv;
@@ -44,13 +43,6 @@ export interface SsdParams {
   prediction_layer: Record<string, PointwiseConv | { box_encoding_predictor: Conv; class_predictor: Conv }>;
 }
 
-const values = (t: Tensor) => t.dataSync() as Float32Array;
-const weights = (filters: Tensor, bias: Tensor | Float32Array): ConvWeights => ({
-  filter: values(filters),
-  shape: filters.shape as [number, number, number, number],
-  bias: bias instanceof Float32Array ? bias : values(bias),
-});
-
 /** A picture [1, height, width, 3] with values 0-255, either side any multiple of 32. */
 function picture(g: OnnxGraph): string {
   const input = g.input('pictures', [1, 'height', 'width', 3]);
@@ -80,26 +72,14 @@ export function tinyDetectorModel(params: TinyParams, meanRgb: readonly number[]
         auto_pad: { s: 'SAME_UPPER' },
       }),
     );
-  const separable = (x: string, p: SeparableConv) => {
-    const dw = p.depthwise_filter.shape as [number, number, number, number];
-    const spread = conv(
-      g,
-      x,
-      { filter: values(p.depthwise_filter), shape: dw, bias: new Float32Array(dw[2]) },
-      {
-        stride: 1,
-        pads: 'same',
-        depthwise: true,
-      },
-    );
-    return conv(g, spread, weights(p.pointwise_filter, p.bias), { stride: 1, pads: [0, 0] });
-  };
   const first = normalisedInput(weights(params.conv0.filters, params.conv0.bias), meanRgb);
   let x = pool(conv(g, picture(g), first, { stride: 1, pads: [0, 0] }), 2);
   const layers = [params.conv1, params.conv2, params.conv3, params.conv4, params.conv5];
   // The last pool keeps the grid: it only widens what each cell sees.
-  layers.forEach((layer, i) => (x = pool(separable(x, layer), i === layers.length - 1 ? 1 : 2)));
-  for (const layer of [params.conv6, params.conv7]) if (layer) x = leaky(separable(x, layer));
+  layers.forEach(
+    (layer, i) => (x = pool(separable(g, x, layer, 1, 'same'), i === layers.length - 1 ? 1 : 2)),
+  );
+  for (const layer of [params.conv6, params.conv7]) if (layer) x = leaky(separable(g, x, layer, 1, 'same'));
   cellsLast(
     g,
     conv(g, x, weights(params.conv8.filters, params.conv8.bias), { stride: 1, pads: [0, 0] }),

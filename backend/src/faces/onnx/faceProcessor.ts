@@ -1,17 +1,15 @@
 import { OnnxGraph } from './graph.js';
-import { conv, samePads, type ConvWeights } from './layers.js';
+import {
+  conv,
+  samePads,
+  separable,
+  values,
+  weights,
+  type Conv,
+  type SeparableConv,
+  type Tensor,
+} from './layers.js';
 
-type Tensor = import('@tensorflow/tfjs').Tensor;
-
-interface Conv {
-  filters: Tensor;
-  bias: Tensor;
-}
-interface SeparableConv {
-  depthwise_filter: Tensor;
-  pointwise_filter: Tensor;
-  bias: Tensor;
-}
 interface DenseBlock {
   conv0: Conv | SeparableConv;
   conv1: SeparableConv;
@@ -26,9 +24,6 @@ export interface FaceProcessorParams {
 
 export const PROCESSOR_INPUT = 112;
 const MEAN_RGB = [122.782, 117.001, 104.298];
-
-const values = (t: Tensor) => t.dataSync() as Float32Array;
-const shape4 = (t: Tensor) => t.shape as [number, number, number, number];
 
 /**
  * The landmark or the expression network as an ONNX graph over a batch of
@@ -72,16 +67,7 @@ function denseBlock(g: OnnxGraph, x: string, block: DenseBlock, size: number): s
   const down = samePads(size, 3, 2);
   const out1 =
     'filters' in block.conv0
-      ? conv(
-          g,
-          x,
-          {
-            filter: values(block.conv0.filters),
-            shape: shape4(block.conv0.filters),
-            bias: values(block.conv0.bias),
-          },
-          { stride: 2, pads: down },
-        )
+      ? conv(g, x, weights(block.conv0.filters, block.conv0.bias), { stride: 2, pads: down })
       : separable(g, x, block.conv0, 2, down);
   const half = Math.ceil(size / 2);
   const same = samePads(half, 3, 1);
@@ -91,26 +77,4 @@ function denseBlock(g: OnnxGraph, x: string, block: DenseBlock, size: number): s
   sum = g.node('Add', [sum, separable(g, g.node('Relu', [sum]), block.conv2, 1, same)]);
   sum = g.node('Add', [sum, separable(g, g.node('Relu', [sum]), block.conv3, 1, same)]);
   return g.node('Relu', [sum]);
-}
-
-function separable(
-  g: OnnxGraph,
-  x: string,
-  p: SeparableConv,
-  stride: number,
-  pads: [number, number],
-): string {
-  const dw = shape4(p.depthwise_filter);
-  const depthwise: ConvWeights = {
-    filter: values(p.depthwise_filter),
-    shape: dw,
-    bias: new Float32Array(dw[2]),
-  };
-  const pointwise: ConvWeights = {
-    filter: values(p.pointwise_filter),
-    shape: shape4(p.pointwise_filter),
-    bias: values(p.bias),
-  };
-  const spread = conv(g, x, depthwise, { stride, pads, depthwise: true });
-  return conv(g, spread, pointwise, { stride: 1, pads: [0, 0] });
 }

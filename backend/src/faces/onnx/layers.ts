@@ -1,5 +1,30 @@
 import type { Attribute, OnnxGraph } from './graph.js';
 
+export type Tensor = import('@tensorflow/tfjs').Tensor;
+
+/** A convolution with its bias, as face-api keeps it. */
+export interface Conv {
+  filters: Tensor;
+  bias: Tensor;
+}
+/** A depth-wise separable convolution, as face-api keeps it: the bias comes after the point-wise part. */
+export interface SeparableConv {
+  depthwise_filter: Tensor;
+  pointwise_filter: Tensor;
+  bias: Tensor;
+}
+
+export const values = (t: Tensor) => t.dataSync() as Float32Array;
+
+/** A tfjs filter and bias as the weights of one convolution. */
+export function weights(filters: Tensor, bias: Tensor | Float32Array): ConvWeights {
+  return {
+    filter: values(filters),
+    shape: filters.shape as [number, number, number, number],
+    bias: bias instanceof Float32Array ? bias : values(bias),
+  };
+}
+
 /** A convolution's weights as tfjs keeps them: filter [height, width, in, out] (depth-wise: [height, width, channels, 1]). */
 export interface ConvWeights {
   filter: Float32Array;
@@ -80,4 +105,21 @@ export function normalisedInput(w: ConvWeights, mean: readonly number[]): ConvWe
       for (let i = 0; i < cin; i++)
         for (let o = 0; o < cout; o++) bias[o] -= filter[((y * kw + x) * cin + i) * cout + o] * mean[i];
   return { filter, shape: w.shape, bias };
+}
+
+/** A depth-wise convolution (no bias), then a point-wise one with the bias. */
+export function separable(
+  g: OnnxGraph,
+  x: string,
+  p: SeparableConv,
+  stride: number,
+  pads: [number, number] | 'same',
+): string {
+  const channels = p.depthwise_filter.shape[2] ?? 0;
+  const spread = conv(g, x, weights(p.depthwise_filter, new Float32Array(channels)), {
+    stride,
+    pads,
+    depthwise: true,
+  });
+  return conv(g, spread, weights(p.pointwise_filter, p.bias), { stride: 1, pads: [0, 0] });
 }

@@ -1,7 +1,13 @@
 import { OnnxGraph } from './graph.js';
-import { conv, normalisedInput, outputSize, scaled, type ConvWeights } from './layers.js';
-
-type Tensor = import('@tensorflow/tfjs').Tensor;
+import {
+  conv,
+  normalisedInput,
+  outputSize,
+  scaled,
+  values,
+  type ConvWeights,
+  type Tensor,
+} from './layers.js';
 
 interface ConvLayer {
   conv: { filters: Tensor; bias: Tensor };
@@ -33,8 +39,6 @@ const LAYERS = [
   'conv256_2',
   'conv256_down_out',
 ];
-
-const values = (t: Tensor) => t.dataSync() as Float32Array;
 
 /** A convolution and the scale after it, folded into one. */
 function folded(layer: ConvLayer): ConvWeights {
