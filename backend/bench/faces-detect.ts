@@ -11,8 +11,21 @@ const VARIANTS: Array<[string, Partial<DetectorSettings>]> = [
   ['as set', {}],
   [
     'close look: tiny up to 1024, SSD up to 1024; second look from 0.2, any size (before)',
-    { closeLookSide: 1024, closeSsdSide: 1024, confirmFrom: 0.2, confirmBelow: 1 },
+    {
+      closeLookSide: 1024,
+      closeSsdSide: 1024,
+      confirmFrom: 0.2,
+      confirmBelow: 1,
+      checkAcross: false,
+      closeSureFrom: 0,
+      confirmAtMost: 8,
+    },
   ],
+  [
+    'close look boxes all sure from 0.5, 8 asked at most',
+    { checkAcross: false, closeSureFrom: 0, confirmAtMost: 8 },
+  ],
+  ['close look boxes sure from 0.5 unless across two faces', { closeSureFrom: 0 }],
   ['no SSD detector in the close look', { closeSsdSide: 0 }],
   ['SSD detector at 640 in the close look', { closeSsdSide: 640 }],
   ['SSD detector at 1024 in the close look', { closeSsdSide: 1024 }],

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { FACE_BOXES, group, type Placement } from '../../test/fixtures/faces/compose.js';
+import { FACE_BOXES, group, PEOPLE, type Placement } from '../../test/fixtures/faces/compose.js';
 import { labelledScenes, matches, type LabelledFace } from '../../test/fixtures/faces/labelled.js';
 import { locate, merge } from './detect.js';
 import { loadFaceApi, type FaceApi, type Picture3D } from './models.js';
@@ -67,17 +67,8 @@ describe('locate', () => {
     }
   }
 
-  it('finds faces of 36-42 px beside larger ones in a 1280 px group photo', async () => {
-    // Only a look at the picture's own size sees these, and then faintly: each
-    // one is kept on the SSD detector's word from its scaled-up tile.
-    const widths = [36, 38, 40, 42, 90, 110];
-    const places: Placement[] = widths.map((w, i) => ({
-      person: i % 2 ? 'grace_hopper.jpg' : 'astronaut.png',
-      faceWidth: w,
-      cx: 120 + i * 200,
-      cy: i < 4 ? 250 : 600,
-    }));
-    const truth: LabelledFace[] = places.map((p) => {
+  const truthOf = (places: Placement[]): LabelledFace[] =>
+    places.map((p) => {
       const b = FACE_BOXES[p.person];
       const height = (p.faceWidth * b.height) / b.width;
       return {
@@ -88,8 +79,34 @@ describe('locate', () => {
         height,
       };
     });
-    const { missed, extra } = matches(await found(await group(places, 1280, 853)), truth);
+
+  it('finds faces of 36-42 px beside larger ones in a 1280 px group photo', async () => {
+    // Only a look at the picture's own size sees these, and then faintly: each
+    // one is kept on the SSD detector's word from its scaled-up tile.
+    const widths = [36, 38, 40, 42, 90, 110];
+    const places: Placement[] = widths.map((w, i) => ({
+      person: i % 2 ? 'grace_hopper.jpg' : 'astronaut.png',
+      faceWidth: w,
+      cx: 120 + i * 200,
+      cy: i < 4 ? 250 : 600,
+    }));
+    const { missed, extra } = matches(await found(await group(places, 1280, 853)), truthOf(places));
     expect({ missed: missed.map((f) => f.width), extra: extra.length }).toEqual({ missed: [], extra: 0 });
+  });
+
+  it('gives no box between two neighbours in a tight row of small faces', async () => {
+    // Two rows of six 40 px faces, 24 px apart: at the picture's own size the
+    // tiny detector also sees a face between some of the neighbours.
+    const places: Placement[] = Array.from({ length: 12 }, (_, i) => ({
+      person: PEOPLE[i % 3],
+      faceWidth: 40,
+      cx: 200 + (i % 6) * 64,
+      cy: i < 6 ? 300 : 600,
+      tilt: [0, 8, -8, 0, 12, -5][i % 6],
+      mirrored: i % 4 === 1,
+    }));
+    const { extra } = matches(await found(await group(places, 1280, 853)), truthOf(places));
+    expect(extra.map((f) => f.box)).toEqual([]);
   });
 
   it('gives no box that is not a face on the labelled groups and face-free pictures', async () => {

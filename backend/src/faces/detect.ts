@@ -41,6 +41,10 @@ export interface DetectorSettings {
   confirmSide: number;
   /** Face widths across that neighbourhood. */
   confirmSpan: number;
+  /** Small boxes of the close look lying across two faces apart get the second look too. */
+  checkAcross: boolean;
+  /** And so do its small boxes (under confirmBelow) scored under this that no other look saw. */
+  closeSureFrom: number;
   /** Border added on each side, as a share of the longer side, before the last try at "no face". */
   border: number;
   /** The tiny and the SSD detector's inputs over the picture inside its border. */
@@ -64,10 +68,12 @@ export const DETECTOR: DetectorSettings = {
   closeLookSide: 1280,
   closeSsdSide: 512,
   confirmFrom: 0.05,
-  confirmAtMost: 8,
+  confirmAtMost: 12,
   confirmBelow: 1 / 8,
   confirmSide: 160,
   confirmSpan: 3,
+  checkAcross: true,
+  closeSureFrom: 0.7,
   border: 0.25,
   borderTinyInput: 416,
   borderSsdInput: 192,
@@ -126,7 +132,21 @@ export async function locate(faceapi: FaceApi, image: Picture3D, settings = DETE
         (c) => !large(c),
       )
     : [];
-  const sure = [...first, ...close, ...closeSsd];
+  const found = [...first, ...close, ...closeSsd];
+  // Small boxes of the close look it is not sure of get the second look as the
+  // faint ones do: one lying across two faces apart, one on each side (in a
+  // tight row of small faces a cell can fall between two and see one face
+  // there), and one scored under closeSureFrom that no other look saw (the
+  // between-faces boxes scored 0.51-0.71, small faces themselves 0.54-0.87).
+  const others = [...first, ...closeSsd];
+  const unsure = (c: Candidate) =>
+    c.score < settings.closeSureFrom &&
+    Math.max(c.box.width, c.box.height) < settings.confirmBelow * longer &&
+    !others.some((o) => iou(o.box, c.box) > SAME_FACE);
+  const recheck = close.filter(
+    (c) => !large(c) && ((settings.checkAcross && liesAcross(c, found)) || unsure(c)),
+  );
+  const sure = found.filter((c) => !recheck.includes(c));
   const doubtful = closeAll.filter(
     (c) =>
       c.score < settings.minScore &&
@@ -136,7 +156,8 @@ export async function locate(faceapi: FaceApi, image: Picture3D, settings = DETE
         (k) => iou(k.box, c.box) > 0.2 || within(k.box, c.box) >= 0.5 || within(c.box, k.box) >= 0.5,
       ),
   );
-  const confirmed = await confirm(faceapi, ssd, image, suppress(doubtful, 0.3), settings);
+  const asked = [...recheck, ...suppress(doubtful, 0.3)];
+  const confirmed = await confirm(faceapi, ssd, image, asked, settings, new Set(recheck));
   const faces = merge([...sure, ...confirmed]);
   if (faces.length > 0 || !framed) {
     if (framed) framed.image.dispose();
@@ -171,6 +192,7 @@ async function confirm(
   image: Picture3D,
   doubtful: Candidate[],
   settings: DetectorSettings,
+  redrawn: ReadonlySet<Candidate> = new Set(),
 ): Promise<Candidate[]> {
   if (doubtful.length === 0) return [];
   const asked = [...doubtful].sort((a, b) => b.score - a.score).slice(0, settings.confirmAtMost);
@@ -218,8 +240,29 @@ async function confirm(
         box.width < faceSide * 2
       );
     });
-    // The box stays the close look's; the score is the SSD detector's, the one that is sure.
-    if (seen.length > 0) kept.push({ box: candidate.box, score: Math.max(...seen.map((f) => f.score)) });
+    if (seen.length === 0) return;
+    const best = seen.reduce((a, b) => (b.score > a.score ? b : a));
+    // The box stays the close look's and the score is the SSD detector's, the
+    // one that is sure; a box the close look gave as a face takes the SSD
+    // detector's box too: for one lying across two faces that is one of them,
+    // which then merges with that face's own box.
+    if (!redrawn.has(candidate)) {
+      kept.push({ box: candidate.box, score: best.score });
+      return;
+    }
+    const { box } = candidate;
+    const half = (settings.confirmSpan / 2) * Math.max(box.width, box.height);
+    const scale = (2 * half) / side;
+    const [x0, y0] = [box.x + box.width / 2 - half, box.y + box.height / 2 - half];
+    kept.push({
+      score: best.score,
+      box: {
+        x: x0 + (best.box.x - left) * scale,
+        y: y0 + best.box.y * scale,
+        width: best.box.width * scale,
+        height: best.box.height * scale,
+      },
+    });
   });
   return kept;
 }
@@ -259,6 +302,35 @@ function within(a: FaceBox, b: FaceBox): number {
   const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
   const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
   return w <= 0 || h <= 0 ? 0 : (w * h) / area(b);
+}
+
+const centre = (b: FaceBox): [number, number] => [b.x + b.width / 2, b.y + b.height / 2];
+
+/**
+ * Whether c overlaps two boxes that lie apart from each other (each holding a
+ * sixth or more of c, neither the same face as c) and its centre lies between
+ * theirs.
+ */
+function liesAcross(c: Candidate, others: Candidate[]): boolean {
+  const sides = others.filter(
+    (o) =>
+      o !== c &&
+      iou(o.box, c.box) <= SAME_FACE &&
+      within(o.box, c.box) >= 1 / 6 &&
+      within(o.box, c.box) < INSIDE &&
+      within(c.box, o.box) < INSIDE,
+  );
+  const [cx, cy] = centre(c.box);
+  return sides.some((a, i) =>
+    sides.slice(i + 1).some((b) => {
+      if (iou(a.box, b.box) >= 0.1) return false;
+      const [ax, ay] = centre(a.box);
+      const [bx, by] = centre(b.box);
+      const [dx, dy] = [bx - ax, by - ay];
+      const t = ((cx - ax) * dx + (cy - ay) * dy) / (dx * dx + dy * dy);
+      return t > 0.2 && t < 0.8;
+    }),
+  );
 }
 
 /**
