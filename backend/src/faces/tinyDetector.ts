@@ -3,6 +3,7 @@ import { tinyDetectorModel, type TinyParams as OnnxTinyParams } from './onnx/det
 import { onnxNet, type OnnxNet } from './onnx/session.js';
 import { inputGrid, scaledInput, suppress, type Candidate } from './ssdDetector.js';
 
+type Tensor = import('@tensorflow/tfjs').Tensor;
 type Tensor1D = import('@tensorflow/tfjs').Tensor1D;
 type Tensor4D = import('@tensorflow/tfjs').Tensor4D;
 
@@ -36,6 +37,8 @@ interface TinyNet {
 }
 
 const LEAK = 0.1;
+/** Inputs longer than this (the close look) run on their own copy of the weights. */
+const OWN_WEIGHTS_ABOVE = 512;
 const PATCHED = Symbol('tavlo.fusedTinyDetector');
 
 /**
@@ -53,24 +56,67 @@ export function fuseTinyDetector(faceapi: FaceApi): void {
   const tf = faceapi.tf as unknown as Tf;
   const params = net.params;
   if (!params) throw new Error('the tiny face detector is not loaded');
-  const first = foldNormalisation(tf, params.conv0, net.config.meanRgb);
-  const layers = [params.conv1, params.conv2, params.conv3, params.conv4, params.conv5];
-  const tail = [params.conv6, params.conv7].filter((c): c is SeparableConv => c !== undefined);
+  // The WASM backend prepares each convolution for the input shape it last saw
+  // (for a 3 × 3 one an index of every output pixel's inputs: ten million
+  // entries for the first layer at 1280 px). The 416 px look and the close look
+  // at the picture's own size alternate on every picture, so with shared
+  // weights every layer was prepared again each time: 20 ms at 1280 px. The
+  // close look has weights of its own.
+  const sets = [params, copyParams(tf, params)].map((p) => ({
+    first: foldNormalisation(tf, p.conv0, net.config.meanRgb),
+    layers: [p.conv1, p.conv2, p.conv3, p.conv4, p.conv5],
+    tail: [p.conv6, p.conv7].filter((c): c is SeparableConv => c !== undefined),
+    last: p.conv8,
+  }));
+  // The leaky ReLU as a PReLU with one slope for every channel: the same
+  // values, but the backend's leaky ReLU branches on each value's sign (19.5 ms
+  // over a 431 × 639 × 16 layer of mixed signs, its PReLU 0.8 ms).
+  const slopes = new Map<number, Tensor4D>();
+  const leaky = (x: Tensor4D) => {
+    const channels = x.shape[3];
+    let slope = slopes.get(channels);
+    if (!slope) {
+      slope = tf.keep(tf.fill([1, 1, 1, channels], LEAK)) as Tensor4D;
+      slopes.set(channels, slope);
+    }
+    return tf.prelu(x, slope);
+  };
   // A leaky ReLU rises with its input, so it may follow the max pool instead of
   // preceding it: the same values, computed on a quarter of the cells.
-  const pooled = (x: Tensor4D, stride: number) =>
-    tf.leakyRelu(tf.maxPool(x, [2, 2], [stride, stride], 'same'), LEAK);
+  const pooled = (x: Tensor4D, stride: number) => leaky(tf.maxPool(x, [2, 2], [stride, stride], 'same'));
   net.forwardInput = (input, inputSize) =>
     tf.tidy(() => {
+      const { first, layers, tail, last } = sets[inputSize > OWN_WEIGHTS_ABOVE ? 1 : 0];
       const x = tf.cast(input.toBatchTensor(inputSize, false), 'float32');
       let out = pooled(conv(tf, x, first.filters, first.bias, 'valid'), 2);
       // The last pool keeps the grid: it only widens what each cell sees.
       for (const [i, layer] of layers.entries())
         out = pooled(separable(tf, out, layer), i === layers.length - 1 ? 1 : 2);
-      for (const layer of tail) out = tf.leakyRelu(separable(tf, out, layer), LEAK);
-      return conv(tf, out, params.conv8.filters, params.conv8.bias, 'valid');
+      for (const layer of tail) out = leaky(separable(tf, out, layer));
+      return conv(tf, out, last.filters, last.bias, 'valid');
     });
   net[PATCHED] = true;
+}
+
+/** The same weights in tensors of their own. */
+function copyParams(tf: Tf, p: TinyParams): TinyParams {
+  const copy = <T extends Tensor>(t: T): T => tf.tidy(() => tf.add(t, 0));
+  const separable = (c: SeparableConv): SeparableConv => ({
+    depthwise_filter: copy(c.depthwise_filter),
+    pointwise_filter: copy(c.pointwise_filter),
+    bias: copy(c.bias),
+  });
+  return {
+    conv0: { filters: copy(p.conv0.filters), bias: copy(p.conv0.bias) },
+    conv1: separable(p.conv1),
+    conv2: separable(p.conv2),
+    conv3: separable(p.conv3),
+    conv4: separable(p.conv4),
+    conv5: separable(p.conv5),
+    conv6: p.conv6 && separable(p.conv6),
+    conv7: p.conv7 && separable(p.conv7),
+    conv8: { filters: copy(p.conv8.filters), bias: copy(p.conv8.bias) },
+  };
 }
 
 /** The bias is added inside the convolution; a fused leaky ReLU would cost more than it saves. */
@@ -124,7 +170,8 @@ async function gridOutputs(
       const pictures = (await batch.data()) as Float32Array;
       return (await runtime.run({ pictures: { data: pictures, dims: batch.shape } })).outputs;
     }
-    const out = tf.tidy(() => net.forwardInput({ toBatchTensor: () => batch }, 0));
+    const [, rows, cols] = batch.shape;
+    const out = tf.tidy(() => net.forwardInput({ toBatchTensor: () => batch }, Math.max(rows, cols)));
     try {
       return (await out.data()) as Float32Array;
     } finally {
