@@ -12,11 +12,11 @@ export interface DetectorSettings {
   ssdInput: number;
   /**
    * Unless every face found is at least this share of the picture's longer
-   * side, the tiny detector looks again at the picture's own resolution for
-   * faces too small for the first look.
+   * side, both detectors look again, closer, for faces too small for the first
+   * look (the close look).
    */
   closeLookBelow: number;
-  /** Longest side of the picture for that look (it costs with the pixels). */
+  /** Longest side of the picture for the tiny detector's part of it (it costs with the pixels). */
   closeLookSide: number;
   /**
    * Longest side of the picture for the SSD detector's part of the close look;
@@ -53,12 +53,14 @@ export interface DetectorSettings {
 }
 
 /*
- * Chosen with bench/faces-quality.ts on the labelled pictures (see the README).
+ * Chosen with bench/faces-detect.ts on the labelled pictures (see the README).
  * Both detectors look at every picture: the tiny one sees frontal faces well
  * and the SSD one turned, tilted and grimacing faces, each where the other
  * misses some. The SSD detector costs with its input's area, and at 320 px it
  * still finds every face of at least a sixteenth of the picture; smaller faces
- * are the close look's, where both detectors look again at up to 1024 px.
+ * are the close look's: the tiny detector at the picture's own size, where
+ * faces of 36-42 px get at least a faint score, and the SSD detector at up to
+ * 512 px for faces bowed or turned away.
  */
 export const DETECTOR: DetectorSettings = {
   minScore: 0.5,
