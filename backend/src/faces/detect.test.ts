@@ -81,8 +81,8 @@ describe('locate', () => {
     });
 
   it('finds faces of 36-42 px beside larger ones in a 1280 px group photo', async () => {
-    // Only a look at the picture's own size sees these, and then faintly: each
-    // one is kept on the SSD detector's word from its scaled-up tile.
+    // Too small for the first look; the close look sees them faintly (the tiny
+    // detector at the picture's own size, the SSD detector at 1024 px).
     const widths = [36, 38, 40, 42, 90, 110];
     const places: Placement[] = widths.map((w, i) => ({
       person: i % 2 ? 'grace_hopper.jpg' : 'astronaut.png',

@@ -45,6 +45,8 @@ export interface DetectorSettings {
   checkAcross: boolean;
   /** And so do its small boxes (under confirmBelow) scored under this that no other look saw. */
   closeSureFrom: number;
+  /** The SSD detector's close-look boxes scored under closeSureFrom that no other look saw, too. */
+  recheckSsd: boolean;
   /** Border added on each side, as a share of the longer side, before the last try at "no face". */
   border: number;
   /** The tiny and the SSD detector's inputs over the picture inside its border. */
@@ -60,7 +62,7 @@ export interface DetectorSettings {
  * still finds every face of at least a sixteenth of the picture; smaller faces
  * are the close look's: the tiny detector at the picture's own size, where
  * faces of 36-42 px get at least a faint score, and the SSD detector at up to
- * 512 px for faces bowed or turned away.
+ * 1024 px for faces bowed or turned away.
  */
 export const DETECTOR: DetectorSettings = {
   minScore: 0.5,
@@ -68,7 +70,7 @@ export const DETECTOR: DetectorSettings = {
   ssdInput: 320,
   closeLookBelow: 0.2,
   closeLookSide: 1280,
-  closeSsdSide: 512,
+  closeSsdSide: 1024,
   confirmFrom: 0.05,
   confirmAtMost: 12,
   confirmBelow: 1 / 8,
@@ -76,6 +78,7 @@ export const DETECTOR: DetectorSettings = {
   confirmSpan: 3,
   checkAcross: true,
   closeSureFrom: 0.7,
+  recheckSsd: true,
   border: 0.25,
   borderTinyInput: 416,
   borderSsdInput: 192,
@@ -139,15 +142,20 @@ export async function locate(faceapi: FaceApi, image: Picture3D, settings = DETE
   // faint ones do: one lying across two faces apart, one on each side (in a
   // tight row of small faces a cell can fall between two and see one face
   // there), and one scored under closeSureFrom that no other look saw (the
-  // between-faces boxes scored 0.51-0.71, small faces themselves 0.54-0.87).
-  const others = [...first, ...closeSsd];
-  const unsure = (c: Candidate) =>
+  // between-faces boxes scored 0.51-0.71, small faces themselves 0.54-0.87);
+  // the same for the SSD detector's close-look boxes, which gave the only false
+  // boxes on groups of faces tilted by up to 30°.
+  const unsure = (c: Candidate, others: Candidate[]) =>
     c.score < settings.closeSureFrom &&
     Math.max(c.box.width, c.box.height) < settings.confirmBelow * longer &&
     !others.some((o) => iou(o.box, c.box) > SAME_FACE);
-  const recheck = close.filter(
-    (c) => !large(c) && ((settings.checkAcross && liesAcross(c, found)) || unsure(c)),
-  );
+  const recheck = [
+    ...close.filter(
+      (c) =>
+        !large(c) && ((settings.checkAcross && liesAcross(c, found)) || unsure(c, [...first, ...closeSsd])),
+    ),
+    ...(settings.recheckSsd ? closeSsd.filter((c) => unsure(c, [...first, ...close])) : []),
+  ];
   const sure = found.filter((c) => !recheck.includes(c));
   const doubtful = closeAll.filter(
     (c) =>
