@@ -15,6 +15,7 @@ import { DETECTOR } from '../src/faces/detect.js';
 import type { WireFace } from '../src/faces/protocol.js';
 
 import {
+  harderScenes,
   labelledScenes,
   matches,
   type Kind,
@@ -254,6 +255,9 @@ export async function quality(settings = DETECTOR): Promise<void> {
   const d = await detection(scenes, settings);
   console.log('detection on the labelled pictures, one core:');
   printDetection(d);
+  const hard = await detection(await harderScenes(), settings, 1);
+  console.log('detection on harder groups (tilted up to 30°, portrait-shaped, tight rows), one core:');
+  printDetection(hard);
   console.log('scores of the faces found:');
   printScores(await scores(d.matched, settings));
   console.log('descriptor distances of the faces found:');
