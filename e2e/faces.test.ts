@@ -18,6 +18,7 @@ import {
   waitForHash,
   type Harness,
 } from './harness';
+import { signUp, type Account } from './accounts';
 
 const fixtures = join(dirname(fileURLToPath(import.meta.url)), '..', 'backend', 'test', 'fixtures', 'faces');
 const photos = ['grace_hopper.jpg', 'astronaut.png', 'camera.png'].map((name) => ({
@@ -41,12 +42,6 @@ function greatCircleKm(latitude: number, longitude: number): number {
   return 2 * 6371 * Math.asin(Math.sqrt(a));
 }
 
-interface Account {
-  username: string;
-  password: string;
-  token: string;
-  id: number;
-}
 interface FaceRecord {
   id: number;
   votes?: number;
@@ -59,25 +54,6 @@ let harness: Harness;
 let owner: Account;
 let viewer: Account;
 const uploaded: FaceRecord[] = [];
-
-async function signUp(username: string): Promise<Account> {
-  const password = 'secret-pass';
-  const form = (fields: Record<string, string>) => ({
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(fields).toString(),
-  });
-  const made = await fetch(
-    `${api}/users/`,
-    form({ username, emailAddress: `${username}@example.com`, password }),
-  );
-  if (!made.ok) throw new Error(`sign-up of ${username}: ${made.status} ${await made.text()}`);
-  const signed = (await (await fetch(`${api}/auth/`, form({ username, password }))).json()) as {
-    authToken: string;
-    userId: number;
-  };
-  return { username, password, token: signed.authToken, id: signed.userId };
-}
 
 async function upload(
   who: Account,

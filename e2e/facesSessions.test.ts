@@ -18,42 +18,16 @@ import {
   waitForHash,
   type Harness,
 } from './harness';
+import { signUp, type Account } from './accounts';
 
 const fixtures = join(dirname(fileURLToPath(import.meta.url)), '..', 'backend', 'test', 'fixtures', 'faces');
 const clientUrl = `${apiOrigin}/m/`;
 const api = `${apiOrigin}/v2`;
 
-interface Account {
-  username: string;
-  password: string;
-  token: string;
-  id: number;
-}
-
 let harness: Harness;
 let first: Account;
 let second: Account;
 let firstFaceId: number;
-
-const form = (fields: Record<string, string>) => ({
-  method: 'POST',
-  headers: { 'content-type': 'application/x-www-form-urlencoded' },
-  body: new URLSearchParams(fields).toString(),
-});
-
-async function signUp(username: string): Promise<Account> {
-  const password = 'secret-pass';
-  const made = await fetch(
-    `${api}/users/`,
-    form({ username, emailAddress: `${username}@example.com`, password }),
-  );
-  if (!made.ok) throw new Error(`sign-up of ${username}: ${made.status} ${await made.text()}`);
-  const signed = (await (await fetch(`${api}/auth/`, form({ username, password }))).json()) as {
-    authToken: string;
-    userId: number;
-  };
-  return { username, password, token: signed.authToken, id: signed.userId };
-}
 
 /** The ids of the faces found in the photograph, in the server's order. */
 async function upload(who: Account, name: string): Promise<number[]> {

@@ -4,6 +4,7 @@
  * one where detection matters, a scripted one where only the records do.
  */
 import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -21,6 +22,12 @@ export interface Harness extends TavloServer {
   /** A signed-up user with a live session. */
   signUp(username: string): Promise<{ id: number; token: string }>;
   stop(): Promise<void>;
+}
+
+/** Starts the server listening on a free loopback port, for tests that open sockets to it; its port. */
+export async function listenOnLoopback(h: Harness): Promise<number> {
+  await h.app.listen({ port: 0, host: '127.0.0.1' });
+  return (h.app.server.address() as AddressInfo).port;
 }
 
 export async function startHarness(

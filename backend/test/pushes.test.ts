@@ -1,8 +1,15 @@
-import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStandIns, type StandIns } from '@tavlo/stand-ins';
-import { FORM, fakeFace, scriptedEngine, startHarness, tinyJpeg, type Harness } from './harness.js';
+import {
+  FORM,
+  fakeFace,
+  scriptedEngine,
+  listenOnLoopback,
+  startHarness,
+  tinyJpeg,
+  type Harness,
+} from './harness.js';
 
 /* Pushes on a like and on a message, sent to the push service's stand-in. */
 
@@ -28,8 +35,7 @@ beforeAll(async () => {
       ONESIGNAL_REST_API_KEY: 'push-key',
     },
   });
-  await h.app.listen({ port: 0, host: '127.0.0.1' });
-  wsBase = `ws://127.0.0.1:${(h.app.server.address() as AddressInfo).port}`;
+  wsBase = `ws://127.0.0.1:${await listenOnLoopback(h)}`;
 });
 afterAll(async () => {
   await h?.stop();

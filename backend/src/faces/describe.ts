@@ -30,6 +30,11 @@ export interface Source {
   offset: number;
 }
 
+/** Sides of the picture the boxes belong to: the decoded one with its border, if any. */
+function framedSize(source: Source): { width: number; height: number } {
+  return { width: source.width + 2 * source.offset, height: source.height + 2 * source.offset };
+}
+
 /** Grey, as the border the retry adds. */
 const BORDER_GREY = 128;
 
@@ -118,8 +123,7 @@ export async function describeFaces(
   source: Source,
   faces: Candidate[],
 ): Promise<Described[]> {
-  const width = source.width + 2 * source.offset;
-  const height = source.height + 2 * source.offset;
+  const { width, height } = framedSize(source);
   const kept = faces
     .map((face, of) => ({
       face,
@@ -275,8 +279,7 @@ async function descriptorsOf(
   source: Source,
   squares: Rectangle[],
 ): Promise<Float32Array[]> {
-  const width = source.width + 2 * source.offset;
-  const height = source.height + 2 * source.offset;
+  const { width, height } = framedSize(source);
   const aligned = squares.map((square) => {
     const rect = new faceapi.Rect(
       Math.max(0, square.x),

@@ -1,6 +1,6 @@
 import { asTf, type FaceApi, type Picture3D, type Tf } from './models.js';
 import { iou, ssdDetector, suppress, type Candidate, type SsdDetector } from './ssdDetector.js';
-import { detectTiny } from './tinyDetector.js';
+import { detectTiny, tinyOnnx } from './tinyDetector.js';
 import type { FaceBox } from './types.js';
 
 export interface DetectorSettings {
@@ -98,6 +98,12 @@ export interface Located {
 }
 
 let ssd: SsdDetector | undefined;
+
+/** Builds both detectors' networks in this thread, so the first picture does not wait for them. */
+export async function prepareDetectors(faceapi: FaceApi): Promise<void> {
+  ssd ??= ssdDetector(faceapi);
+  await Promise.all([ssd.ready(), tinyOnnx(faceapi)]);
+}
 
 /**
  * Every face in the picture, in its pixels. The tiny and the SSD detector look

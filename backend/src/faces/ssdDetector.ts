@@ -1,5 +1,5 @@
 import type { FaceApi, Tf } from './models.js';
-import { ssdDetectorModel, type SsdParams as OnnxSsdParams } from './onnx/detectors.js';
+import { ssdDetectorModel } from './onnx/detectors.js';
 import { onnxNet, type OnnxNet } from './onnx/session.js';
 import type { FaceBox } from './types.js';
 
@@ -27,7 +27,8 @@ interface BiasConv {
   filters: Tensor4D;
   bias: Tensor1D;
 }
-interface SsdParams {
+/** What face-api keeps of the SSD detector, as loaded. */
+export interface SsdParams {
   mobilenetv1: { conv_0: PointwiseConv } & Record<string, ConvLayer>;
   prediction_layer: Record<string, PointwiseConv> &
     Record<string, { box_encoding_predictor: BiasConv; class_predictor: BiasConv }>;
@@ -88,7 +89,7 @@ export class SsdDetector {
     onnx = true,
   ) {
     this.onnx = onnx
-      ? onnxNet('the SSD detector', () => ssdDetectorModel(params as unknown as OnnxSsdParams))
+      ? onnxNet('the SSD detector', () => ssdDetectorModel(params))
       : Promise.resolve(undefined);
     const m = params.mobilenetv1;
     this.first = { filters: m.conv_0.filters, bias: m.conv_0.batch_norm_offset };
@@ -111,6 +112,11 @@ export class SsdDetector {
       return { box: b.box_encoding_predictor, score: b.class_predictor };
     });
     this.anchorShapes = readAnchorShapes(params.output_layer.extra_dim.dataSync() as Float32Array);
+  }
+
+  /** Settles once the network is ready to run, on onnxruntime or, failing that, on tfjs. */
+  async ready(): Promise<void> {
+    await this.onnx;
   }
 
   /**

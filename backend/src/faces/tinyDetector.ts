@@ -1,5 +1,5 @@
 import { asTf, type FaceApi, type Picture3D, type Tf } from './models.js';
-import { tinyDetectorModel, type TinyParams as OnnxTinyParams } from './onnx/detectors.js';
+import { tinyDetectorModel } from './onnx/detectors.js';
 import { onnxNet, type OnnxNet } from './onnx/session.js';
 import { inputGrid, scaledInput, suppress, type Candidate } from './ssdDetector.js';
 
@@ -16,7 +16,8 @@ interface SeparableConv {
   pointwise_filter: Tensor4D;
   bias: Tensor1D;
 }
-interface TinyParams {
+/** What face-api keeps of the tiny detector, as loaded. */
+export interface TinyParams {
   conv0: Conv;
   conv1: SeparableConv;
   conv2: SeparableConv;
@@ -147,6 +148,15 @@ const CELL = 32;
 
 let onnxDetector: Promise<OnnxNet | undefined> | undefined;
 
+/** The tiny detector on onnxruntime, made once a thread; undefined where that runtime cannot be had. */
+export function tinyOnnx(faceapi: FaceApi): Promise<OnnxNet | undefined> {
+  const net = faceapi.nets.tinyFaceDetector as unknown as TinyNet;
+  const params = net.params;
+  if (!params) throw new Error('the tiny face detector is not loaded');
+  onnxDetector ??= onnxNet('the tiny detector', () => tinyDetectorModel(params, net.config.meanRgb));
+  return onnxDetector;
+}
+
 /**
  * The network's grid of anchor outputs for the input batch [1, h, w, 3]
  * (disposed here), on onnxruntime where it can be had: about four times faster
@@ -158,12 +168,7 @@ async function gridOutputs(
   batch: Tensor4D,
   onnx: boolean,
 ): Promise<Float32Array> {
-  const params = net.params;
-  if (!params) throw new Error('the tiny face detector is not loaded');
-  onnxDetector ??= onnxNet('the tiny detector', () =>
-    tinyDetectorModel(params as unknown as OnnxTinyParams, net.config.meanRgb),
-  );
-  const runtime = onnx ? await onnxDetector : undefined;
+  const runtime = onnx ? await tinyOnnx(faceapi) : undefined;
   const tf = faceapi.tf as unknown as Tf;
   try {
     if (runtime) {

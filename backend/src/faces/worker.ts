@@ -1,7 +1,8 @@
 import { parentPort } from 'node:worker_threads';
 import { analysePicture } from './analyse.js';
 import { UnreadablePictureError } from './errors.js';
-import { loadNets } from './models.js';
+import { prepareDetectors } from './detect.js';
+import { loadFaceApi, loadNets } from './models.js';
 import type { AnalyseRequest, WorkerMessage } from './protocol.js';
 
 const port = parentPort;
@@ -35,5 +36,6 @@ async function answer({ id, picture }: AnalyseRequest): Promise<void> {
 // answer() catches every failure of the analysis and reports it to the pool itself.
 port.on('message', (request: AnalyseRequest) => void answer(request));
 
-await loadNets();
+// Every network is built before the first picture is taken.
+await Promise.all([loadNets(), loadFaceApi().then(prepareDetectors)]);
 send({ type: 'ready' });

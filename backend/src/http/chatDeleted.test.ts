@@ -1,14 +1,12 @@
-import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness } from '../../test/harness.js';
+import { listenOnLoopback, startHarness, type Harness } from '../../test/harness.js';
 
 let h: Harness;
 let base: string;
 beforeAll(async () => {
   h = await startHarness();
-  await h.app.listen({ port: 0, host: '127.0.0.1' });
-  base = `ws://127.0.0.1:${(h.app.server.address() as AddressInfo).port}`;
+  base = `ws://127.0.0.1:${await listenOnLoopback(h)}`;
 });
 afterAll(() => h?.stop());
 

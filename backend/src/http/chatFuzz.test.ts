@@ -1,7 +1,8 @@
-import net, { type AddressInfo } from 'node:net';
+import net from 'node:net';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness } from '../../test/harness.js';
+import { listenOnLoopback, startHarness, type Harness } from '../../test/harness.js';
+import { seeded } from '../../test/seeded.js';
 
 /*
  * Malformed chat handshakes and frames, seeded like the HTTP ones: a refusal
@@ -12,25 +13,12 @@ import { startHarness, type Harness } from '../../test/harness.js';
 
 const SEED = 6_2;
 
-function generator(seed: number) {
-  let s = seed >>> 0;
-  const next = () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  return { pick: <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)] };
-}
-
 let h: Harness;
 let port: number;
 
 beforeAll(async () => {
   h = await startHarness();
-  await h.app.listen({ port: 0, host: '127.0.0.1' });
-  port = (h.app.server.address() as AddressInfo).port;
+  port = await listenOnLoopback(h);
 });
 afterAll(() => h?.stop());
 
@@ -71,7 +59,7 @@ function open(me: number, other: number, token: string): Promise<WebSocket> {
 
 describe('malformed chat sockets', () => {
   it('refuses every malformed handshake with a 4xx', async () => {
-    const g = generator(SEED);
+    const g = seeded(SEED);
     const ann = await h.signUp('ann.handshake');
     const ben = await h.signUp('ben.handshake');
     const ids = [String(ann.id), String(ben.id), '0', '-1', '1e400', 'abc', '%zz', '9'.repeat(40), ''];
@@ -102,7 +90,7 @@ describe('malformed chat sockets', () => {
   });
 
   it('skips or closes on malformed frames with a defined code, and carries a good message after', async () => {
-    const g = generator(SEED + 1);
+    const g = seeded(SEED + 1);
     const frames: (string | Buffer)[] = [
       'not json',
       '',

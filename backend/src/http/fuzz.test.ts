@@ -3,6 +3,7 @@ import { endpoints, type Endpoint, type EndpointName } from '@tavlo/contract';
 import { startFakeSocial, socialEnv, type FakeSocial } from '../../test/fakeSocial.js';
 import { createDatabase, findPostgresBin, startTestCluster, type TestCluster } from '../../test/postgres.js';
 import { fakeFace, scriptedEngine, startHarness, tinyJpeg, type Harness } from '../../test/harness.js';
+import { seeded } from '../../test/seeded.js';
 
 /*
  * Malformed requests to every endpoint, from a signed-in user and from someone
@@ -16,25 +17,7 @@ const SEED = Number(process.env.FUZZ_SEED ?? 20261224);
 /** Per endpoint; FUZZ_CASES runs a deeper search locally. */
 const CASES_PER_ENDPOINT = Number(process.env.FUZZ_CASES ?? 40);
 
-/** A small, fast generator with a fixed sequence for a fixed seed. */
-function generator(seed: number) {
-  let s = seed >>> 0;
-  const next = () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  return {
-    below: (n: number) => Math.floor(next() * n),
-    pick<T>(items: readonly T[]): T {
-      return items[Math.floor(next() * items.length)];
-    },
-    chance: (p: number) => next() < p,
-  };
-}
-type Gen = ReturnType<typeof generator>;
+type Gen = ReturnType<typeof seeded>;
 
 /** Texts that have broken parsers before: numbers past range, odd encodings, scripts, sheer length. */
 const TEXTS = [
@@ -320,7 +303,7 @@ describe.each(databases)('malformed requests on %s', (_db, database) => {
   const all = Object.entries(endpoints) as [EndpointName, Endpoint][];
 
   it.each(all)('%s answers every one with a 4xx and a message or a success, never a 5xx', async (name, e) => {
-    const g = generator(SEED + e.n);
+    const g = seeded(SEED + e.n);
     const { ids, token } = await fixture(name);
     const outsiders = ['', 'not-a-session', 'x'.repeat(5000), '\u00e9\u00e8'];
     const failures: string[] = [];

@@ -1,14 +1,13 @@
-import net, { type AddressInfo } from 'node:net';
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness } from '../../test/harness.js';
+import { listenOnLoopback, startHarness, type Harness } from '../../test/harness.js';
 
 let h: Harness;
 let port: number;
 
 beforeAll(async () => {
   h = await startHarness();
-  await h.app.listen({ port: 0, host: '127.0.0.1' });
-  port = (h.app.server.address() as AddressInfo).port;
+  port = await listenOnLoopback(h);
 });
 afterAll(() => h?.stop());
 

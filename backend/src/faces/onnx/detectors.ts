@@ -1,47 +1,11 @@
+import type { SsdParams } from '../ssdDetector.js';
+import type { TinyParams } from '../tinyDetector.js';
 import { OnnxGraph } from './graph.js';
-import {
-  conv,
-  normalisedInput,
-  separable,
-  values,
-  weights,
-  type Conv,
-  type ConvWeights,
-  type SeparableConv,
-  type Tensor,
-} from './layers.js';
+import { conv, normalisedInput, separable, values, weights, type Conv, type ConvWeights } from './layers.js';
 
-/** What face-api keeps of the tiny detector, as loaded. */
-export interface TinyParams {
-  conv0: Conv;
-  conv1: SeparableConv;
-  conv2: SeparableConv;
-  conv3: SeparableConv;
-  conv4: SeparableConv;
-  conv5: SeparableConv;
-  conv6?: SeparableConv;
-  conv7?: SeparableConv;
-  conv8: Conv;
-}
-interface PointwiseConv {
-  filters: Tensor;
-  batch_norm_offset: Tensor;
-}
-interface DepthwiseConv {
-  filters: Tensor;
-  batch_norm_scale: Tensor;
-  batch_norm_offset: Tensor;
-  batch_norm_mean: Tensor;
-  batch_norm_variance: Tensor;
-}
-/** What face-api keeps of the SSD detector, as loaded. */
-export interface SsdParams {
-  mobilenetv1: Record<
-    string,
-    PointwiseConv | { depthwise_conv: DepthwiseConv; pointwise_conv: PointwiseConv }
-  >;
-  prediction_layer: Record<string, PointwiseConv | { box_encoding_predictor: Conv; class_predictor: Conv }>;
-}
+type PointwiseConv = SsdParams['mobilenetv1']['conv_0'];
+type ConvLayer = SsdParams['mobilenetv1'][string];
+type DepthwiseConv = ConvLayer['depthwise_conv'];
 
 /** A picture [1, height, width, 3] with values 0-255, either side any multiple of 32. */
 function picture(g: OnnxGraph): string {
@@ -111,13 +75,10 @@ export function ssdDetectorModel(params: SsdParams): Uint8Array {
     g.node('Mul', [picture(g), g.weights(Float32Array.of(1 / 127.5), [])]),
     g.weights(Float32Array.of(1), []),
   ]);
-  x = layer(x, m.conv_0 as PointwiseConv, 2);
+  x = layer(x, m.conv_0, 2);
   let conv11 = x;
   for (let i = 1; i <= 13; i++) {
-    const { depthwise_conv: d, pointwise_conv: p } = m[`conv_${i}`] as {
-      depthwise_conv: DepthwiseConv;
-      pointwise_conv: PointwiseConv;
-    };
+    const { depthwise_conv: d, pointwise_conv: p } = m[`conv_${i}`];
     x = relu6(
       conv(g, x, foldBatchNorm(d), { stride: STRIDED.has(i) ? 2 : 1, pads: 'same', depthwise: true }),
     );
@@ -132,10 +93,7 @@ export function ssdDetectorModel(params: SsdParams): Uint8Array {
   const boxes: string[] = [];
   const scores: string[] = [];
   [conv11, x, n, a, c, p].forEach((map, i) => {
-    const predictor = params.prediction_layer[`box_predictor_${i}`] as {
-      box_encoding_predictor: Conv;
-      class_predictor: Conv;
-    };
+    const predictor = params.prediction_layer[`box_predictor_${i}`];
     const predict = (q: Conv) =>
       cellsLast(g, conv(g, map, weights(q.filters, q.bias), { stride: 1, pads: 'same' }));
     boxes.push(g.node('Reshape', [predict(predictor.box_encoding_predictor), g.integers([-1, 4])]));
