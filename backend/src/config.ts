@@ -153,7 +153,9 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
   }
   const redisUrl = env.REDIS_URL?.trim() || null;
   if (redisUrl && !/^rediss?:\/\//.test(redisUrl)) {
-    problems.push('REDIS_URL must be a redis:// or rediss:// address (leave it unset for one instance alone)');
+    problems.push(
+      'REDIS_URL must be a redis:// or rediss:// address (leave it unset for one instance alone)',
+    );
   }
   const publicBaseUrl = url('PUBLIC_BASE_URL', `http://127.0.0.1:${port}`);
   // The phone shells load the client from these origins of their own.
