@@ -33,7 +33,7 @@ import { answerFrameworkError, closeUnclaimedUpgrades } from './http/upgrades.js
 import { userRoutes } from './http/userRoutes.js';
 import { chatDeps, type ChatRegistrar } from './http/chatSocket.js';
 import { openRedis, redisChatCluster, type RedisLink } from './cluster/index.js';
-import { PictureStore } from './media/index.js';
+import { Bucket, FolderPictureStore, S3PictureStore, type PictureStore } from './media/index.js';
 import { createPusher, type Pusher } from './push/index.js';
 import { SocialApiError, socialClients, type SocialClients } from './social/index.js';
 import type { Store } from './store/index.js';
@@ -86,6 +86,14 @@ function refuseSocial(
   return refuse(502, 'UpstreamError', `${err.service} could not be reached; please try again.`);
 }
 
+async function openPictures(config: Config): Promise<PictureStore> {
+  if (config.pictures.store === 'folder')
+    return new FolderPictureStore(path.join(config.dataDir, 'pictures'));
+  const bucket = new Bucket(config.pictures);
+  await bucket.check();
+  return new S3PictureStore(bucket);
+}
+
 export async function buildServer(options: ServerOptions): Promise<TavloServer> {
   const { config, store, engine } = options;
   const app = Fastify({
@@ -111,8 +119,7 @@ export async function buildServer(options: ServerOptions): Promise<TavloServer> 
     options.redis ?? (config.redisUrl ? openRedis(config.redisUrl, app.log.child({ part: 'redis' })) : null);
   closeUnclaimedUpgrades(app, config.requestTimeoutMs);
 
-  const pictureDir = path.join(config.dataDir, 'pictures');
-  const pictures = new PictureStore(pictureDir);
+  const pictures = await openPictures(config);
   const faces = new FaceService(store, engine, pictures, config, app.log);
   await faces.start(options.waitForIndex ?? true);
   // In the background: a large folder takes a while, and nothing waits for it.
@@ -195,7 +202,7 @@ export async function buildServer(options: ServerOptions): Promise<TavloServer> 
   const registerChat = options.registerChat ?? (await import('./chat/index.js')).registerChatSocket;
   const chatCluster = redis ? redisChatCluster(redis, app.log.child({ part: 'chat cluster' })) : undefined;
   ctx.chat = (await registerChat(app, { ...chatDeps(ctx), cluster: chatCluster })) ?? undefined;
-  await pageRoutes(app, config, pictureDir);
+  await pageRoutes(app, config, pictures);
 
   return {
     app,
@@ -205,6 +212,7 @@ export async function buildServer(options: ServerOptions): Promise<TavloServer> 
       await ctx.push.settled();
       await faces.stop();
       chatCluster?.stop();
+      pictures.close?.();
       if (ownRedis) await redis?.close();
     },
   };
