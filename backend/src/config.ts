@@ -11,6 +11,11 @@ export interface Config {
   dataDir: string;
   /** Absent: an SQLite file in dataDir. */
   databaseUrl: string | null;
+  /**
+   * Where several server instances share chat, limits and session ends
+   * (redis://...). Absent: this instance works alone.
+   */
+  redisUrl: string | null;
   publicBaseUrl: string;
   clientDir: string;
   clientOrigins: string[];
@@ -146,6 +151,12 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     problems.push('DATABASE_URL must be a postgres:// address (leave it unset for the embedded SQLite file)');
   }
+  const redisUrl = env.REDIS_URL?.trim() || null;
+  if (redisUrl && !/^rediss?:\/\//.test(redisUrl)) {
+    problems.push(
+      'REDIS_URL must be a redis:// or rediss:// address (leave it unset for one instance alone)',
+    );
+  }
   const publicBaseUrl = url('PUBLIC_BASE_URL', `http://127.0.0.1:${port}`);
   // The phone shells load the client from these origins of their own.
   const origins = text(
@@ -190,6 +201,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     host,
     dataDir,
     databaseUrl,
+    redisUrl,
     publicBaseUrl,
     clientDir: path.resolve(cwd, text('CLIENT_DIR', '../app/dist')),
     clientOrigins: origins,

@@ -32,6 +32,7 @@ import { installInputChecks } from './http/strictInput.js';
 import { answerFrameworkError, closeUnclaimedUpgrades } from './http/upgrades.js';
 import { userRoutes } from './http/userRoutes.js';
 import { chatDeps, type ChatRegistrar } from './http/chatSocket.js';
+import { openRedis, redisChatCluster, type RedisLink } from './cluster/index.js';
 import { PictureStore } from './media/index.js';
 import { createPusher, type Pusher } from './push/index.js';
 import { SocialApiError, socialClients, type SocialClients } from './social/index.js';
@@ -47,6 +48,11 @@ export interface ServerOptions {
   push?: Pusher;
   /** Where the rate limits keep their counts; left out, in this process's memory. */
   rateLimitStore?: LimitStoreCtor;
+  /**
+   * The Redis shared with the other server instances; left out, one is opened when
+   * the settings name one (and closed with the server), else this instance is alone.
+   */
+  redis?: RedisLink | null;
   /** The chat socket; left out, the chat module's own is used. */
   registerChat?: ChatRegistrar;
   logger?: FastifyServerOptions['logger'];
@@ -100,6 +106,9 @@ export async function buildServer(options: ServerOptions): Promise<TavloServer> 
     frameworkErrors: answerFrameworkError,
   });
   installRequestLog(app, config.slowRequestMs);
+  const ownRedis = options.redis === undefined && config.redisUrl !== null;
+  const redis =
+    options.redis ?? (config.redisUrl ? openRedis(config.redisUrl, app.log.child({ part: 'redis' })) : null);
   closeUnclaimedUpgrades(app, config.requestTimeoutMs);
 
   const pictureDir = path.join(config.dataDir, 'pictures');
@@ -184,7 +193,8 @@ export async function buildServer(options: ServerOptions): Promise<TavloServer> 
   app.addHook('onClose', async () => stopPruning());
 
   const registerChat = options.registerChat ?? (await import('./chat/index.js')).registerChatSocket;
-  ctx.chat = (await registerChat(app, chatDeps(ctx))) ?? undefined;
+  const chatCluster = redis ? redisChatCluster(redis, app.log.child({ part: 'chat cluster' })) : undefined;
+  ctx.chat = (await registerChat(app, { ...chatDeps(ctx), cluster: chatCluster })) ?? undefined;
   await pageRoutes(app, config, pictureDir);
 
   return {
@@ -194,6 +204,8 @@ export async function buildServer(options: ServerOptions): Promise<TavloServer> 
       await app.close();
       await ctx.push.settled();
       await faces.stop();
+      chatCluster?.stop();
+      if (ownRedis) await redis?.close();
     },
   };
 }
