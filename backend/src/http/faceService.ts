@@ -159,6 +159,7 @@ export class FaceService {
           descriptor: descriptorToBuffer(f.descriptor),
           beauty: f.beauty,
           smile: f.smile,
+          judged: f.judged ?? null,
         });
       }
       rows = await this.store.addPhoto(userId, {
