@@ -179,9 +179,8 @@ export async function startLayout(options: LayoutOptions = {}): Promise<Layout> 
     const check = spawnSync(findHaproxy()!, ['-c', '-q', '-f', cfg], { encoding: 'utf8' });
     if (check.status !== 0) throw new Error(`haproxy refused its configuration: ${check.stderr}`);
     const proxies = Array.from({ length: options.proxies ?? 2 }, () => {
-      const proxy = spawn(findHaproxy()!, ['-db', '-f', cfg], {
-        stdio: ['ignore', fs.openSync(path.join(dir, 'haproxy.log'), 'a'), 'inherit'],
-      });
+      const out = fs.openSync(path.join(dir, 'haproxy.log'), 'a');
+      const proxy = spawn(findHaproxy()!, ['-db', '-f', cfg], { stdio: ['ignore', out, out] });
       children.add(proxy);
       return proxy;
     });

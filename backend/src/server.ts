@@ -33,6 +33,7 @@ import { answerFrameworkError, closeUnclaimedUpgrades } from './http/upgrades.js
 import { userRoutes } from './http/userRoutes.js';
 import { chatDeps, type ChatRegistrar } from './http/chatSocket.js';
 import { openRedis, redisChatCluster, type RedisLink } from './cluster/index.js';
+import { redisLimitStore } from './cluster/redisLimitStore.js';
 import { BucketSnapshotShelf, type SnapshotShelf } from './cluster/snapshotShelf.js';
 import { Bucket, FolderPictureStore, S3PictureStore, type PictureStore } from './media/index.js';
 import { createPusher, type Pusher } from './push/index.js';
@@ -141,7 +142,12 @@ export async function buildServer(options: ServerOptions): Promise<TavloServer> 
         { apiBase: config.pushApiBase, appId: config.pushAppId, apiKey: config.pushApiKey },
         app.log.child({ part: 'push' }),
       ),
-    limits: await installLimits(app, config, options.rateLimitStore),
+    // With other instances beside this one, every limit counts in the Redis they share.
+    limits: await installLimits(
+      app,
+      config,
+      options.rateLimitStore ?? (redis ? redisLimitStore(redis) : undefined),
+    ),
   };
 
   await installSecurityHeaders(app, config);
