@@ -46,7 +46,12 @@ export async function startHarness(
     LOG_LEVEL: 'silent',
     ...options.env,
   });
-  const store = await openStore({ databaseUrl: options.databaseUrl ?? null, sqliteFile: ':memory:' });
+  const quiet = { warn() {}, info() {} };
+  const store = await openStore({
+    databaseUrl: options.databaseUrl ?? null,
+    sqliteFile: ':memory:',
+    log: quiet,
+  });
   const engine = options.engine ?? scriptedEngine();
   const server = await buildServer({
     config,

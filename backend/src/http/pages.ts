@@ -60,6 +60,8 @@ finally { window.close(); }`,
 
 const html = 'text/html; charset=utf-8';
 
+export const PICTURE_CACHE = 'private, max-age=86400';
+
 export async function pageRoutes(app: FastifyInstance, config: Config, pictureDir: string): Promise<void> {
   app.get('/', async (_req, reply) => reply.redirect('/m/'));
   app.get('/about/tos/', async (_req, reply) => reply.type(html).send(TERMS));
@@ -95,9 +97,10 @@ export async function pageRoutes(app: FastifyInstance, config: Config, pictureDi
     index: false,
     list: false,
     dotfiles: 'deny',
-    // Stored pictures get fresh random names and are never rewritten: a year, without revalidation.
-    maxAge: '365d',
-    immutable: true,
+    cacheControl: false,
+    // Stored pictures get fresh random names and are never rewritten, but a deleted one must stop
+    // being shown: kept by the viewer's own client only (no shared cache), for at most a day.
+    setHeaders: (res) => void res.setHeader('cache-control', PICTURE_CACHE),
   });
 
   app.get('/m', async (_req, reply) => reply.redirect('/m/'));

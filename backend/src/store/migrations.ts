@@ -159,6 +159,11 @@ export const migrations: { version: number; statements: (d: Dialect) => string[]
     version: 6,
     statements: () => ['DROP INDEX messages_from'],
   },
+  {
+    // A user keeps a few devices; the order they were last registered in says which one goes first.
+    version: 7,
+    statements: (d) => [`ALTER TABLE devices ADD COLUMN seq ${types(d).big} NOT NULL DEFAULT 0`],
+  },
 ];
 
 /**
