@@ -183,6 +183,7 @@ export class FaceService {
           descriptor: descriptorToBuffer(f.descriptor),
           beauty: f.beauty,
           smile: f.smile,
+          judged: f.judged ?? null,
         });
       }
       rows = await this.store.addPhoto(userId, {

@@ -62,9 +62,19 @@ export function faceQueries(
         const out: number[] = [];
         for (const f of photo.faces) {
           const r = await q.all<Raw>(
-            `INSERT INTO faces (user_id, photo_id, image_path, descriptor, beauty, smile, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-            [userId, Number(p[0].id), f.imagePath, f.descriptor, f.beauty, f.smile, now],
+            `INSERT INTO faces (user_id, photo_id, image_path, descriptor, beauty, smile, beauty_judged, smile_judged, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+            [
+              userId,
+              Number(p[0].id),
+              f.imagePath,
+              f.descriptor,
+              f.beauty,
+              f.smile,
+              f.judged ? Number(f.judged.beauty) : null,
+              f.judged ? Number(f.judged.smile) : null,
+              now,
+            ],
           );
           out.push(Number(r[0].id));
         }

@@ -60,8 +60,16 @@ export interface FaceRow {
   longitude: number | null;
   beauty: number;
   smile: number;
+  /** Which scores were read from the face; null for faces stored before that was kept. */
+  judged?: ScoresJudged | null;
   votes: number;
   createdAt: number;
+}
+
+/** False where the face was too small, turned or unclear for that score, which is then 50. */
+export interface ScoresJudged {
+  beauty: boolean;
+  smile: boolean;
 }
 
 export interface NewFace {
@@ -69,6 +77,8 @@ export interface NewFace {
   descriptor: Buffer;
   beauty: number;
   smile: number;
+  /** Absent where the engine did not say (a stand-in engine). */
+  judged?: ScoresJudged | null;
 }
 
 export interface NewPhoto {
