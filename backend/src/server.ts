@@ -25,6 +25,7 @@ import { FaceService } from './http/faceService.js';
 import { faceRoutes } from './http/faceRoutes.js';
 import { acceptForms } from './http/forms.js';
 import { installSessionCheck, TOKEN_HEADER } from './http/guard.js';
+import { leaveConnectionsClean } from './http/unreadBodies.js';
 import { imageRoutes } from './http/imageRoutes.js';
 import { createLimits } from './http/limits.js';
 import { installRequestLog, loggerOptions, quietRequestLogs } from './http/logging.js';
@@ -38,7 +39,13 @@ import { answerFrameworkError, closeUnclaimedUpgrades } from './http/upgrades.js
 import { userRoutes } from './http/userRoutes.js';
 import { chatDeps, type ChatRegistrar } from './http/chatSocket.js';
 import { openRedis, redisChatCluster, type RedisLink } from './cluster/index.js';
-import { Bucket, FolderPictureStore, S3PictureStore, type PictureStore } from './media/index.js';
+import {
+  Bucket,
+  FolderPictureStore,
+  isOutOfSpace,
+  S3PictureStore,
+  type PictureStore,
+} from './media/index.js';
 import { createPusher, type Pusher } from './push/index.js';
 import { SocialApiError, socialClients, type SocialClients } from './social/index.js';
 import { DatabaseUnavailableError, type Store } from './store/index.js';
@@ -122,6 +129,7 @@ export async function buildServer(options: ServerOptions): Promise<TavloServer> 
     frameworkErrors: answerFrameworkError,
   });
   installRequestLog(app, config.slowRequestMs);
+  leaveConnectionsClean(app, config.maxUploadBytes + 1024 * 1024);
   const ownRedis = options.redis === undefined && config.redisUrl !== null;
   const redis =
     options.redis ?? (config.redisUrl ? openRedis(config.redisUrl, app.log.child({ part: 'redis' })) : null);
@@ -164,10 +172,21 @@ export async function buildServer(options: ServerOptions): Promise<TavloServer> 
     lastAwayLog = Date.now();
     log.error({ err: err.message }, 'requests refused: the database is not reachable');
   };
+  let lastFullLog = 0;
+  const outOfSpace = (log: FastifyBaseLogger, err: unknown) => {
+    if (Date.now() - lastFullLog < 1000) return;
+    lastFullLog = Date.now();
+    log.error({ err }, 'out of disk space: an upload could not be stored');
+  };
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const refuse = (status: number, type: string, message: string) =>
       reply.code(status).send({ meta: { code: status, errorMessage: message }, error: { type, message } });
     if (err instanceof HttpError) return refuse(err.status, err.type, err.message);
+    if (isOutOfSpace(err)) {
+      // What the operator has to act on; the user only learns to come back later.
+      outOfSpace(req.log, err);
+      return refuse(507, 'OutOfSpace', 'The server is out of space; please try again later.');
+    }
     if (err instanceof DatabaseUnavailableError) {
       // Said once a second at most, however many requests fail meanwhile.
       databaseAway(req.log, err);
