@@ -39,6 +39,7 @@ import { answerFrameworkError, closeUnclaimedUpgrades } from './http/upgrades.js
 import { userRoutes } from './http/userRoutes.js';
 import { chatDeps, type ChatRegistrar } from './http/chatSocket.js';
 import { openRedis, redisChatCluster, type RedisLink } from './cluster/index.js';
+import { BucketSnapshotShelf, type SnapshotShelf } from './cluster/snapshotShelf.js';
 import {
   Bucket,
   FolderPictureStore,
@@ -101,12 +102,13 @@ function refuseSocial(
   return refuse(502, 'UpstreamError', `${err.service} could not be reached; please try again.`);
 }
 
-async function openPictures(config: Config): Promise<PictureStore> {
+/** The pictures, and with a bucket the shelf where instances share the face index snapshot. */
+async function openPictures(config: Config): Promise<{ pictures: PictureStore; shelf?: SnapshotShelf }> {
   if (config.pictures.store === 'folder')
-    return new FolderPictureStore(path.join(config.dataDir, 'pictures'));
+    return { pictures: new FolderPictureStore(path.join(config.dataDir, 'pictures')) };
   const bucket = new Bucket(config.pictures);
   await bucket.check();
-  return new S3PictureStore(bucket);
+  return { pictures: new S3PictureStore(bucket), shelf: new BucketSnapshotShelf(bucket) };
 }
 
 export async function buildServer(options: ServerOptions): Promise<TavloServer> {
@@ -135,8 +137,8 @@ export async function buildServer(options: ServerOptions): Promise<TavloServer> 
     options.redis ?? (config.redisUrl ? openRedis(config.redisUrl, app.log.child({ part: 'redis' })) : null);
   closeUnclaimedUpgrades(app, config.requestTimeoutMs);
 
-  const pictures = await openPictures(config);
-  const faces = new FaceService(store, engine, pictures, config, app.log);
+  const { pictures, shelf } = await openPictures(config);
+  const faces = new FaceService(store, engine, pictures, config, app.log, shelf);
   await faces.start(options.waitForIndex ?? true);
   // In the background: a large folder takes a while, and nothing waits for it.
   faces

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { layoutMissing, startLayout, type TestLayout } from '../../test/cluster.js';
+import { layoutMissing, startInstance, startLayout, type TestLayout } from '../../test/cluster.js';
 import { fakeFace, multipart, scriptedEngine, tinyJpeg } from '../../test/harness.js';
 
 /* Two instances sharing a bucket of the S3-compatible server and one PostgreSQL: pictures and similar faces. */
@@ -61,5 +61,30 @@ describe.skipIf(missing)('pictures and faces across two instances', () => {
       return ((await res.json()) as { data: { face: { id: number } }[] }).data.map((s) => s.face.id);
     };
     await expect.poll(similar).toContain(second.id);
+  });
+
+  it('fills a new instance from the snapshot shared in the bucket, reading only the faces added since', async () => {
+    const cy = await layout.a.h.signUp('cy.snapshot');
+    for (const seed of [4, 5, 6]) await upload(cy.token, seed);
+    expect(await layout.a.h.ctx.faces.index.save()).toBe(true);
+    expect(await layout.a.h.ctx.faces.shareSnapshot()).toBe(true);
+    // Not shared again so soon: one upload of the whole index per interval, whichever instance saves.
+    expect(await layout.a.h.ctx.faces.shareSnapshot()).toBe(false);
+    const late = await upload(cy.token, 7);
+    const stored = (await layout.a.h.ctx.store.faceIds(0, 1000)).length;
+
+    const c = await startInstance(layout.databaseUrl, {
+      env: { REDIS_URL: layout.redis.url, ...layout.s3!.env },
+    });
+    try {
+      const report = await c.h.ctx.faces.indexReady!;
+      expect(report).toMatchObject({ from: 'snapshot', faces: stored, added: 1, descriptorsRead: 1 });
+      const res = await fetch(`${c.http}/v2/faces/${late.id}/similar/`, {
+        headers: { 'x-xsrff-token': cy.token },
+      });
+      expect(((await res.json()) as { data: unknown[] }).data).toHaveLength(stored - 1);
+    } finally {
+      await c.h.stop();
+    }
   });
 });

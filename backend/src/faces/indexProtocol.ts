@@ -9,7 +9,8 @@ export type ToIndex =
   | { t: 'search'; q: number; descriptor: Float32Array; k: number; exclude: number[] }
   | { t: 'has'; q: number; id: number }
   | { t: 'size'; q: number }
-  | { t: 'fill'; q: number; file: string | null; keeper: KeeperOptions | null }
+  /** byIds: the server can list ids alone and read chosen descriptors (a snapshot's cheap catch-up). */
+  | { t: 'fill'; q: number; file: string | null; keeper: KeeperOptions | null; byIds?: boolean }
   /** Brings the index in step with the store after changes may have been missed. */
   | { t: 'resync'; q: number }
   | { t: 'save'; q: number }
@@ -19,6 +20,7 @@ export type ToIndex =
   | { t: 'refs'; first: boolean; faces: [number, Float32Array][] }
   | { t: 'ref'; userId: number; face: Float32Array | null }
   | { t: 'match'; q: number; descriptor: Float32Array; skip: number }
+  | { t: 'idRows'; q: number; ids: number[] }
   | { t: 'rowsFailed'; q: number; message: string };
 
 export type FromIndex =
@@ -30,4 +32,6 @@ export type FromIndex =
     }
   | { t: 'failed'; q: number; message: string }
   | { t: 'descriptors'; q: number; after: number; limit: number }
+  | { t: 'ids'; q: number; after: number; limit: number }
+  | { t: 'descriptorsOf'; q: number; ids: number[] }
   | { t: 'log'; level: 'info' | 'warn' | 'error'; message: string; data: Record<string, unknown> };

@@ -22,6 +22,8 @@ export type FaceQueries = Pick<
   | 'hiddenFaces'
   | 'getDescriptor'
   | 'descriptors'
+  | 'faceIds'
+  | 'descriptorsOf'
   | 'addTags'
   | 'taggedUsers'
   | 'subscribeFaceChanges'
@@ -263,6 +265,29 @@ export function faceQueries(
         userId: Number(r.user_id),
         descriptor: buf(r.descriptor),
       }));
+    },
+
+    async faceIds(afterId, limit) {
+      const rows = await db.all<Raw>('SELECT id FROM faces WHERE id > ? ORDER BY id LIMIT ?', [
+        afterId,
+        limit,
+      ]);
+      return rows.map((r) => Number(r.id));
+    },
+
+    async descriptorsOf(ids) {
+      const out: DescriptorRow[] = [];
+      // In slices, to stay under both databases' limits on bound values.
+      for (let i = 0; i < ids.length; i += 500) {
+        const slice = ids.slice(i, i + 500);
+        const rows = await db.all<Raw>(
+          `SELECT id, user_id, descriptor FROM faces WHERE id IN (${slice.map(() => '?').join(',')}) ORDER BY id`,
+          slice,
+        );
+        for (const r of rows)
+          out.push({ id: Number(r.id), userId: Number(r.user_id), descriptor: buf(r.descriptor) });
+      }
+      return out;
     },
 
     async addTags(faceId, userIds) {

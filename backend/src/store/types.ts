@@ -197,6 +197,10 @@ export interface Store {
   getDescriptor(faceId: number): Promise<Buffer | null>;
   /** Descriptors in id order, `limit` at a time, after `afterId`. */
   descriptors(afterId: number, limit: number): Promise<DescriptorRow[]>;
+  /** Face ids alone in id order, `limit` at a time, after `afterId`: what a snapshot is checked against. */
+  faceIds(afterId: number, limit: number): Promise<number[]>;
+  /** The descriptors of these faces (those that still exist), in id order. */
+  descriptorsOf(ids: readonly number[]): Promise<DescriptorRow[]>;
   addTags(faceId: number, userIds: number[]): Promise<void>;
   taggedUsers(faceId: number): Promise<number[]>;
   /** Calls back for faces and reference faces that changed, also by other server processes where the store can tell. */
