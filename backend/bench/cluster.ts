@@ -32,6 +32,7 @@ const env = (name: string, fallback: number, max: number) =>
 const SOCKETS = env('CLUSTER_BENCH_SOCKETS', 10_000, 18_000) & ~1;
 const RATE = env('CLUSTER_BENCH_RATE', 5_000, 20_000);
 const SECONDS = env('CLUSTER_BENCH_SECONDS', 60, 120);
+const SOLO = process.env.CLUSTER_BENCH_SOLO !== '0';
 const KILL_SECONDS = env('CLUSTER_BENCH_KILL_SECONDS', 30, 60);
 const DRAIN_MS = 5_000;
 
@@ -300,6 +301,21 @@ const stored = await layoutDb.query<{ text: string; n: string }>(
   `SELECT text, count(*) AS n FROM messages WHERE text LIKE $1 GROUP BY text`,
   [`${phase.id}:%`],
 );
+const storedOnce0 = new Set(stored.rows.map((r) => Number(r.text.split(':')[1])));
+const missingAcked: number[] = [];
+phase.acked.forEach((a, s) => {
+  if (a && !storedOnce0.has(s) && missingAcked.length < 5) missingAcked.push(s);
+});
+for (const s of missingAcked) {
+  const side = sides[s % sides.length];
+  const key = `c${phase.id}-${s.toString(36).padStart(7, '0')}`;
+  const row = await layoutDb.query('SELECT id, text, from_id, to_id FROM messages WHERE client_key = $1', [
+    key,
+  ]);
+  console.log(
+    `acknowledged, not found by its text: seq ${s} from ${side.user} to ${side.other}, by key: ${JSON.stringify(row.rows)}`,
+  );
+}
 await layoutDb.end();
 const storedOnce = new Set<number>();
 let storedTwice = 0;
@@ -328,6 +344,7 @@ await closeSides();
 await layout.stop();
 layout = null;
 
+if (!SOLO) await finish(0);
 // --- one instance, no proxy, no Redis: the floor the layout is compared with ---
 layout = await startLayout({ instances: 1, proxies: 0, redis: false, env: benchEnv });
 base = layout.url;

@@ -11,7 +11,7 @@ describe.skipIf(missing)('limits across two instances', () => {
 
   beforeAll(async () => {
     layout = await startLayout('limits_across', {
-      env: { SIGN_IN_LIMIT_PER_ACCOUNT: '4', SIGN_UP_LIMIT_PER_ADDRESS: '3' },
+      env: { SIGN_IN_LIMIT_PER_ACCOUNT_ADDRESS: '4', SIGN_UP_LIMIT_PER_ADDRESS: '3' },
     });
   });
   afterAll(() => layout?.stop());

@@ -62,6 +62,8 @@ finally { window.close(); }`,
 
 const html = 'text/html; charset=utf-8';
 
+export const PICTURE_CACHE = 'private, max-age=86400';
+
 export async function pageRoutes(
   app: FastifyInstance,
   config: Config,
@@ -104,11 +106,12 @@ export async function pageRoutes(
       index: false,
       list: false,
       dotfiles: 'deny',
-      // Stored pictures get fresh random names and are never rewritten: a year, without revalidation.
-      maxAge: '365d',
-      immutable: true,
+      cacheControl: false,
+      // Stored pictures get fresh random names and are never rewritten, but a deleted one must stop
+      // being shown: kept by the viewer's own client only (no shared cache), for at most a day.
+      setHeaders: (res) => void res.setHeader('cache-control', PICTURE_CACHE),
     });
-  } else servePictures(app, pictures, 'public, max-age=31536000, immutable');
+  } else servePictures(app, pictures, PICTURE_CACHE);
 
   app.get('/m', async (_req, reply) => reply.redirect('/m/'));
   if (fs.existsSync(path.join(config.clientDir, 'index.html'))) {
