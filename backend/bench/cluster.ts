@@ -170,7 +170,12 @@ interface Result {
   acked: number;
 }
 
-async function run(rate: number, seconds: number, during?: (elapsedMs: number) => void): Promise<Result> {
+async function run(
+  rate: number,
+  seconds: number,
+  during?: (elapsedMs: number) => void,
+  drainMs = DRAIN_MS,
+): Promise<Result> {
   const total = rate * seconds;
   closedBy.clear();
   phase = {
@@ -205,7 +210,7 @@ async function run(rate: number, seconds: number, during?: (elapsedMs: number) =
       }
     }, 1);
   });
-  const drainUntil = performance.now() + DRAIN_MS;
+  const drainUntil = performance.now() + drainMs;
   const acked = () => current.acked.reduce((a, b) => a + b, 0);
   while ((current.latencies.length < total || acked() < total) && performance.now() < drainUntil)
     await new Promise((r) => setTimeout(r, 50));
@@ -282,40 +287,33 @@ let killedAt = 0;
 let allBackAt = 0;
 let onVictim = 0;
 let sawDown = false;
-const killing = run(RATE, KILL_SECONDS, (elapsed) => {
-  if (!killedAt && elapsed >= (KILL_SECONDS / 3) * 1000) {
-    killedAt = performance.now();
-    onVictim = sides.filter((s) => s.instance === victim.name).length;
-    void victim.kill();
-  }
-  if (killedAt && !allBackAt) {
-    // Counted from the first socket seen down, so the time is the clients' way back, not the kill's.
-    if (!sides.every((s) => s.ws?.readyState === WebSocket.OPEN)) sawDown = true;
-    else if (sawDown) allBackAt = performance.now();
-  }
-});
+// Sent again after a reconnection, receipts may come well after the phase's last send: 20 s to drain.
+const killing = run(
+  RATE,
+  KILL_SECONDS,
+  (elapsed) => {
+    if (!killedAt && elapsed >= (KILL_SECONDS / 3) * 1000) {
+      killedAt = performance.now();
+      onVictim = sides.filter((s) => s.instance === victim.name).length;
+      void victim.kill();
+    }
+    if (killedAt && !allBackAt) {
+      // Counted from the first socket seen down, so the time is the clients' way back, not the kill's.
+      if (!sides.every((s) => s.ws?.readyState === WebSocket.OPEN)) sawDown = true;
+      else if (sawDown) allBackAt = performance.now();
+    }
+  },
+  20_000,
+);
 const killed = await killing;
+// The receipts as they stand before the database is read: each was sent after its commit.
+const ackedBeforeQuery = phase.acked.slice();
 const layoutDb = new pg.Client({ connectionString: layout.pg.url });
 await layoutDb.connect();
 const stored = await layoutDb.query<{ text: string; n: string }>(
   `SELECT text, count(*) AS n FROM messages WHERE text LIKE $1 GROUP BY text`,
   [`${phase.id}:%`],
 );
-const storedOnce0 = new Set(stored.rows.map((r) => Number(r.text.split(':')[1])));
-const missingAcked: number[] = [];
-phase.acked.forEach((a, s) => {
-  if (a && !storedOnce0.has(s) && missingAcked.length < 5) missingAcked.push(s);
-});
-for (const s of missingAcked) {
-  const side = sides[s % sides.length];
-  const key = `c${phase.id}-${s.toString(36).padStart(7, '0')}`;
-  const row = await layoutDb.query('SELECT id, text, from_id, to_id FROM messages WHERE client_key = $1', [
-    key,
-  ]);
-  console.log(
-    `acknowledged, not found by its text: seq ${s} from ${side.user} to ${side.other}, by key: ${JSON.stringify(row.rows)}`,
-  );
-}
 await layoutDb.end();
 const storedOnce = new Set<number>();
 let storedTwice = 0;
@@ -324,7 +322,7 @@ for (const r of stored.rows) {
   if (Number(r.n) > 1) storedTwice++;
 }
 let ackedLost = 0;
-phase.acked.forEach((a, s) => {
+ackedBeforeQuery.forEach((a, s) => {
   if (a && !storedOnce.has(s)) ackedLost++;
 });
 const unacked = killed.sent - killed.acked;
