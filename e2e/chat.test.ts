@@ -336,7 +336,9 @@ describe('activity', () => {
     const eve = await person('eve');
     const fay = await person('fay');
     const form = new FormData();
-    const picture = readFileSync(join(import.meta.dirname, 'fixtures', 'grace_hopper.jpg'));
+    const picture = readFileSync(
+      join(import.meta.dirname, '..', 'backend', 'test', 'fixtures', 'faces', 'grace_hopper.jpg'),
+    );
     form.append('file', new Blob([picture], { type: 'image/jpeg' }), 'grace.jpg');
     const uploaded = (await api('/images/', { token: eve.token, body: form })) as { data: { id: number }[] };
     await api(`/faces/${uploaded.data[0].id}/vote/`, { token: fay.token, form: { vote: '1' } });

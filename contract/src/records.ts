@@ -16,6 +16,7 @@ export type User = Static<typeof schemas.User>;
 export type UserRef = Static<typeof schemas.UserRef>;
 export type GeoLocation = Static<typeof schemas.GeoLocation>;
 export type Face = Static<typeof schemas.Face>;
+export type FaceJudged = Static<typeof schemas.FaceJudged>;
 export type SimilarFace = Static<typeof schemas.SimilarFace>;
 export type Notification = Static<typeof schemas.Notification>;
 export type ChatMessage = Static<typeof schemas.ChatMessage>;

@@ -48,6 +48,9 @@ const degrees = Type.Unsafe<number | string>(number);
 
 export const GeoLocation = Type.Object({ latitude: degrees, longitude: degrees });
 
+/** Which of the two scores were read from the face. */
+export const FaceJudged = Type.Object({ beauty: Type.Boolean(), smile: Type.Boolean() });
+
 export const Face = Type.Object({
   id: int,
   /** Path of the face picture; the client puts its picture base in front of it. */
@@ -56,6 +59,11 @@ export const Face = Type.Object({
   votes: optional(int),
   beauty: optional(number),
   smile: optional(number),
+  /**
+   * A score not judged (the face too small, turned or unclear) is the middle
+   * of the scale and means nothing; absent for faces analysed before this was kept.
+   */
+  judged: optional(FaceJudged),
   location: optional(GeoLocation),
   /** Whole kilometres from the phone: the client sets it, the server never does. */
   distance: optional(int),

@@ -44,13 +44,15 @@ export async function faceRoutes(app: FastifyInstance, ctx: AppContext): Promise
   // One address serves both the paged "my faces" list and a profile's whole list of faces.
   api.get(endpoints.userFaces.route, {
     schema: schemaOf('userFaces'),
-    handler: async (req) =>
-      faces(
+    handler: async (req, reply) => {
+      if (req.params.userId !== req.userId) await ctx.limits.profileReads(req, reply, String(req.userId));
+      return faces(
         req.query.page === undefined
           ? await store.userFaces(req.params.userId, 1, PROFILE_FACES, req.userId)
           : await store.userFaces(req.params.userId, req.query.page, LIST_PAGE_SIZE, req.userId),
         req.userId,
-      ),
+      );
+    },
   });
 
   api.get(endpoints.myLikes.route, {
