@@ -10,6 +10,7 @@ import type { Pusher } from '../src/push/index.js';
 import { listenOnLoopback, startHarness, type Harness } from './harness.js';
 import { createDatabase, findPostgresBin, startTestCluster, type TestCluster } from './postgres.js';
 import { findRedisServer, startTestRedis, type TestRedis } from './redis.js';
+import { startTestS3, type TestS3 } from './s3.js';
 
 export interface Instance {
   h: Harness;
@@ -21,6 +22,8 @@ export interface Instance {
 export interface TestLayout {
   pg: TestCluster;
   redis: TestRedis;
+  /** With `s3`: the bucket both instances keep their pictures in. */
+  s3: TestS3 | null;
   databaseUrl: string;
   a: Instance;
   b: Instance;
@@ -53,23 +56,25 @@ export async function startInstance(databaseUrl: string, options: InstanceOption
 
 export async function startLayout(
   name: string,
-  options: { a?: InstanceOptions; b?: InstanceOptions; env?: Record<string, string> } = {},
+  options: { a?: InstanceOptions; b?: InstanceOptions; env?: Record<string, string>; s3?: boolean } = {},
 ): Promise<TestLayout> {
   const pg = await startTestCluster(findPostgresBin()!);
   const redis = await startTestRedis(findRedisServer()!);
   const databaseUrl = await createDatabase(pg.url, name);
-  const env = { REDIS_URL: redis.url, ...options.env };
+  const s3 = options.s3 ? await startTestS3(name.replace(/_/g, '-')) : null;
+  const env = { REDIS_URL: redis.url, ...s3?.env, ...options.env };
   const a = await startInstance(databaseUrl, { ...options.a, env: { ...env, ...options.a?.env } });
   const b = await startInstance(databaseUrl, { ...options.b, env: { ...env, ...options.b?.env } });
   return {
     pg,
     redis,
+    s3,
     databaseUrl,
     a,
     b,
     async stop() {
       await Promise.allSettled([a.h.stop(), b.h.stop()]);
-      await Promise.allSettled([redis.stop(), pg.stop()]);
+      await Promise.allSettled([redis.stop(), pg.stop(), s3?.stop()]);
     },
   };
 }

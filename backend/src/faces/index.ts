@@ -13,6 +13,7 @@ export { RemoteFaceIndex } from './remoteIndex.js';
 export {
   fillFaceIndex,
   saveSnapshot,
+  snapshotFiles,
   SnapshotKeeper,
   type DescriptorSource,
   type FillReport,
