@@ -108,18 +108,20 @@ function uploadRequest(base: string, token: string, picture: Buffer, from: strin
   });
 }
 
-/** The normal user, from the address they always sign in from. */
+let travels = 0;
+/** The normal user, from the address they always sign in from, and from addresses new to them. */
 async function measure(base: string, token: string) {
+  const signIn = (from: string) =>
+    timed(() => fetch(`${base}/auth/`, form({ username: 'normal.user', password: 'bench-pass' }, from)));
   const signIns: number[] = [];
-  for (let i = 0; i < SIGN_INS; i++)
-    signIns.push(
-      await timed(() =>
-        fetch(`${base}/auth/`, form({ username: 'normal.user', password: 'bench-pass' }, HOME)),
-      ),
-    );
+  const away: number[] = [];
+  for (let i = 0; i < SIGN_INS; i++) {
+    signIns.push(await signIn(HOME));
+    away.push(await signIn(`10.9.${Math.floor(travels / 200)}.${travels++ % 200}`));
+  }
   const uploads: number[] = [];
   for (let i = 0; i < UPLOADS; i++) uploads.push(await timed(() => uploadRequest(base, token, photo, HOME)));
-  return { signIn: median(signIns), upload: median(uploads) };
+  return { signIn: median(signIns), away: median(away), upload: median(uploads) };
 }
 
 /** Loops of requests on a thread of their own, until told to stop; what they were answered. */
@@ -204,7 +206,7 @@ const load = () =>
     .join(' ');
 
 console.log(
-  `normal user: ${SIGN_INS} sign-ins and ${UPLOADS} uploads (medians) alone and during each flood; target: within 2x of alone`,
+  `normal user: ${SIGN_INS} sign-ins from home, ${SIGN_INS} from addresses new to the account and ${UPLOADS} uploads (medians) alone and during each flood; target: within 2x of alone`,
 );
 console.log(`load average at start: ${load()}`);
 const server = await startServer();
@@ -239,15 +241,19 @@ try {
   ];
   const ms = (n: number) => `${n.toFixed(0)} ms`.padStart(8);
   const ratio = (n: number, base: number) => `${(n / base).toFixed(2)}x`.padStart(6);
-  console.log(`\n${'flood'.padEnd(62)} ${'sign-in'.padStart(16)} ${'upload'.padStart(16)}   flood answered`);
-  console.log(`${'none (alone)'.padEnd(62)} ${ms(alone.signIn)}        ${ms(alone.upload)}`);
+  console.log(
+    `\n${'flood'.padEnd(62)} ${'sign-in'.padStart(16)} ${'new address'.padStart(16)} ${'upload'.padStart(16)}   flood answered`,
+  );
+  console.log(
+    `${'none (alone)'.padEnd(62)} ${ms(alone.signIn)}        ${ms(alone.away)}        ${ms(alone.upload)}`,
+  );
   for (const flood of floods) {
     const r = await during(server.base, token, flood, large);
     const answered = Object.entries(r.statuses)
       .map(([s, n]) => `${s}: ${n}`)
       .join(', ');
     console.log(
-      `${flood.label.padEnd(62)} ${ms(r.signIn)} ${ratio(r.signIn, alone.signIn)} ${ms(r.upload)} ${ratio(r.upload, alone.upload)}   ${answered}`,
+      `${flood.label.padEnd(62)} ${ms(r.signIn)} ${ratio(r.signIn, alone.signIn)} ${ms(r.away)} ${ratio(r.away, alone.away)} ${ms(r.upload)} ${ratio(r.upload, alone.upload)}   ${answered}`,
     );
   }
 } finally {
