@@ -31,7 +31,7 @@ import { createLimits } from './http/limits.js';
 import { installRequestLog, loggerOptions, quietRequestLogs } from './http/logging.js';
 import { notificationRoutes } from './http/notificationRoutes.js';
 import { pageRoutes } from './http/pages.js';
-import { emptyEnvelope, replies } from './http/schemas.js';
+import { schemaOf } from './http/schemas.js';
 import { socialRoutes } from './http/socialRoutes.js';
 import { installSecurityHeaders } from './http/security.js';
 import { installInputChecks } from './http/strictInput.js';
@@ -233,9 +233,7 @@ export async function buildServer(options: ServerOptions): Promise<TavloServer> 
           .code(404)
           .send({ meta: { code: 404, errorMessage: message }, error: { type: 'NotFound', message } });
       });
-      api.get(endpoints.ping.route, { schema: { response: replies({ 200: emptyEnvelope }) } }, async () =>
-        ok(null),
-      );
+      api.get(endpoints.ping.route, { schema: schemaOf('ping') }, async () => ok(null));
       for (const routes of [
         authRoutes,
         userRoutes,
