@@ -39,6 +39,7 @@ import { answerFrameworkError, closeUnclaimedUpgrades } from './http/upgrades.js
 import { userRoutes } from './http/userRoutes.js';
 import { chatDeps, type ChatRegistrar } from './http/chatSocket.js';
 import { openRedis, redisChatCluster, type RedisLink } from './cluster/index.js';
+import { RedisLimitStore } from './cluster/redisLimitStore.js';
 import { BucketSnapshotShelf, type SnapshotShelf } from './cluster/snapshotShelf.js';
 import {
   Bucket,
@@ -157,7 +158,8 @@ export async function buildServer(options: ServerOptions): Promise<TavloServer> 
         { apiBase: config.pushApiBase, appId: config.pushAppId, apiKey: config.pushApiKey },
         app.log.child({ part: 'push' }),
       ),
-    limits: createLimits(config, options.limitStore),
+    // With other instances beside this one, every limit counts in the Redis they share.
+    limits: createLimits(config, options.limitStore ?? (redis ? new RedisLimitStore(redis) : undefined)),
   };
 
   await installSecurityHeaders(app, config);

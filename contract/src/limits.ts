@@ -20,6 +20,8 @@ export const PASSWORD_LENGTH = { min: 6, max: 200 } as const;
 /** Each of the editable profile fields (first and last name, country, city, profession). */
 export const PROFILE_FIELD_MAX = 100;
 export const EMAIL_MAX = 254;
+/** What passes for an e-mail address: something, "@", a host with a dot and two characters after it. */
+export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/;
 
 /** The search distance, in whole kilometres. */
 export const DISTANCE_KM = { min: 5, max: 500 } as const;

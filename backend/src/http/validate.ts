@@ -1,7 +1,12 @@
 /** Checks of what people type in, with the messages the client shows as they stand. */
-import { EMAIL_MAX, PASSWORD_LENGTH, PROFILE_FIELD_MAX, USERNAME_LENGTH } from '@tavlo/contract';
+import {
+  EMAIL_MAX,
+  EMAIL_PATTERN,
+  PASSWORD_LENGTH,
+  PROFILE_FIELD_MAX,
+  USERNAME_LENGTH,
+} from '@tavlo/contract';
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/;
 const USERNAME = /^[A-Za-z0-9_.-]+$/;
 
 export function registrationProblems(b: {
@@ -35,7 +40,7 @@ export function registrationProblems(b: {
 export function emailProblems(email: string | null | undefined): string[] {
   const e = email?.trim() ?? '';
   if (!e) return ['An e-mail address is required.'];
-  if (e.length > EMAIL_MAX || !EMAIL.test(e)) return ['Please enter a valid email address.'];
+  if (e.length > EMAIL_MAX || !EMAIL_PATTERN.test(e)) return ['Please enter a valid email address.'];
   return [];
 }
 
