@@ -70,10 +70,19 @@ export function createLimits(config: Config, shared?: LimitStore): Limits {
   const records = shared ?? new MemoryLimitStore();
   const maxDelayMs = limits.signInMaxDelaySeconds * 1000;
 
+  // A flood is refused thousands of times a second: the log says so once a second, with how often.
+  const lastLogged = new Map<string, { at: number; since: number }>();
   const refuse = (req: FastifyRequest, reply: FastifyReply, name: string, resetInMs: number): never => {
     const seconds = Math.max(1, Math.ceil(resetInMs / 1000));
     reply.header('retry-after', String(seconds));
-    req.log.warn({ limit: name }, 'attempt refused: limit reached');
+    const seen = lastLogged.get(name) ?? { at: 0, since: 0 };
+    seen.since++;
+    if (Date.now() - seen.at >= 1000) {
+      req.log.warn({ limit: name, refused: seen.since }, 'attempt refused: limit reached');
+      seen.at = Date.now();
+      seen.since = 0;
+    }
+    lastLogged.set(name, seen);
     throw new TooManyError(seconds);
   };
 
