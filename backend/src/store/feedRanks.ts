@@ -31,6 +31,9 @@ export class FeedRanks {
 
   /** The rank for this limit once it is filled; null (and the filling started) before. */
   ready(reportLimit: number): IdRank | null {
+    // Servers sharing PostgreSQL hear of one another's new and deleted faces but not of their
+    // reports, so a rank here could drift from the store: there the feed counts, as it did.
+    if (this.db.dialect !== 'sqlite') return null;
     const known = this.ranks.get(reportLimit);
     if (known) return known.filled ? known.rank : null;
     if (this.closed) return null;
@@ -58,7 +61,7 @@ export class FeedRanks {
     this.closed = true;
     const unsubscribe = this.unsubscribe;
     this.unsubscribe = null;
-    if (unsubscribe) await (await unsubscribe)();
+    if (unsubscribe) await unsubscribe.then((stop) => stop());
   }
 
   private changed(change: FaceChange): void {
