@@ -34,7 +34,7 @@ async function main(): Promise<void> {
   void preparePushPlugin();
   await startUp(client.root, {
     launchAddress: window.location.href,
-    enterFirstRoute: () => client.hashSync.start(),
+    enterFirstRoute: () => void client.browserHistory.start(),
     listeners: [pushListener(() => findPushPlugin(window))],
   });
 }

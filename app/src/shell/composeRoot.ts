@@ -32,7 +32,7 @@ import { ionicDialogs } from '../templates/utils/dialogs';
 import { AppCtrl } from './AppCtrl';
 import { createControllers } from './controllers';
 import { EventBus } from './events';
-import { HashSync } from './hashSync';
+import { BrowserHistory } from './browserHistory';
 import { createSliceMemory } from './inSlicesOf';
 import { layouts } from './layouts';
 import { Loading, createLoadingState, type LoadingState } from './loading';
@@ -49,7 +49,7 @@ export interface ComposedClient {
   loading: LoadingState;
   /** A fresh tab-shell model for each navigation-bar button. */
   buttonModel: () => AppCtrl;
-  hashSync: HashSync;
+  browserHistory: BrowserHistory;
 }
 
 export async function composeRoot(win: Window, log: DebugLog = consoleDebugLog): Promise<ComposedClient> {
@@ -175,13 +175,13 @@ export async function composeRoot(win: Window, log: DebugLog = consoleDebugLog):
       log,
     }),
   );
-  const hashSync = new HashSync(navigator, win, win.document);
+  const browserHistory = new BrowserHistory(navigator, win, win.document);
 
   return {
     root,
     layouts,
     loading: loadingState,
     buttonModel: () => new AppCtrl({ mirekta, openFB, helpers, navigator, dialogs: root.dialogs }),
-    hashSync,
+    browserHistory,
   };
 }
