@@ -57,7 +57,7 @@ class FakeWindow implements HistoryWindow {
   }
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 5));
 
 function setup(win = new FakeWindow()) {
   const { navigator } = recordingNavigator();
@@ -66,11 +66,10 @@ function setup(win = new FakeWindow()) {
   return { navigator, win, history };
 }
 
-/** Sign-in as the app does it: the sign-in screen, then Explore as a history root. */
+/** Sign-in as the app does it: the sign-in screen, then Explore. */
 async function signedIn(s: ReturnType<typeof setup>) {
   await s.history.start();
   await s.navigator.go('login');
-  s.navigator.nextViewIsHistoryRoot();
   await s.navigator.go('m.play');
   await settle();
 }

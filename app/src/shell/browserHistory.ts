@@ -153,7 +153,7 @@ export class BrowserHistory {
     const fromRoot = (info.from?.view ?? 'root') === 'root';
     const crossesSession =
       (to.name === SIGN_IN_ROUTE && info.from?.name !== SIGN_IN_ROUTE) ||
-      (info.historyRoot && to.view !== 'root' && fromRoot);
+      (to.view !== 'root' && fromRoot && (info.historyRoot || info.from?.name === SIGN_IN_ROUTE));
     const url = '#' + address;
     const make = (index: number, run = this.run): SavedEntry => {
       const older = index > 0 && prev ? [...prev.trail, { route: prev.route, params: prev.params }] : [];
