@@ -18,6 +18,7 @@ import { findPushPlugin, preparePushPlugin } from './platform/push';
 import { pushListener } from './shell/push';
 import { ionicConfig, startUp } from './shell/startup';
 import { installModalInert } from './shell/ui/modalInert';
+import { prefetchWhenIdle } from './shell/routeCode';
 
 async function main(): Promise<void> {
   const client = await composeRoot(window);
@@ -37,6 +38,7 @@ async function main(): Promise<void> {
     enterFirstRoute: () => void client.browserHistory.start(),
     listeners: [pushListener(() => findPushPlugin(window))],
   });
+  prefetchWhenIdle(window);
 }
 
 main().catch((error: unknown) => {

@@ -35,6 +35,7 @@ import { EventBus } from './events';
 import { BrowserHistory } from './browserHistory';
 import { createSliceMemory } from './inSlicesOf';
 import { layouts } from './layouts';
+import { loadRouteCode } from './routeCode';
 import { Loading, createLoadingState, type LoadingState } from './loading';
 import { createNavigation } from './navigation';
 import { systemClock, type RootValues } from './root';
@@ -116,6 +117,7 @@ export async function composeRoot(win: Window, log: DebugLog = consoleDebugLog):
       return built.root;
     },
     makeReactive: (model) => reactive(model) as typeof model,
+    prepare: loadRouteCode,
     events,
     session,
     http,

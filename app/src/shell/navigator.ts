@@ -61,6 +61,11 @@ export interface NavigatorOptions<Root = RootScope> {
   makeReactive?: <T extends object>(model: T) => T;
   /** Cached screens kept beyond the ones on top of a stack; the least recently shown go first. */
   maxCache?: number;
+  /**
+   * Loads the code the routes' screens need, when it is not there yet; the
+   * navigation takes effect once it has arrived. None loads nothing.
+   */
+  prepare?: (routes: readonly RouteDef[]) => Promise<void> | undefined;
   log?: DebugLog;
 }
 
@@ -92,6 +97,9 @@ export class Navigator<Root = RootScope> {
   private readonly onShow = new Set<Screen>();
   private syncing = false;
   private resync = false;
+  /** Counts navigations asked for: one whose code arrives after a later one was asked for is dropped. */
+  private asked = 0;
+  private preparing: Promise<void> | undefined;
 
   constructor(private readonly options: NavigatorOptions<Root>) {
     this.table = options.routes ?? defaultRoutes;
@@ -272,6 +280,7 @@ export class Navigator<Root = RootScope> {
 
   /** Resolves once the navigation under way, if any, took effect. */
   settled(): Promise<void> {
+    if (this.preparing) return this.preparing.then(() => this.settled());
     if (!this.pending) return Promise.resolve();
     return new Promise((resolve, reject) => this.waiting.push({ resolve, reject }));
   }
@@ -347,7 +356,27 @@ export class Navigator<Root = RootScope> {
       }
     }
     const tabRoot = underTabRoot ? this.tabRootOf(route) : undefined;
-    return this.schedule({ kind: 'go', route, params, direction, underTabRoot: tabRoot });
+    const next: Pending = { kind: 'go', route, params, direction, underTabRoot: tabRoot };
+    const ticket = ++this.asked;
+    const needed = route.view === 'root' ? [route] : [route, this.route(SHELL_ROUTE)];
+    const ready = this.options.prepare?.(needed);
+    if (!ready) return this.schedule(next);
+    const preparing: Promise<void> = ready.then(
+      () => {
+        if (this.preparing === preparing) this.preparing = undefined;
+        // A later navigation was asked for meanwhile: it replaces this one.
+        return ticket === this.asked ? this.schedule(next) : this.settled();
+      },
+      (error: unknown) => {
+        if (this.preparing === preparing) this.preparing = undefined;
+        this.options.log?.log(
+          `Loading the screen of "${name}" failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
+        throw error;
+      },
+    );
+    this.preparing = preparing;
+    return preparing;
   }
 
   /** The first route of the route's tab; none outside the tabs of the bar. */
