@@ -10,16 +10,19 @@ import {
   type Person,
   type Placement,
 } from '../../test/fixtures/faces/compose.js';
+import { faceFreeScenes } from '../../test/fixtures/faces/faceFree.js';
 import { labelledScenes, matches, type Kind, type Scene } from '../../test/fixtures/faces/labelled.js';
 import {
   createFaceEngine,
   EngineBusyError,
   FaceIndex,
+  FirstFrameOnlyError,
   similarityPercent,
   UnreadablePictureError,
 } from './index.js';
 import type { AnalysedFace, FaceBox, FaceEngine } from './index.js';
 import { MIN_BEAUTY, MIN_SMILE } from './analyse.js';
+import { FIRST_FRAME_ONLY, HEIC_NOT_READ, NOT_A_PICTURE } from './errors.js';
 
 let engine: FaceEngine;
 const originals = new Map<Person, AnalysedFace>();
@@ -153,6 +156,21 @@ describe('on the labelled pictures', () => {
     }
   });
 
+  it.each([
+    // Painted faces: the SSD detector takes some of them for faces, even on their tiles.
+    ['a sheet of drawn faces', 0],
+    // Its seams, where one tile's chin meets the next one's forehead, hold no face.
+    ['collage of 12 faces', 12],
+  ])('%s: %i faces found, and no other box', async (name, count) => {
+    const scene = (await faceFreeScenes()).find((s) => s.name === name)!;
+    const { matched, missed, extra } = matches(await engine.analyse(scene.picture), scene.faces);
+    expect({ found: matched.length, missed: missed.length, extra: extra.map((f) => f.box) }).toEqual({
+      found: count,
+      missed: 0,
+      extra: [],
+    });
+  });
+
   it('keeps at most 30 faces, the largest', async () => {
     // 24 large faces and 12 half their size, every one of them easily found.
     const places: Placement[] = Array.from({ length: 36 }, (_, i) => ({
@@ -223,11 +241,37 @@ describe('bad input', () => {
     'refuses %s as unreadable, and the engine still works',
     async (_n, input) => {
       const bytes = typeof input === 'function' ? await input() : input;
-      await expect(engine.analyse(bytes)).rejects.toBeInstanceOf(UnreadablePictureError);
-      await expect(engine.analyse(bytes)).rejects.toThrow(/not a readable picture/);
+      const error = await engine.analyse(bytes).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(UnreadablePictureError);
+      // The decoder's words stay in the detail, for the log.
+      expect((error as Error).message).toBe(NOT_A_PICTURE);
       expect(await engine.analyse(await photo('camera.png'))).toHaveLength(1);
     },
   );
+
+  it('names a HEIC picture as a format not read yet', async () => {
+    // A phone's HEIC file as far as its header: the brand is what tells it.
+    const heic = Buffer.concat([
+      Buffer.from([0, 0, 0, 24]),
+      Buffer.from('ftypheic\0\0\0\0mif1heic', 'latin1'),
+      Buffer.alloc(4000, 7),
+    ]);
+    const error = await engine.analyse(heic).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(UnreadablePictureError);
+    expect((error as Error).message).toBe(HEIC_NOT_READ);
+  });
+
+  it('says an animated picture is read from its first frame when that frame has no face', async () => {
+    const frame = (bytes: Promise<Buffer>) => bytes.then((b) => sharp(b).resize(200, 200).png().toBuffer());
+    const animated = async (first: Buffer, second: Buffer) =>
+      sharp([first, second], { join: { animated: true } })
+        .gif()
+        .toBuffer();
+    const [face, empty] = await Promise.all([frame(photo('grace_hopper.jpg')), frame(background())]);
+    await expect(engine.analyse(await animated(empty, face))).rejects.toBeInstanceOf(FirstFrameOnlyError);
+    await expect(engine.analyse(await animated(empty, face))).rejects.toThrow(FIRST_FRAME_ONLY);
+    expect(await engine.analyse(await animated(face, empty))).toHaveLength(1);
+  });
 
   it.each([{ workers: 0 }, { workers: 1.5 }, { queueLimit: 0 }])(
     'refuses the setting %j',
