@@ -4,7 +4,15 @@ import { EventEmitter } from 'node:events';
 import type { Driver } from './driver.js';
 import { readPage, type PageCursors } from './keyset.js';
 import { buf, FACE_SELECT, firstId, ids, newerFirst, one, toFace, type Raw } from './rows.js';
-import type { DescriptorRow, FaceChange, FaceRow, FeedQuery, NewPhoto, Store } from './types.js';
+import {
+  DESCRIPTOR_VERSION,
+  type DescriptorRow,
+  type FaceChange,
+  type FaceRow,
+  type FeedQuery,
+  type NewPhoto,
+  type Store,
+} from './types.js';
 
 const FACE_CHANNEL = 'tavlo_face_changes';
 
@@ -21,6 +29,8 @@ export type FaceQueries = Pick<
   | 'report'
   | 'hiddenFaces'
   | 'getDescriptor'
+  | 'staleFaces'
+  | 'replaceDescriptor'
   | 'descriptors'
   | 'faceIds'
   | 'descriptorsOf'
@@ -254,6 +264,23 @@ export function faceQueries(
 
     getDescriptor: (faceId) =>
       one(db, 'SELECT descriptor FROM faces WHERE id = ?', [faceId], (r) => buf(r.descriptor)),
+
+    async staleFaces(afterId, limit) {
+      const rows = await db.all<Raw>(
+        'SELECT id, image_path FROM faces WHERE descriptor_version < ? AND id > ? ORDER BY id LIMIT ?',
+        [DESCRIPTOR_VERSION, afterId, limit],
+      );
+      return rows.map((r) => ({ id: Number(r.id), picturePath: String(r.image_path) }));
+    },
+
+    async replaceDescriptor(faceId, descriptor) {
+      await db.run('UPDATE faces SET descriptor = ?, descriptor_version = ? WHERE id = ?', [
+        descriptor,
+        DESCRIPTOR_VERSION,
+        faceId,
+      ]);
+      await faceChanged({ kind: 'added', id: faceId });
+    },
 
     async descriptors(afterId, limit) {
       const rows = await db.all<Raw>(
