@@ -31,7 +31,7 @@ import { createLimits } from './http/limits.js';
 import { installRequestLog, loggerOptions, quietRequestLogs } from './http/logging.js';
 import { notificationRoutes } from './http/notificationRoutes.js';
 import { pageRoutes } from './http/pages.js';
-import { emptyEnvelope, replies } from './http/schemas.js';
+import { schemaOf } from './http/schemas.js';
 import { socialRoutes } from './http/socialRoutes.js';
 import { installSecurityHeaders } from './http/security.js';
 import { installInputChecks } from './http/strictInput.js';
@@ -39,6 +39,7 @@ import { answerFrameworkError, closeUnclaimedUpgrades } from './http/upgrades.js
 import { userRoutes } from './http/userRoutes.js';
 import { chatDeps, type ChatRegistrar } from './http/chatSocket.js';
 import { openRedis, redisChatCluster, type RedisLink } from './cluster/index.js';
+import { RedisLimitStore } from './cluster/redisLimitStore.js';
 import { BucketSnapshotShelf, type SnapshotShelf } from './cluster/snapshotShelf.js';
 import {
   Bucket,
@@ -157,7 +158,8 @@ export async function buildServer(options: ServerOptions): Promise<TavloServer> 
         { apiBase: config.pushApiBase, appId: config.pushAppId, apiKey: config.pushApiKey },
         app.log.child({ part: 'push' }),
       ),
-    limits: createLimits(config, options.limitStore),
+    // With other instances beside this one, every limit counts in the Redis they share.
+    limits: createLimits(config, options.limitStore ?? (redis ? new RedisLimitStore(redis) : undefined)),
   };
 
   await installSecurityHeaders(app, config);
@@ -228,9 +230,7 @@ export async function buildServer(options: ServerOptions): Promise<TavloServer> 
           .code(404)
           .send({ meta: { code: 404, errorMessage: message }, error: { type: 'NotFound', message } });
       });
-      api.get(endpoints.ping.route, { schema: { response: replies({ 200: emptyEnvelope }) } }, async () =>
-        ok(null),
-      );
+      api.get(endpoints.ping.route, { schema: schemaOf('ping') }, async () => ok(null));
       for (const routes of [
         authRoutes,
         userRoutes,
