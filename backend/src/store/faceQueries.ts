@@ -5,7 +5,15 @@ import type { Driver } from './driver.js';
 import type { FeedRanks } from './feedRanks.js';
 import { readPage, type PageCursors } from './keyset.js';
 import { buf, FACE_SELECT, firstId, ids, newerFirst, one, toFace, type Raw } from './rows.js';
-import type { DescriptorRow, FaceChange, FaceRow, FeedQuery, NewPhoto, Store } from './types.js';
+import {
+  DESCRIPTOR_VERSION,
+  type DescriptorRow,
+  type FaceChange,
+  type FaceRow,
+  type FeedQuery,
+  type NewPhoto,
+  type Store,
+} from './types.js';
 
 const FACE_CHANNEL = 'tavlo_face_changes';
 
@@ -22,6 +30,8 @@ export type FaceQueries = Pick<
   | 'report'
   | 'hiddenFaces'
   | 'getDescriptor'
+  | 'staleFaces'
+  | 'replaceDescriptor'
   | 'descriptors'
   | 'faceIds'
   | 'descriptorsOf'
@@ -265,6 +275,23 @@ export function faceQueries(
 
     getDescriptor: (faceId) =>
       one(db, 'SELECT descriptor FROM faces WHERE id = ?', [faceId], (r) => buf(r.descriptor)),
+
+    async staleFaces(afterId, limit) {
+      const rows = await db.all<Raw>(
+        'SELECT id, image_path FROM faces WHERE descriptor_version < ? AND id > ? ORDER BY id LIMIT ?',
+        [DESCRIPTOR_VERSION, afterId, limit],
+      );
+      return rows.map((r) => ({ id: Number(r.id), picturePath: String(r.image_path) }));
+    },
+
+    async replaceDescriptor(faceId, descriptor) {
+      await db.run('UPDATE faces SET descriptor = ?, descriptor_version = ? WHERE id = ?', [
+        descriptor,
+        DESCRIPTOR_VERSION,
+        faceId,
+      ]);
+      await faceChanged({ kind: 'added', id: faceId });
+    },
 
     async descriptors(afterId, limit) {
       const rows = await db.all<Raw>(

@@ -1,7 +1,14 @@
 /** Users, their sessions, devices and outside-service tokens. */
 import { isUniqueViolation, type Driver } from './driver.js';
 import { buf, one, str, toUser, USER_COLUMNS, type Raw } from './rows.js';
-import { DuplicateError, type FaceChange, type NewUser, type ProfileFields, type Store } from './types.js';
+import {
+  DESCRIPTOR_VERSION,
+  DuplicateError,
+  type FaceChange,
+  type NewUser,
+  type ProfileFields,
+  type Store,
+} from './types.js';
 
 export type UserQueries = Pick<
   Store,
@@ -10,6 +17,8 @@ export type UserQueries = Pick<
   | 'findLogin'
   | 'findByFacebookId'
   | 'countUsers'
+  | 'staleAvatars'
+  | 'replaceAvatarDescriptor'
   | 'updateProfile'
   | 'setDistance'
   | 'setAvatar'
@@ -108,11 +117,10 @@ export function userQueries(
         const old = await one(q, 'SELECT avatar_path FROM users WHERE id = ?', [id], (r) =>
           str(r.avatar_path),
         );
-        await q.run('UPDATE users SET avatar_path = ?, avatar_descriptor = ? WHERE id = ?', [
-          avatarPath,
-          descriptor,
-          id,
-        ]);
+        await q.run(
+          'UPDATE users SET avatar_path = ?, avatar_descriptor = ?, avatar_descriptor_version = ? WHERE id = ?',
+          [avatarPath, descriptor, DESCRIPTOR_VERSION, id],
+        );
         return old;
       });
       await faceChanged({ kind: 'avatar', id });
@@ -133,6 +141,23 @@ export function userQueries(
         [userId],
         (r) => buf(r.avatar_descriptor),
       ),
+
+    async staleAvatars(afterId, limit) {
+      const rows = await db.all<Raw>(
+        `SELECT id, avatar_path FROM users WHERE avatar_descriptor IS NOT NULL AND avatar_path IS NOT NULL
+         AND avatar_descriptor_version < ? AND id > ? ORDER BY id LIMIT ?`,
+        [DESCRIPTOR_VERSION, afterId, limit],
+      );
+      return rows.map((r) => ({ id: Number(r.id), picturePath: String(r.avatar_path) }));
+    },
+
+    async replaceAvatarDescriptor(userId, avatarPath, descriptor) {
+      await db.run(
+        'UPDATE users SET avatar_descriptor = ?, avatar_descriptor_version = ? WHERE id = ? AND avatar_path = ?',
+        [descriptor, DESCRIPTOR_VERSION, userId, avatarPath],
+      );
+      await faceChanged({ kind: 'avatar', id: userId });
+    },
 
     async setFacebookToken(id, token) {
       await db.run('UPDATE users SET facebook_token = ? WHERE id = ?', [token, id]);
