@@ -6,7 +6,7 @@ import type { Replies, SignInReply, User } from '@tavlo/contract';
 import type { EventBus } from '../shell/events';
 import type { Analytics, Dialogs, LoadingOverlay, RootValues } from '../shell/root';
 import type { DebugLog } from '../platform/debugLog';
-import { facebookBody, type FacebookProfile } from './facebookBody';
+import { facebookBody, facebookProfile, type FacebookProfile } from './facebookBody';
 import type { PendingLogin } from './pendingLogin';
 import type { PendingReply, Reply, SignInNavigator, SignInServer } from './ports';
 import { RegistrationForm, type RegistrationData } from './registrationForm';
@@ -168,10 +168,9 @@ export class LoginCtrl {
       this.d.openFB
         .get('/me')
         .onSuccess((reply) => {
-          // Without an id there is nobody to ask the server about.
-          const profile = reply.body as Partial<FacebookProfile> | undefined;
-          if (typeof profile?.id !== 'string' && typeof profile?.id !== 'number') return refused();
-          this.fbUser = { ...profile, id: String(profile.id) };
+          const profile = facebookProfile(reply.body);
+          if (!profile) return refused();
+          this.fbUser = profile;
           this.submitFBUser(this.fbUser);
         })
         .onFailure(refused);
