@@ -106,7 +106,16 @@ function connect(side: Side): Promise<void> {
     };
     ws.once('open', () => {
       settled = true;
-      for (const payload of side.pending.values()) ws.send(payload);
+      // What was not acknowledged goes again, paced under the per-user rate (10 a second): all at
+      // once, a backlog would close the socket for too many messages and start over.
+      const backlog = [...side.pending.values()];
+      const next = () => {
+        const payload = backlog.shift();
+        if (payload === undefined || side.ws !== ws || ws.readyState !== WebSocket.OPEN) return;
+        ws.send(payload);
+        setTimeout(next, 150);
+      };
+      next();
       resolve();
     });
     ws.once('close', (code) => {
@@ -335,6 +344,9 @@ console.log(
   `acknowledged ${killed.acked} of ${killed.sent}; acknowledged but not stored (lost) ${ackedLost}; stored twice ${storedTwice}; delivered twice ${killed.doubled}; never acknowledged ${unacked}; not delivered live ${killed.lost} (recipients reconnecting miss live frames by design; they read the history)`,
 );
 console.log(line('with the kill', killed));
+console.log(
+  `sockets closed by the far side: ${[...closedBy].map(([code, n]) => `${n} with ${code}`).join(', ')}`,
+);
 const t0 = performance.now();
 await victim.start();
 console.log(
