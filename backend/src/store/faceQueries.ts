@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { Driver } from './driver.js';
+import type { FeedRanks } from './feedRanks.js';
 import { readPage, type PageCursors } from './keyset.js';
 import { buf, FACE_SELECT, firstId, ids, newerFirst, one, toFace, type Raw } from './rows.js';
 import {
@@ -60,6 +61,7 @@ export function faceQueries(
   db: Driver,
   changes: ReturnType<typeof faceChanges>,
   cursors: PageCursors,
+  ranks: FeedRanks,
 ): FaceQueries {
   const { origin, local } = changes;
   const faceChanged = changes.announce;
@@ -105,17 +107,20 @@ export function faceQueries(
       return ids.flatMap((id) => byId.get(id) ?? []);
     },
 
-    feed: ({ viewerId, page, pageSize, reportLimit }: FeedQuery) =>
-      readPage(
+    feed: ({ viewerId, page, pageSize, reportLimit }: FeedQuery) => {
+      const rank = ranks.ready(reportLimit);
+      return readPage(
         cursors,
         {
           key: `feed:${viewerId}:${reportLimit}`,
-          nth: (m) =>
-            firstId(
-              db, // The + keeps the planner off the reports index, whose order would need a sort.
-              'SELECT id FROM faces WHERE +reports < ? ORDER BY id DESC LIMIT 1 OFFSET ?',
-              [reportLimit, m - 1],
-            ),
+          nth: async (m) =>
+            rank
+              ? rank.nthLargest(m)
+              : firstId(
+                  db, // The + keeps the planner off the reports index, whose order would need a sort.
+                  'SELECT id FROM faces WHERE +reports < ? ORDER BY id DESC LIMIT 1 OFFSET ?',
+                  [reportLimit, m - 1],
+                ),
           hidden: () =>
             ids(
               db,
@@ -136,7 +141,8 @@ export function faceQueries(
         },
         page,
         pageSize,
-      ),
+      );
+    },
 
     async userFaces(userId, page, pageSize, viewerId = 0) {
       const unreported = `${FACE_SELECT} WHERE f.user_id = ?
@@ -251,7 +257,12 @@ export function faceQueries(
           'INSERT INTO reports (user_id, face_id, created_at) VALUES (?, ?, ?) ON CONFLICT (user_id, face_id) DO NOTHING',
           [userId, faceId, Date.now()],
         );
-        if (added && counted) await q.run('UPDATE faces SET reports = reports + 1 WHERE id = ?', [faceId]);
+        if (!added || !counted) return;
+        const [r] = await q.all<Raw>(
+          'UPDATE faces SET reports = reports + 1 WHERE id = ? RETURNING reports',
+          [faceId],
+        );
+        if (r) ranks.reportsChanged(faceId, Number(r.reports));
       }),
 
     async hiddenFaces(viewerId, reportLimit) {

@@ -38,7 +38,12 @@ export type UserQueries = Pick<
 /** Devices kept per user; registering one more drops the one registered longest ago. */
 export const DEVICES_PER_USER = 10;
 
-export function userQueries(db: Driver, faceChanged: (change: FaceChange) => Promise<void>): UserQueries {
+export function userQueries(
+  db: Driver,
+  faceChanged: (change: FaceChange) => Promise<void>,
+  /** Told of each face whose report count went down with a deleted reporter. */
+  reportsChanged: (faceId: number, reports: number) => void = () => undefined,
+): UserQueries {
   return {
     async createUser(u: NewUser) {
       try {
@@ -212,11 +217,14 @@ export function userQueries(db: Driver, faceChanged: (change: FaceChange) => Pro
           'UPDATE faces SET votes = votes - 1 WHERE id IN (SELECT face_id FROM likes WHERE user_id = ?)',
           [id],
         );
-        await q.run(
-          'UPDATE faces SET reports = reports - 1 WHERE id IN (SELECT face_id FROM reports WHERE user_id = ?)',
+        const unreported = await q.all<Raw>(
+          'UPDATE faces SET reports = reports - 1 WHERE id IN (SELECT face_id FROM reports WHERE user_id = ?) RETURNING id, reports',
           [id],
         );
         await q.run('DELETE FROM users WHERE id = ?', [id]);
+        const own = new Set(faces.map((r) => Number(r.id)));
+        for (const r of unreported)
+          if (!own.has(Number(r.id))) reportsChanged(Number(r.id), Number(r.reports));
         return {
           faceIds: faces.map((r) => Number(r.id)),
           paths: [
