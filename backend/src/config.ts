@@ -4,6 +4,7 @@
  * than surfacing later as an odd failure in the middle of a request.
  */
 import path from 'node:path';
+import type { BucketSettings } from './media/bucket.js';
 
 export interface Config {
   port: number;
@@ -11,6 +12,13 @@ export interface Config {
   dataDir: string;
   /** Absent: an SQLite file in dataDir. */
   databaseUrl: string | null;
+  /**
+   * Where several server instances share chat, limits and session ends
+   * (redis://...). Absent: this instance works alone.
+   */
+  redisUrl: string | null;
+  /** Where pictures are kept: the data folder, or a bucket that several instances share. */
+  pictures: { store: 'folder' } | ({ store: 's3' } & BucketSettings);
   publicBaseUrl: string;
   clientDir: string;
   clientOrigins: string[];
@@ -94,6 +102,39 @@ function proxies(raw: string | undefined, problems: string[]): false | number | 
   return list;
 }
 
+function pictureSettings(env: Env, problems: string[]): Config['pictures'] {
+  const store = env.PICTURE_STORE?.trim().toLowerCase() || 'folder';
+  if (store === 'folder') return { store };
+  if (store !== 's3') {
+    problems.push(`PICTURE_STORE must be folder or s3, got "${store}"`);
+    return { store: 'folder' };
+  }
+  const v = (name: string) => env[name]?.trim() || null;
+  const bucket = v('S3_BUCKET');
+  if (!bucket) problems.push('S3_BUCKET must name the bucket when PICTURE_STORE is s3');
+  const endpoint = v('S3_ENDPOINT');
+  if (endpoint && !/^https?:\/\/[^/]+/.test(endpoint))
+    problems.push(`S3_ENDPOINT must be an http(s) address, got "${endpoint}"`);
+  const accessKeyId = v('S3_ACCESS_KEY_ID');
+  const secretAccessKey = v('S3_SECRET_ACCESS_KEY');
+  if (Boolean(accessKeyId) !== Boolean(secretAccessKey))
+    problems.push('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together: set both or neither');
+  const pathStyle = v('S3_FORCE_PATH_STYLE')?.toLowerCase();
+  if (pathStyle && !['1', 'true', '0', 'false'].includes(pathStyle))
+    problems.push(`S3_FORCE_PATH_STYLE must be true or false, got "${pathStyle}"`);
+  return {
+    store: 's3',
+    bucket: bucket ?? '',
+    endpoint,
+    region: v('S3_REGION') ?? 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    prefix: (v('S3_PREFIX') ?? '').replace(/^\/+|\/+$/g, ''),
+    // A named endpoint is usually a local or self-hosted server, which wants host/bucket/key.
+    forcePathStyle: pathStyle ? ['1', 'true'].includes(pathStyle) : Boolean(endpoint),
+  };
+}
+
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
   const problems: string[] = [];
   const text = (name: string, fallback: string) => {
@@ -146,6 +187,13 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     problems.push('DATABASE_URL must be a postgres:// address (leave it unset for the embedded SQLite file)');
   }
+  const redisUrl = env.REDIS_URL?.trim() || null;
+  if (redisUrl && !/^rediss?:\/\//.test(redisUrl)) {
+    problems.push(
+      'REDIS_URL must be a redis:// or rediss:// address (leave it unset for one instance alone)',
+    );
+  }
+  const pictures = pictureSettings(env, problems);
   const publicBaseUrl = url('PUBLIC_BASE_URL', `http://127.0.0.1:${port}`);
   // The phone shells load the client from these origins of their own.
   const origins = text(
@@ -190,6 +238,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     host,
     dataDir,
     databaseUrl,
+    redisUrl,
+    pictures,
     publicBaseUrl,
     clientDir: path.resolve(cwd, text('CLIENT_DIR', '../app/dist')),
     clientOrigins: origins,

@@ -32,7 +32,9 @@ import { installInputChecks } from './http/strictInput.js';
 import { answerFrameworkError, closeUnclaimedUpgrades } from './http/upgrades.js';
 import { userRoutes } from './http/userRoutes.js';
 import { chatDeps, type ChatRegistrar } from './http/chatSocket.js';
-import { PictureStore } from './media/index.js';
+import { openRedis, redisChatCluster, type RedisLink } from './cluster/index.js';
+import { BucketSnapshotShelf, type SnapshotShelf } from './cluster/snapshotShelf.js';
+import { Bucket, FolderPictureStore, S3PictureStore, type PictureStore } from './media/index.js';
 import { createPusher, type Pusher } from './push/index.js';
 import { SocialApiError, socialClients, type SocialClients } from './social/index.js';
 import type { Store } from './store/index.js';
@@ -47,6 +49,11 @@ export interface ServerOptions {
   push?: Pusher;
   /** Where the rate limits keep their counts; left out, in this process's memory. */
   rateLimitStore?: LimitStoreCtor;
+  /**
+   * The Redis shared with the other server instances; left out, one is opened when
+   * the settings name one (and closed with the server), else this instance is alone.
+   */
+  redis?: RedisLink | null;
   /** The chat socket; left out, the chat module's own is used. */
   registerChat?: ChatRegistrar;
   logger?: FastifyServerOptions['logger'];
@@ -80,6 +87,15 @@ function refuseSocial(
   return refuse(502, 'UpstreamError', `${err.service} could not be reached; please try again.`);
 }
 
+/** The pictures, and with a bucket the shelf where instances share the face index snapshot. */
+async function openPictures(config: Config): Promise<{ pictures: PictureStore; shelf?: SnapshotShelf }> {
+  if (config.pictures.store === 'folder')
+    return { pictures: new FolderPictureStore(path.join(config.dataDir, 'pictures')) };
+  const bucket = new Bucket(config.pictures);
+  await bucket.check();
+  return { pictures: new S3PictureStore(bucket), shelf: new BucketSnapshotShelf(bucket) };
+}
+
 export async function buildServer(options: ServerOptions): Promise<TavloServer> {
   const { config, store, engine } = options;
   const app = Fastify({
@@ -100,11 +116,13 @@ export async function buildServer(options: ServerOptions): Promise<TavloServer> 
     frameworkErrors: answerFrameworkError,
   });
   installRequestLog(app, config.slowRequestMs);
+  const ownRedis = options.redis === undefined && config.redisUrl !== null;
+  const redis =
+    options.redis ?? (config.redisUrl ? openRedis(config.redisUrl, app.log.child({ part: 'redis' })) : null);
   closeUnclaimedUpgrades(app, config.requestTimeoutMs);
 
-  const pictureDir = path.join(config.dataDir, 'pictures');
-  const pictures = new PictureStore(pictureDir);
-  const faces = new FaceService(store, engine, pictures, config, app.log);
+  const { pictures, shelf } = await openPictures(config);
+  const faces = new FaceService(store, engine, pictures, config, app.log, shelf);
   await faces.start(options.waitForIndex ?? true);
   // In the background: a large folder takes a while, and nothing waits for it.
   faces
@@ -184,8 +202,9 @@ export async function buildServer(options: ServerOptions): Promise<TavloServer> 
   app.addHook('onClose', async () => stopPruning());
 
   const registerChat = options.registerChat ?? (await import('./chat/index.js')).registerChatSocket;
-  ctx.chat = (await registerChat(app, chatDeps(ctx))) ?? undefined;
-  await pageRoutes(app, config, pictureDir);
+  const chatCluster = redis ? redisChatCluster(redis, app.log.child({ part: 'chat cluster' })) : undefined;
+  ctx.chat = (await registerChat(app, { ...chatDeps(ctx), cluster: chatCluster })) ?? undefined;
+  await pageRoutes(app, config, pictures);
 
   return {
     app,
@@ -194,6 +213,9 @@ export async function buildServer(options: ServerOptions): Promise<TavloServer> 
       await app.close();
       await ctx.push.settled();
       await faces.stop();
+      chatCluster?.stop();
+      pictures.close?.();
+      if (ownRedis) await redis?.close();
     },
   };
 }

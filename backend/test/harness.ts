@@ -15,6 +15,7 @@ import { socialClients, type SocialClients } from '../src/social/index.js';
 import { openStore } from '../src/store/index.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { issueSession } from '../src/auth/sessions.js';
+import type { Pusher } from '../src/push/index.js';
 
 export interface Harness extends TavloServer {
   config: Config;
@@ -37,6 +38,7 @@ export async function startHarness(
     social?: (config: Config) => SocialClients;
     /** A PostgreSQL database instead of the in-memory SQLite one. */
     databaseUrl?: string;
+    push?: Pusher;
   } = {},
 ): Promise<Harness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-test-'));
@@ -53,6 +55,7 @@ export async function startHarness(
     store,
     engine,
     logger: false,
+    push: options.push,
     social: options.social?.(config) ?? socialClients(config),
   });
   // A cheap hash keeps sign-ups fast; the cost of real hashes is the password module's concern.

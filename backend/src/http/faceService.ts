@@ -25,6 +25,7 @@ import {
   type PictureStore,
   type StagedPicture,
 } from '../media/index.js';
+import type { SnapshotShelf } from '../cluster/snapshotShelf.js';
 import type { FaceRow, Store } from '../store/index.js';
 import { HttpError } from './context.js';
 import { ReferenceFaces } from './referenceFaces.js';
@@ -54,12 +55,16 @@ export class FaceService {
   /** The index saved in the data folder, so a restart need not build it from every stored face. */
   private readonly snapshotFile: string;
 
+  private shareTimer: NodeJS.Timeout | null = null;
+
   constructor(
     private readonly store: Store,
     private readonly engine: FaceEngine,
     private readonly pictures: PictureStore,
     config: Config,
     private readonly log: FastifyBaseLogger,
+    /** Where instances share the index snapshot; absent, each keeps its own in its data folder. */
+    private readonly shelf?: SnapshotShelf,
   ) {
     this.limits = { maxBytes: config.maxUploadBytes, maxPixels: config.maxPicturePixels, maxSide: 1280 };
     this.snapshotFile = path.join(config.dataDir, 'faces.usearch');
@@ -102,7 +107,18 @@ export class FaceService {
           .catch((err: unknown) => this.log.error({ err, faceId: change.id }, 'could not index a new face'));
       }
     });
-    const filling = this.index.fill(this.snapshotFile);
+    // A newer snapshot shared by another instance spares this one reading every stored face.
+    const fetched = this.shelf
+      ? this.shelf.fetch(this.snapshotFile).then(
+          (outcome) => this.log.info({ outcome }, 'shared face index snapshot'),
+          (err: unknown) => this.log.warn({ err }, 'the shared face index snapshot could not be fetched'),
+        )
+      : Promise.resolve();
+    const filling = fetched.then(() => this.index.fill(this.snapshotFile));
+    if (this.shelf) {
+      this.shareTimer = setInterval(() => void this.shareSnapshot(), 60_000);
+      this.shareTimer.unref();
+    }
     this.indexReady = filling;
     void filling.then(
       (report) => this.log.info(report, 'face index ready'),
@@ -114,7 +130,17 @@ export class FaceService {
     if (waitForIndex) await filling;
   }
 
+  /** Shares this instance's snapshot when it is due; whether it did. */
+  async shareSnapshot(): Promise<boolean> {
+    if (!this.shelf) return false;
+    return this.shelf.share(this.snapshotFile).catch((err: unknown) => {
+      this.log.warn({ err }, 'the face index snapshot could not be shared');
+      return false;
+    });
+  }
+
   async stop(): Promise<void> {
+    if (this.shareTimer) clearInterval(this.shareTimer);
     await this.unsubscribe?.();
     this.unsubscribe = null;
     // Saves what changed since the last snapshot, in the index process.
@@ -159,6 +185,7 @@ export class FaceService {
           descriptor: descriptorToBuffer(f.descriptor),
           beauty: f.beauty,
           smile: f.smile,
+          judged: f.judged ?? null,
         });
       }
       rows = await this.store.addPhoto(userId, {

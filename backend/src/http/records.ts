@@ -49,6 +49,7 @@ export function faceRecord(config: Config, f: FaceRow, viewerId: number): Face {
     votes: f.votes,
     beauty: f.beauty,
     smile: f.smile,
+    ...(f.judged ? { judged: { beauty: f.judged.beauty, smile: f.judged.smile } } : {}),
     ...(f.latitude !== null && f.longitude !== null
       ? { location: { latitude: shown(f.latitude), longitude: shown(f.longitude) } }
       : {}),

@@ -40,6 +40,11 @@ export const faceSchema = {
     votes: int,
     beauty: number,
     smile: number,
+    judged: {
+      type: 'object',
+      properties: { beauty: { type: 'boolean' }, smile: { type: 'boolean' } },
+      required: ['beauty', 'smile'],
+    },
     location: {
       type: 'object',
       properties: { latitude: number, longitude: number },

@@ -1,37 +1,18 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 
-export type PictureKind = 'photos' | 'faces' | 'avatars';
-
-const KINDS: readonly PictureKind[] = ['photos', 'faces', 'avatars'];
-
-/** A picture written but not yet public: `path` is where it will live once its row is committed. */
-export interface StagedPicture {
-  path: string;
-  /** Moves the file to `path`; called after the row naming it is committed. */
-  commit(): Promise<void>;
-  /** Removes the file; called when the row was not written. */
-  discard(): Promise<void>;
-}
-
-export interface SweepReport {
-  /** Pending files whose row was committed, moved into place. */
-  finished: number;
-  /** Pending files and stored pictures that no row names, removed. */
-  removed: number;
-}
-
-// A name as the server gives it; anything else in the folders (a variant, a file of someone else's) is left alone.
-const STORED_NAME = /^[0-9a-f]{32}\.jpg$/;
-const PENDING_PREFIX = '.pending-';
-
-export class PicturePathError extends Error {
-  constructor(relPath: string) {
-    super(`Refused picture path ${JSON.stringify(relPath)}: it is not inside the picture folder.`);
-    this.name = 'PicturePathError';
-  }
-}
+import {
+  KINDS,
+  PENDING_PREFIX,
+  PicturePathError,
+  STORED_NAME,
+  type PictureKind,
+  type PictureStore,
+  type StagedPicture,
+  type StoredPicture,
+  type SweepReport,
+} from './pictureStore.js';
 
 /**
  * The folder of stored pictures. Files are named by the server alone (a random
@@ -39,7 +20,8 @@ export class PicturePathError extends Error {
  * inside the folder, since stored paths end up in records that travel to
  * clients and may come back.
  */
-export class PictureStore {
+export class FolderPictureStore implements PictureStore {
+  readonly kind = 'folder';
   private readonly root: string;
 
   constructor(dir: string) {
@@ -104,6 +86,19 @@ export class PictureStore {
       }
     }
     return report;
+  }
+
+  /** The folder itself, which the server serves as it is. */
+  get folder(): string {
+    return this.root;
+  }
+
+  async read(relPath: string): Promise<StoredPicture | null> {
+    const body = await readFile(this.absolute(relPath)).catch((err: NodeJS.ErrnoException) => {
+      if (err.code === 'ENOENT' || err.code === 'EISDIR') return null;
+      throw err;
+    });
+    return body && { body, etag: null };
   }
 
   /** Removing a picture that is already gone is not an error. */

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PictureStore } from './store.js';
+import { FolderPictureStore } from './store.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -18,7 +18,7 @@ function pictures() {
       .map(String)
       .filter((f) => f.endsWith('.jpg'))
       .sort();
-  return { store: new PictureStore(dir), dir, list };
+  return { store: new FolderPictureStore(dir), dir, list };
 }
 const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xd9]);
 
