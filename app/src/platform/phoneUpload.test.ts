@@ -19,7 +19,7 @@ class WireXhr {
   onload: (() => void) | null = null;
   onerror: (() => void) | null = null;
   onabort: (() => void) | null = null;
-  sent: Promise<{ contentType: string; body: Uint8Array }> | undefined;
+  sent: Promise<{ contentType: string; body: Uint8Array<ArrayBuffer> }> | undefined;
   open(_method: string, url: string) {
     this.url = url;
   }
@@ -45,7 +45,7 @@ class WireXhr {
   }
 }
 
-function phone(files: Record<string, Uint8Array>) {
+function phone(files: Record<string, Uint8Array<ArrayBuffer>>) {
   const asked: string[] = [];
   const xhrs: WireXhr[] = [];
   const pictures = phonePictures(
