@@ -72,6 +72,7 @@ describe('the phone build', () => {
     const changed = committed.filter(
       (file) => !readFileSync(join(appDir, file)).equals(readFileSync(join(scratch, file))),
     );
+    // Out of step: run `npm run build:phone -w app` and commit what it changed.
     expect(changed).toEqual([]);
     git(scratch, ['init', '-q']);
     const unignored = git(scratch, ['ls-files', '--others', '--exclude-standard', 'android', 'ios']);
