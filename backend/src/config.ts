@@ -54,10 +54,19 @@ export interface Config {
    */
   trustProxy: false | number | string[];
   limits: {
-    /** Failed sign-ins per account in 15 minutes, then a wait that doubles with each further try. */
+    /** Failed sign-ins of one account from one address in 15 minutes; then that address waits out the window. */
+    signInPerAccountAddress: number;
+    /**
+     * Failed sign-ins per account (from addresses it never signed in from) in 15
+     * minutes; beyond, attempts go one at a time with a growing wait.
+     */
     signInPerAccount: number;
-    /** Failed sign-ins (password or Facebook) per client address in 15 minutes, growing likewise. */
+    /** Failed sign-ins (password or Facebook) per client address in 15 minutes, then slowed likewise. */
     signInPerAddress: number;
+    /** The longest wait a slowed sign-in is given. */
+    signInMaxDelaySeconds: number;
+    /** Reads of other users' profiles and face lists per user in a minute. */
+    profileReadsPerMinute: number;
     /** Sign-up attempts per client address in 10 minutes. */
     signUpPerAddress: number;
     /** Facebook id checks per client address in a minute. */
@@ -264,8 +273,11 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     trustProxy: proxies(env.TRUST_PROXY, problems),
     slowRequestMs: int('SLOW_REQUEST_MS', 1000, 1, 600000),
     limits: {
+      signInPerAccountAddress: int('SIGN_IN_LIMIT_PER_ACCOUNT_ADDRESS', 10, 1, 1_000_000),
       signInPerAccount: int('SIGN_IN_LIMIT_PER_ACCOUNT', 10, 1, 1_000_000),
       signInPerAddress: int('SIGN_IN_LIMIT_PER_ADDRESS', 100, 1, 1_000_000),
+      signInMaxDelaySeconds: int('SIGN_IN_MAX_DELAY_SECONDS', 300, 1, 3600),
+      profileReadsPerMinute: int('PROFILE_READS_PER_MINUTE', 120, 1, 1_000_000),
       signUpPerAddress: int('SIGN_UP_LIMIT_PER_ADDRESS', 30, 1, 1_000_000),
       facebookChecksPerAddress: int('FACEBOOK_CHECK_LIMIT_PER_ADDRESS', 60, 1, 1_000_000),
       passwordHashesAtOnce: int('PASSWORD_HASHES_AT_ONCE', 1, 1, 64),

@@ -39,6 +39,8 @@ export async function startHarness(
     /** A PostgreSQL database instead of the in-memory SQLite one. */
     databaseUrl?: string;
     push?: Pusher;
+    /** Error lines of the server's log, as JSON lines, for tests that look for one. */
+    errorLog?: { write(line: string): void };
   } = {},
 ): Promise<Harness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-test-'));
@@ -48,13 +50,18 @@ export async function startHarness(
     LOG_LEVEL: 'silent',
     ...options.env,
   });
-  const store = await openStore({ databaseUrl: options.databaseUrl ?? null, sqliteFile: ':memory:' });
+  const quiet = { warn() {}, info() {} };
+  const store = await openStore({
+    databaseUrl: options.databaseUrl ?? null,
+    sqliteFile: ':memory:',
+    log: quiet,
+  });
   const engine = options.engine ?? scriptedEngine();
   const server = await buildServer({
     config,
     store,
     engine,
-    logger: false,
+    logger: options.errorLog ? { level: 'error', stream: options.errorLog } : false,
     push: options.push,
     social: options.social?.(config) ?? socialClients(config),
   });

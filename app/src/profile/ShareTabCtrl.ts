@@ -4,13 +4,14 @@
  * the window is watched and closes itself once the dialog hands over to the
  * public site's closer page; in a plain browser nothing can be watched.
  */
-import { paths, type Friend } from '@tavlo/contract';
+import type { Friend } from '@tavlo/contract';
 import type { DebugLog } from '../platform/debugLog';
 import type { InAppBrowser } from '../platform/inAppBrowser';
-import type { PendingReply } from '../server/reply';
+import type { Mirekta } from '../server/Mirekta';
+import { unwrap } from '../server/reply';
 
 export interface ShareTabDeps {
-  mirekta: { get(path: string): PendingReply; currentUser(): string | undefined; logout(): void };
+  mirekta: Pick<Mirekta, 'request' | 'currentUser' | 'logout'>;
   /** The Facebook application id of the environment chosen at start. */
   fbAppId: () => string;
   browser: InAppBrowser;
@@ -62,11 +63,11 @@ export class ShareTabCtrl {
       return;
     }
     mirekta
-      .get(paths.friends(me))
+      .request('friends', { me })
       .onSuccess((reply) => {
         if (this.disposed) return;
-        const data = (reply.body as { data?: unknown } | undefined)?.data;
-        if (Array.isArray(data)) this.friends = data as Friend[];
+        const { data } = unwrap(reply.body);
+        if (Array.isArray(data)) this.friends = data;
         else log?.log('Share: the friends reply holds no list');
       })
       .onFailure(() => log?.log('Share: the friends could not be loaded'));

@@ -2,18 +2,17 @@
  * The sign-in screen: password sign-in, e-mail registration and Facebook, each
  * in its own sheet, all ending with a stored session and the Explore feed.
  */
-import { paths, type SignInReply, type User } from '@tavlo/contract';
+import type { Replies, SignInReply, User } from '@tavlo/contract';
 import type { EventBus } from '../shell/events';
 import type { Analytics, Dialogs, LoadingOverlay, RootValues } from '../shell/root';
 import type { DebugLog } from '../platform/debugLog';
-import { facebookBody, type FacebookProfile } from './facebookBody';
+import { facebookBody, facebookProfile, type FacebookProfile } from './facebookBody';
 import type { PendingLogin } from './pendingLogin';
 import type { PendingReply, Reply, SignInNavigator, SignInServer } from './ports';
 import { RegistrationForm, type RegistrationData } from './registrationForm';
 import { Sheet } from './Sheet';
 
 export const FACEBOOK_SCOPE = 'email,user_birthday,user_likes,user_friends,user_photos';
-const JSON_HEADERS = { 'Content-Type': 'application/json' };
 const OVERLAY_LIMIT = 5000;
 
 export const ALERTS = {
@@ -123,7 +122,7 @@ export class LoginCtrl {
       this.registerModal.hide();
     };
     mirekta
-      .post(paths.signIn(), { username, password })
+      .request('signIn', { body: { username, password } })
       .onSuccess((reply) => {
         const session = signInReply(reply);
         if (!session) return fail();
@@ -131,7 +130,7 @@ export class LoginCtrl {
         this.d.events.emit('MK:LoginComplete');
         this.track('Mobile Login', 'Mobile email login');
         mirekta
-          .get(paths.user(session.userId))
+          .request('user', { userId: session.userId })
           .onSuccess((userReply) => {
             const user = userRecord(userReply);
             if (!user) return fail();
@@ -151,14 +150,10 @@ export class LoginCtrl {
   registrationSubmit(data: RegistrationData): void {
     const { loading } = this.d;
     loading.show({ template: 'Completing registration...', duration: OVERLAY_LIMIT });
-    const params: Record<string, string | undefined> = {
-      username: data.username,
-      emailAddress: data.email,
-      password: data.password,
-    };
-    if (data.gender) params.gender = data.gender;
+    const chosen = data.gender ? { gender: data.gender } : {};
+    const body = { username: data.username, emailAddress: data.email, password: data.password, ...chosen };
     this.d.mirekta
-      .post(paths.register(), params)
+      .request('register', { body })
       .onSuccess(() => {
         loading.hide();
         this.track('Mobile Registration', 'Mobile email registration');
@@ -173,10 +168,9 @@ export class LoginCtrl {
       this.d.openFB
         .get('/me')
         .onSuccess((reply) => {
-          // Without an id there is nobody to ask the server about.
-          const profile = reply.body as Partial<FacebookProfile> | undefined;
-          if (typeof profile?.id !== 'string' && typeof profile?.id !== 'number') return refused();
-          this.fbUser = { ...profile, id: String(profile.id) };
+          const profile = facebookProfile(reply.body);
+          if (!profile) return refused();
+          this.fbUser = profile;
           this.submitFBUser(this.fbUser);
         })
         .onFailure(refused);
@@ -187,11 +181,10 @@ export class LoginCtrl {
     if (!fbUser) return;
     this.d.loading.show({ template: 'Loggin in...', duration: OVERLAY_LIMIT });
     this.d.mirekta
-      .get(paths.facebookCheck(fbUser.id))
+      .request('facebookCheck', { id: fbUser.id })
       .onSuccess((reply) => {
         const body = facebookBody(this.d.openFB.accessToken, fbUser);
-        if ((reply.body as { registered?: unknown } | undefined)?.registered === true)
-          this.facebookSignIn(body);
+        if (reply.body?.registered === true) this.facebookSignIn(body);
         else this.facebookSignUp(body);
       })
       .onFailure(({ status }) => this.d.log.log(`Facebook check failed: ${status}`));
@@ -213,7 +206,7 @@ export class LoginCtrl {
       this.d.navigator.go('login');
     };
     mirekta
-      .post(paths.facebookLogin(), { ...body }, JSON_HEADERS)
+      .request('facebookLogin', { body })
       .onSuccess((reply) => this.facebookSession(reply, fail, () => undefined))
       .onFailure(fail);
   }
@@ -231,20 +224,24 @@ export class LoginCtrl {
       if (reply?.status === 400) this.emailModal.show();
     };
     mirekta
-      .post(paths.facebookRegister(), { ...body }, JSON_HEADERS)
+      .request('facebookRegister', { body })
       .onSuccess((reply) => this.facebookSession(reply, fail, () => this.emailModal.hide()))
       .onFailure(fail);
   }
 
   /** Both Facebook paths emit "MK:LoginComplete" only once the user's record is in. */
-  private facebookSession(reply: Reply, fail: (failed?: Reply) => void, beforeDone: () => void): void {
+  private facebookSession(
+    reply: Reply<SignInReply>,
+    fail: (failed?: Reply) => void,
+    beforeDone: () => void,
+  ): void {
     const session = signInReply(reply);
     if (!session) return fail();
     const { mirekta } = this.d;
     mirekta.login(session.authToken, session.userId);
     this.track('Mobile Login', 'Facebook Connect');
     mirekta
-      .get(paths.user(session.userId))
+      .request('user', { userId: session.userId })
       .onSuccess((userReply) => {
         const user = userRecord(userReply);
         if (!user) return fail();
@@ -265,14 +262,14 @@ export class LoginCtrl {
 }
 
 /** A success without a token is no session: treat it as the failure it is. */
-function signInReply(reply: Reply): SignInReply | undefined {
-  const body = reply.body as Partial<SignInReply> | undefined;
+function signInReply(reply: Reply<Replies['signIn']>): SignInReply | undefined {
+  const body = reply.body;
   if (typeof body?.authToken !== 'string' || body.userId === undefined || body.userId === null)
     return undefined;
   return { authToken: body.authToken, userId: body.userId };
 }
 
-function userRecord(reply: Reply): User | undefined {
+function userRecord(reply: Reply<Replies['user']>): User | undefined {
   const body = reply.body;
-  return typeof body === 'object' && body !== null && 'id' in body ? (body as User) : undefined;
+  return typeof body === 'object' && body !== null && 'id' in body ? body : undefined;
 }

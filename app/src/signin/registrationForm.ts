@@ -1,4 +1,6 @@
 /** The registration sheet's fields, their checks and when their messages show. */
+import { EMAIL_PATTERN, USERNAME_LENGTH } from '@tavlo/contract';
+
 export interface RegistrationData {
   username?: string;
   email?: string;
@@ -13,13 +15,11 @@ export const REQUIRED = 'This field is required!';
 export const TOO_SHORT = 'Minimum length of this field is 5 characters!';
 export const BAD_EMAIL = 'Please enter a valid email address!';
 
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/;
-
 /** The message of each field's first failing check (required, minimum length, pattern). */
 export function registrationMessages(data: RegistrationData): Partial<Record<CheckedField, string>> {
   const messages: Partial<Record<CheckedField, string>> = {};
   if (!data.username) messages.username = REQUIRED;
-  else if (data.username.length < 5) messages.username = TOO_SHORT;
+  else if (data.username.length < USERNAME_LENGTH.min) messages.username = TOO_SHORT;
   if (!data.email) messages.email = REQUIRED;
   else if (!EMAIL_PATTERN.test(data.email)) messages.email = BAD_EMAIL;
   if (!data.password) messages.password = REQUIRED;

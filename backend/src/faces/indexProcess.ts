@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { FaceIndex, fingerprint } from './faceIndex.js';
 import type { FromIndex, ToIndex } from './indexProtocol.js';
 import { usersNear } from './nearUsers.js';
+import { resyncFaceIndex } from './resync.js';
 import { fillFaceIndex, SnapshotKeeper, type DescriptorSource } from './snapshot.js';
 import { tsxLoader } from './tsxLoader.js';
 
@@ -205,6 +206,8 @@ async function handle(m: ToIndex): Promise<void> {
       if (report.from === 'store' && keeper) keeper.save();
       return;
     }
+    case 'resync':
+      return post({ t: 'answer', q: m.q, value: await resyncFaceIndex(index, source) });
     case 'save':
       return post({ t: 'answer', q: m.q, value: (await keeper?.saveNow()) ?? false });
     case 'stop':

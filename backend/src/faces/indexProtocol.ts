@@ -1,4 +1,5 @@
 import type { FaceMatch } from './faceIndex.js';
+import type { ResyncReport } from './resync.js';
 import type { FillReport, KeeperOptions } from './snapshot.js';
 
 /** Messages between the server and the process that holds the similar-face index. */
@@ -10,6 +11,8 @@ export type ToIndex =
   | { t: 'size'; q: number }
   /** byIds: the server can list ids alone and read chosen descriptors (a snapshot's cheap catch-up). */
   | { t: 'fill'; q: number; file: string | null; keeper: KeeperOptions | null; byIds?: boolean }
+  /** Brings the index in step with the store after changes may have been missed. */
+  | { t: 'resync'; q: number }
   | { t: 'save'; q: number }
   | { t: 'stop'; q: number }
   | { t: 'rows'; q: number; rows: { id: number; descriptor: Uint8Array }[] }
@@ -22,7 +25,11 @@ export type ToIndex =
 
 export type FromIndex =
   | { t: 'ready' }
-  | { t: 'answer'; q: number; value: FaceMatch[] | number[] | boolean | number | FillReport | null }
+  | {
+      t: 'answer';
+      q: number;
+      value: FaceMatch[] | number[] | boolean | number | FillReport | ResyncReport | null;
+    }
   | { t: 'failed'; q: number; message: string }
   | { t: 'descriptors'; q: number; after: number; limit: number }
   | { t: 'ids'; q: number; after: number; limit: number }

@@ -2,6 +2,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { FaceMatch } from './faceIndex.js';
 import type { FromIndex, ToIndex } from './indexProtocol.js';
+import type { ResyncReport } from './resync.js';
 import type { DescriptorSource, FillReport, KeeperOptions } from './snapshot.js';
 import { tsxLoader } from './tsxLoader.js';
 import type { EngineLog } from './types.js';
@@ -200,6 +201,11 @@ export class RemoteFaceIndex {
     this.filledFrom = { file, keeper };
     const byIds = Boolean(this.source.faceIds && this.source.descriptorsOf);
     return this.ask({ t: 'fill', file, keeper, byIds });
+  }
+
+  /** Brings the index in step with the store, after changes may have been missed. */
+  resync(): Promise<ResyncReport> {
+    return this.ask({ t: 'resync' });
   }
 
   /** Writes the snapshot now (false when there is no snapshot file to write, or it failed). */

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { endpoints, type FacebookProfileFields } from '@tavlo/contract';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { BusyError, HashGate } from '../auth/hashGate.js';
@@ -6,36 +6,16 @@ import { issueSession } from '../auth/sessions.js';
 import { SocialApiError, type FacebookProfile } from '../social/index.js';
 import { DuplicateError, type Gender, type UserRow } from '../store/index.js';
 import { HttpError, ok, type AppContext } from './context.js';
-import { emptyEnvelope, replies } from './schemas.js';
-import { emailProblems, registrationProblems } from './validate.js';
+import { schemaOf, typed } from './schemas.js';
+import { emailProblems, hiddenCharacterProblem, registrationProblems } from './validate.js';
 
-const signInReply = {
-  type: 'object',
-  properties: { authToken: { type: 'string' }, userId: { type: 'integer' } },
-  required: ['authToken', 'userId'],
-} as const;
-
-const facebookBody = {
-  type: 'object',
-  properties: {
-    accessToken: { type: 'string', minLength: 1, maxLength: 4096 },
-    id: {
-      anyOf: [
-        { type: 'integer', minimum: 1 },
-        { type: 'string', pattern: '^[0-9]{1,30}$' },
-      ],
-    },
-    gender: { type: 'string', maxLength: 20 },
-    name: { type: 'string', maxLength: 200 },
-    jsonData: { type: 'string', maxLength: 65536 },
-    email: { type: 'string', maxLength: 254 },
-    work: { type: 'string', maxLength: 200 },
-  },
-  required: ['accessToken', 'id'],
-} as const;
-
-// Checked against when the username is unknown, so a wrong name costs as long as a wrong password.
-let decoyHash: Promise<string> | null = null;
+// How long a real hash takes, measured once: what an unknown name waits before the gate has seen any.
+let hashMs: Promise<number> | null = null;
+const measureHash = async () => {
+  const t0 = performance.now();
+  await hashPassword('a password nobody has');
+  return performance.now() - t0;
+};
 
 function facebookGender(g: string | undefined): Gender | null {
   const v = g?.toLowerCase();
@@ -44,110 +24,83 @@ function facebookGender(g: string | undefined): Gender | null {
 
 export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { store, social, limits } = ctx;
-  const gate = new HashGate(ctx.config.limits.passwordHashesAtOnce, 200);
-  const hashed = async <T>(work: () => Promise<T>): Promise<T> => {
+  const api = typed(app);
+  const gate = new HashGate({
+    atOnce: ctx.config.limits.passwordHashesAtOnce,
+    maxWaiting: 200,
+    laneWaiting: 16,
+  });
+  const hashed = async <T>(req: FastifyRequest, work: () => Promise<T>, trusted = false): Promise<T> => {
     try {
-      return await gate.run(work);
+      return await gate.run(req.ip, work, trusted);
     } catch (err) {
       if (err instanceof BusyError) throw new HttpError(503, err.message, 'Busy');
       throw err;
     }
   };
 
-  app.post<{ Body: { username?: string; password?: string } }>(endpoints.signIn.route, {
+  api.post(endpoints.signIn.route, {
     config: { open: true },
-    schema: {
-      body: {
-        type: 'object',
-        properties: {
-          username: { type: 'string', maxLength: 200 },
-          password: { type: 'string', maxLength: 200 },
-        },
-      },
-      response: replies({ 200: signInReply }),
-    },
+    schema: schemaOf('signIn'),
     handler: async (req, reply) => {
       const { username = '', password = '' } = req.body ?? {};
-      const account = username.trim().toLowerCase();
-      // The address first, so a refused address does not also push an account's wait up.
-      await limits.signInByAddress.check(req, reply);
+      const name = username.trim();
+      // Unknown names are counted like real ones, so the limits say nothing about who has an account.
+      const attempt = await limits.signIn(req, reply, name ? name.toLowerCase() : '');
+      let login: Awaited<ReturnType<typeof store.findLogin>> = null;
+      let valid = false;
       try {
-        await limits.signInByAccount.check(req, reply, account);
+        login = name ? await store.findLogin(name) : null;
+        if (login?.passwordHash) {
+          const stored = login.passwordHash;
+          valid = await hashed(req, () => verifyPassword(password, stored), attempt.known);
+        } else {
+          // No hash to check: as long as one takes, without a place in the queue meant for real sign-ins.
+          hashMs ??= measureHash();
+          await gate.likeAHash(await hashMs);
+        }
       } catch (err) {
-        // Knocking on a locked account is still a failure of this address.
-        await limits.signInByAddress.failed(req);
+        // Not judged (busy, the database away): not a failure of this client.
+        await attempt.abandoned();
         throw err;
       }
-      const login = username.trim() ? await store.findLogin(username.trim()) : null;
-      decoyHash ??= hashPassword('decoy password');
-      const valid = login?.passwordHash
-        ? await hashed(() => verifyPassword(password, login.passwordHash!))
-        : (await hashed(async () => verifyPassword(password, await decoyHash!)), false);
-      if (!login || !valid) {
-        await limits.signInByAddress.failed(req);
-        await limits.signInByAccount.failed(req, account);
-        throw new HttpError(400, "Username and password don't match");
-      }
-      // Only the account's failures are forgiven: the address may be guessing at others too.
-      await limits.signInByAccount.clear(req, account);
+      if (!login || !valid) throw new HttpError(400, "Username and password don't match");
+      await attempt.succeeded();
       return { authToken: await issueSession(store, login.id), userId: login.id };
     },
   });
 
-  app.post<{ Body: { username?: string; emailAddress?: string; password?: string; gender?: string } }>(
-    endpoints.register.route,
-    {
-      config: { open: true },
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            username: { type: 'string' },
-            emailAddress: { type: 'string' },
-            password: { type: 'string' },
-            gender: { type: 'string' },
-          },
-        },
-        response: replies({ 200: emptyEnvelope }),
-      },
-      handler: async (req, reply) => {
-        await limits.signUpByAddress(req, reply);
-        const body = req.body ?? {};
-        const problems = registrationProblems(body);
-        if (problems.length) return reply.code(400).send({ meta: { code: 400, errorMessage: problems } });
-        try {
-          const user = await store.createUser({
-            username: body.username!.trim(),
-            email: body.emailAddress!.trim(),
-            passwordHash: await hashed(() => hashPassword(body.password!)),
-            name: body.username!.trim(),
-            gender: body.gender === 'F' || body.gender === 'M' ? body.gender : null,
-          });
-          return ok({ id: user.id });
-        } catch (err) {
-          if (err instanceof DuplicateError) {
-            return reply.code(400).send({
-              meta: { code: 400, errorMessage: ['That username is taken; please choose another.'] },
-            });
-          }
-          throw err;
-        }
-      },
-    },
-  );
-
-  app.get<{ Querystring: { id: string } }>(endpoints.facebookCheck.route, {
+  api.post(endpoints.register.route, {
     config: { open: true },
-    schema: {
-      querystring: {
-        type: 'object',
-        properties: { id: { type: 'string', pattern: '^[0-9]{1,30}$' } },
-        required: ['id'],
-      },
-      response: replies({
-        200: { type: 'object', properties: { registered: { type: 'boolean' } }, required: ['registered'] },
-      }),
+    schema: schemaOf('register'),
+    handler: async (req, reply) => {
+      await limits.signUpByAddress(req, reply);
+      const body = req.body ?? {};
+      const problems = registrationProblems(body);
+      if (problems.length) return reply.code(400).send({ meta: { code: 400, errorMessage: problems } });
+      try {
+        const user = await store.createUser({
+          username: body.username!.trim(),
+          email: body.emailAddress!.trim(),
+          passwordHash: await hashed(req, () => hashPassword(body.password!)),
+          name: body.username!.trim(),
+          gender: body.gender === 'F' || body.gender === 'M' ? body.gender : null,
+        });
+        return ok({ id: user.id });
+      } catch (err) {
+        if (err instanceof DuplicateError) {
+          return reply.code(400).send({
+            meta: { code: 400, errorMessage: ['That username is taken; please choose another.'] },
+          });
+        }
+        throw err;
+      }
     },
+  });
+
+  api.get(endpoints.facebookCheck.route, {
+    config: { open: true },
+    schema: schemaOf('facebookCheck'),
     handler: async (req, reply) => {
       await limits.facebookCheckByAddress(req, reply);
       return { registered: (await store.findByFacebookId(req.query.id)) !== null };
@@ -185,28 +138,29 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     return { authToken: await issueSession(store, user.id), userId: user.id };
   };
 
-  app.post<{ Body: FacebookProfileFields }>(endpoints.facebookLogin.route, {
+  api.post(endpoints.facebookLogin.route, {
     config: { open: true },
-    schema: { body: facebookBody, response: replies({ 200: signInReply }) },
+    schema: schemaOf('facebookLogin'),
     handler: async (req, reply) => {
-      await limits.signInByAddress.check(req, reply);
+      const attempt = await limits.signIn(req, reply, null);
       let profile: FacebookProfile;
       try {
         profile = await verified(req.body);
       } catch (err) {
         // A token Facebook refuses counts against the address; Facebook being away does not.
-        if (err instanceof HttpError && err.status === 401) await limits.signInByAddress.failed(req);
+        if (!(err instanceof HttpError && err.status === 401)) await attempt.abandoned();
         throw err;
       }
+      await attempt.succeeded();
       const user = await store.findByFacebookId(profile.id);
       if (!user) throw new HttpError(404, 'No account uses this Facebook sign-in yet; please register.');
       return signedIn(user, req.body.accessToken);
     },
   });
 
-  app.post<{ Body: FacebookProfileFields }>(endpoints.facebookRegister.route, {
+  api.post(endpoints.facebookRegister.route, {
     config: { open: true },
-    schema: { body: facebookBody, response: replies({ 200: signInReply }) },
+    schema: schemaOf('facebookRegister'),
     handler: async (req, reply) => {
       await limits.signUpByAddress(req, reply);
       const profile = await verified(req.body);
@@ -216,6 +170,8 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       const problems = emailProblems(email);
       if (problems.length) return reply.code(400).send({ meta: { code: 400, errorMessage: problems } });
       const name = req.body.name?.trim() || profile.name;
+      const hidden = hiddenCharacterProblem('name', name);
+      if (hidden) return reply.code(400).send({ meta: { code: 400, errorMessage: [hidden] } });
       const base = usernameFrom(name, profile.id);
       for (let attempt = 0; attempt < 50; attempt++) {
         try {
@@ -240,15 +196,8 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     },
   });
 
-  app.post<{ Body: { code: string } }>(endpoints.instagramToken.route, {
-    schema: {
-      body: {
-        type: 'object',
-        properties: { code: { type: 'string', minLength: 1, maxLength: 4096 } },
-        required: ['code'],
-      },
-      response: replies({ 200: emptyEnvelope }),
-    },
+  api.post(endpoints.instagramToken.route, {
+    schema: schemaOf('instagramToken'),
     handler: async (req) => {
       await store.setInstagramToken(req.userId, req.body.code);
       return ok(null);

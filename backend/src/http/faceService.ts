@@ -96,17 +96,22 @@ export class FaceService {
    * similar faces are then found among the faces indexed so far.
    */
   async start(waitForIndex = true): Promise<void> {
-    this.unsubscribe = await this.store.subscribeFaceChanges((change) => {
-      if (change.kind === 'avatar') this.references.reread(change.id);
-      else if (change.kind === 'removed') this.index.remove(change.id);
-      else {
-        // The index process skips a face it already holds with this descriptor.
-        this.store
-          .getDescriptor(change.id)
-          .then((d) => d && this.index.add(change.id, descriptorFromBuffer(d)))
-          .catch((err: unknown) => this.log.error({ err, faceId: change.id }, 'could not index a new face'));
-      }
-    });
+    this.unsubscribe = await this.store.subscribeFaceChanges(
+      (change) => {
+        if (change.kind === 'avatar') this.references.reread(change.id);
+        else if (change.kind === 'removed') this.index.remove(change.id);
+        else {
+          // The index process skips a face it already holds with this descriptor.
+          this.store
+            .getDescriptor(change.id)
+            .then((d) => d && this.index.add(change.id, descriptorFromBuffer(d)))
+            .catch((err: unknown) =>
+              this.log.error({ err, faceId: change.id }, 'could not index a new face'),
+            );
+        }
+      },
+      () => void this.catchUp(),
+    );
     // A newer snapshot shared by another instance spares this one reading every stored face.
     const fetched = this.shelf
       ? this.shelf.fetch(this.snapshotFile).then(
@@ -128,6 +133,25 @@ export class FaceService {
     // Scanned in the index process; every later change follows through the re-reads.
     this.index.setReferences(this.references.all());
     if (waitForIndex) await filling;
+  }
+
+  /**
+   * After the database was away, other servers' changes of that time were never
+   * heard: the index and the reference faces are read from the store again.
+   * Tried again a little later while the store cannot be read.
+   */
+  private async catchUp(attempt = 0): Promise<void> {
+    if (!this.unsubscribe) return;
+    try {
+      const report = await this.index.resync();
+      await this.references.fill();
+      this.index.setReferences(this.references.all());
+      this.log.info(report, 'face index caught up after the database was away');
+    } catch (err) {
+      this.log.warn({ err }, 'face index could not catch up yet');
+      if (attempt < 20)
+        setTimeout(() => void this.catchUp(attempt + 1), 1000 * 2 ** Math.min(attempt, 4)).unref();
+    }
   }
 
   /** Shares this instance's snapshot when it is due; whether it did. */

@@ -62,12 +62,16 @@ finally { window.close(); }`,
 
 const html = 'text/html; charset=utf-8';
 
+export const PICTURE_CACHE = 'private, max-age=86400';
+
 export async function pageRoutes(
   app: FastifyInstance,
   config: Config,
   pictures: PictureStore,
 ): Promise<void> {
   app.get('/', async (_req, reply) => reply.redirect('/m/'));
+  // For the proxy in front of several instances: this one takes requests (503 once it is closing).
+  app.get('/health/', async () => ({ status: 'ok' }));
   app.get('/about/tos/', async (_req, reply) => reply.type(html).send(TERMS));
   app.get('/about/privacy-policy/', async (_req, reply) => reply.type(html).send(PRIVACY));
   app.get('/common/closer/', async (_req, reply) => reply.type(html).send(CLOSER));
@@ -102,11 +106,12 @@ export async function pageRoutes(
       index: false,
       list: false,
       dotfiles: 'deny',
-      // Stored pictures get fresh random names and are never rewritten: a year, without revalidation.
-      maxAge: '365d',
-      immutable: true,
+      cacheControl: false,
+      // Stored pictures get fresh random names and are never rewritten, but a deleted one must stop
+      // being shown: kept by the viewer's own client only (no shared cache), for at most a day.
+      setHeaders: (res) => void res.setHeader('cache-control', PICTURE_CACHE),
     });
-  } else servePictures(app, pictures, 'public, max-age=31536000, immutable');
+  } else servePictures(app, pictures, PICTURE_CACHE);
 
   app.get('/m', async (_req, reply) => reply.redirect('/m/'));
   if (fs.existsSync(path.join(config.clientDir, 'index.html'))) {

@@ -10,7 +10,9 @@ export {
 } from './picture.js';
 export {
   checkStoredPath,
+  isOutOfSpace,
   PicturePathError,
+  StorageFullError,
   type PictureKind,
   type PictureStore,
   type StagedPicture,

@@ -57,6 +57,22 @@ export interface PictureStore {
 export const STORED_NAME = /^[0-9a-f]{32}\.jpg$/;
 export const PENDING_PREFIX = '.pending-';
 
+/** The disk (or the quota) is full: nothing was kept, and the upload may be tried again later. */
+export class StorageFullError extends Error {
+  constructor(override readonly cause: unknown) {
+    super('The server is out of space; please try again later.');
+    this.name = 'StorageFullError';
+  }
+}
+
+/** Whether the error says there is no room left to write, on a disk or in a database. */
+export function isOutOfSpace(err: unknown): boolean {
+  if (err instanceof StorageFullError) return true;
+  const code = (err as { code?: unknown } | null)?.code;
+  // ENOSPC and EDQUOT from the file system; SQLite's full database; PostgreSQL's disk_full.
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100';
+}
+
 export class PicturePathError extends Error {
   constructor(relPath: string) {
     super(`Refused picture path ${JSON.stringify(relPath)}: it is not inside the picture folder.`);

@@ -3,10 +3,12 @@ import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/p
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 
 import {
+  isOutOfSpace,
   KINDS,
   PENDING_PREFIX,
   PicturePathError,
   STORED_NAME,
+  StorageFullError,
   type PictureKind,
   type PictureStore,
   type StagedPicture,
@@ -24,16 +26,34 @@ export class FolderPictureStore implements PictureStore {
   readonly kind = 'folder';
   private readonly root: string;
 
-  constructor(dir: string) {
+  constructor(
+    dir: string,
+    /** How a new file is written; tests hand in one that runs out of space. */
+    private readonly write: typeof writeFile = writeFile,
+  ) {
     this.root = resolve(dir);
+  }
+
+  /**
+   * Writes a new file, never over another; a write that fails (a full disk
+   * cuts it off half way) leaves no file behind.
+   */
+  private async writeNew(file: string, jpeg: Buffer): Promise<void> {
+    try {
+      // 'wx' so that a clash of random names can never overwrite another picture.
+      await this.write(file, jpeg, { flag: 'wx' });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST')
+        await rm(file, { force: true }).catch(() => undefined);
+      throw isOutOfSpace(err) ? new StorageFullError(err) : err;
+    }
   }
 
   async save(kind: PictureKind, jpeg: Buffer): Promise<string> {
     if (!KINDS.includes(kind)) throw new Error(`Unknown picture kind ${JSON.stringify(kind)}`);
     await mkdir(join(this.root, kind), { recursive: true });
     const relPath = `${kind}/${randomBytes(16).toString('hex')}.jpg`;
-    // 'wx' so that a clash of random names can never overwrite another picture.
-    await writeFile(join(this.root, relPath), jpeg, { flag: 'wx' });
+    await this.writeNew(join(this.root, relPath), jpeg);
     return relPath;
   }
 
@@ -47,7 +67,7 @@ export class FolderPictureStore implements PictureStore {
     await mkdir(join(this.root, kind), { recursive: true });
     const name = `${randomBytes(16).toString('hex')}.jpg`;
     const pending = join(this.root, kind, `${PENDING_PREFIX}${name}`);
-    await writeFile(pending, jpeg, { flag: 'wx' });
+    await this.writeNew(pending, jpeg);
     const relPath = `${kind}/${name}`;
     return {
       path: relPath,

@@ -306,17 +306,21 @@ export function faceQueries(
       return rows.map((r) => Number(r.user_id));
     },
 
-    async subscribeFaceChanges(cb) {
+    async subscribeFaceChanges(cb, missed) {
       const onLocal = (c: FaceChange) => cb(c);
       local.on('change', onLocal);
-      const stop = await db.listen(FACE_CHANNEL, (payload) => {
-        try {
-          const msg = JSON.parse(payload) as { origin: string } & FaceChange;
-          if (msg.origin !== origin) cb({ kind: msg.kind, id: Number(msg.id) });
-        } catch {
-          // Someone else's payload on our channel; nothing of ours to learn from it.
-        }
-      });
+      const stop = await db.listen(
+        FACE_CHANNEL,
+        (payload) => {
+          try {
+            const msg = JSON.parse(payload) as { origin: string } & FaceChange;
+            if (msg.origin !== origin) cb({ kind: msg.kind, id: Number(msg.id) });
+          } catch {
+            // Someone else's payload on our channel; nothing of ours to learn from it.
+          }
+        },
+        missed,
+      );
       return async () => {
         local.off('change', onLocal);
         await stop();

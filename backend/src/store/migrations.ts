@@ -168,6 +168,11 @@ export const migrations: { version: number; statements: (d: Dialect) => string[]
       'ALTER TABLE faces ADD COLUMN smile_judged INTEGER',
     ],
   },
+  {
+    // A user keeps a few devices; the order they were last registered in says which one goes first.
+    version: 8,
+    statements: (d) => [`ALTER TABLE devices ADD COLUMN seq ${types(d).big} NOT NULL DEFAULT 0`],
+  },
 ];
 
 /**

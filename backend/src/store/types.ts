@@ -156,7 +156,10 @@ export interface Store {
   setFacebookToken(id: number, token: string): Promise<void>;
   setInstagramToken(id: number, token: string): Promise<void>;
   socialTokens(id: number): Promise<{ facebook: string | null; instagram: string | null }>;
+  /** Keeps at most a few devices per user: one more drops the one registered longest ago. */
   saveDevice(id: number, token: string, os: string): Promise<void>;
+  /** The user's device tokens, the latest registered first. */
+  deviceTokens(id: number): Promise<string[]>;
   /** Removes the user and everything of theirs; returns the picture paths to remove. */
   deleteUser(id: number): Promise<string[]>;
 
@@ -201,7 +204,11 @@ export interface Store {
   addTags(faceId: number, userIds: number[]): Promise<void>;
   taggedUsers(faceId: number): Promise<number[]>;
   /** Calls back for faces and reference faces that changed, also by other server processes where the store can tell. */
-  subscribeFaceChanges(cb: (change: FaceChange) => void): Promise<() => Promise<void>>;
+  /**
+   * `missed` is called when changes of other processes may have been missed (the
+   * database was away): what they changed is to be read from the store again.
+   */
+  subscribeFaceChanges(cb: (change: FaceChange) => void, missed?: () => void): Promise<() => Promise<void>>;
 
   addNotification(userId: number, actorId: number, action: string, faceId: number | null): Promise<void>;
   /** Adds the notification unless one of the same action from the same actor came since `since`; true when added. */
