@@ -183,8 +183,13 @@ export async function buildServer(options: ServerOptions): Promise<TavloServer> 
     log.error({ err }, 'out of disk space: an upload could not be stored');
   };
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    const refuse = (status: number, type: string, message: string) =>
-      reply.code(status).send({ meta: { code: status, errorMessage: message }, error: { type, message } });
+    const refuse = (status: number, type: string, message: string) => {
+      // Busy (the hash or picture queue full) passes within moments; say when to come back.
+      if (status === 503 && !reply.hasHeader('retry-after')) reply.header('retry-after', '2');
+      return reply
+        .code(status)
+        .send({ meta: { code: status, errorMessage: message }, error: { type, message } });
+    };
     if (err instanceof HttpError) return refuse(err.status, err.type, err.message);
     if (isOutOfSpace(err)) {
       // What the operator has to act on; the user only learns to come back later.
