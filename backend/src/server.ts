@@ -24,6 +24,7 @@ import { imageRoutes } from './http/imageRoutes.js';
 import { installLimits } from './http/limits.js';
 import { installRequestLog, loggerOptions, quietRequestLogs } from './http/logging.js';
 import { notificationRoutes } from './http/notificationRoutes.js';
+import { facePictureRoutes } from './http/facePictures.js';
 import { pageRoutes } from './http/pages.js';
 import { emptyEnvelope, replies } from './http/schemas.js';
 import { socialRoutes } from './http/socialRoutes.js';
@@ -185,6 +186,7 @@ export async function buildServer(options: ServerOptions): Promise<TavloServer> 
 
   const registerChat = options.registerChat ?? (await import('./chat/index.js')).registerChatSocket;
   ctx.chat = (await registerChat(app, chatDeps(ctx))) ?? undefined;
+  await facePictureRoutes(app, ctx.pictures);
   await pageRoutes(app, config, pictureDir);
 
   return {

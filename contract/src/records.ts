@@ -40,6 +40,11 @@ export interface Face {
   image: string;
   user: UserRef;
   votes?: number;
+  /**
+   * Whether the signed-in reader has liked this face. Sent to signed-in readers
+   * only; a client that does not know it simply ignores it.
+   */
+  liked?: boolean;
   /** Whole kilometres from the phone; set by the client on similar faces. */
   distance?: number;
   beauty?: number;

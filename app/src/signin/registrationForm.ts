@@ -1,4 +1,6 @@
 /** The registration sheet's fields, their checks and when their messages show. */
+import { PASSWORD_MIN_LENGTH } from '@tavlo/contract';
+
 export interface RegistrationData {
   username?: string;
   email?: string;
@@ -12,6 +14,8 @@ export type CheckedField = 'username' | 'email' | 'password';
 export const REQUIRED = 'This field is required!';
 export const TOO_SHORT = 'Minimum length of this field is 5 characters!';
 export const BAD_EMAIL = 'Please enter a valid email address!';
+/** The server refuses shorter passwords; the sheet says so before it is asked. */
+export const PASSWORD_TOO_SHORT = `Minimum length of this field is ${PASSWORD_MIN_LENGTH} characters!`;
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/;
 
@@ -23,6 +27,7 @@ export function registrationMessages(data: RegistrationData): Partial<Record<Che
   if (!data.email) messages.email = REQUIRED;
   else if (!EMAIL_PATTERN.test(data.email)) messages.email = BAD_EMAIL;
   if (!data.password) messages.password = REQUIRED;
+  else if (data.password.length < PASSWORD_MIN_LENGTH) messages.password = PASSWORD_TOO_SHORT;
   return messages;
 }
 

@@ -5,6 +5,7 @@ import { notifyLike } from './pushes.js';
 import { REPORT_LIMIT } from './faceService.js';
 import { faceRecord, similarRecord } from './records.js';
 import { reportFace } from './reports.js';
+import type { FaceRow } from '../store/index.js';
 import {
   emptyEnvelope,
   envelope,
@@ -26,8 +27,15 @@ type FaceParams = { Params: { faceId: number } };
 
 export async function faceRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { store, config } = ctx;
-  const faces = (rows: Parameters<typeof faceRecord>[1][], viewerId: number) =>
-    rows.map((f) => faceRecord(config, f, viewerId));
+  // Every face a signed-in reader gets says whether they liked it, so a heart
+  // drawn after a reload or on another list tells the truth.
+  const faces = async (rows: FaceRow[], viewerId: number) => {
+    const liked = await store.likedAmong(
+      viewerId,
+      rows.map((f) => f.id),
+    );
+    return rows.map((f) => faceRecord(config, f, viewerId, liked.has(f.id)));
+  };
 
   const existing = async (faceId: number) => {
     const face = await store.getFace(faceId);
@@ -39,7 +47,7 @@ export async function faceRoutes(app: FastifyInstance, ctx: AppContext): Promise
     schema: { querystring: pageQuery, response: replies({ 200: envelope(listOf(faceSchema)) }) },
     handler: async (req) =>
       ok(
-        faces(
+        await faces(
           await store.feed({
             viewerId: req.userId,
             page: req.query.page,
@@ -59,7 +67,7 @@ export async function faceRoutes(app: FastifyInstance, ctx: AppContext): Promise
       response: replies({ 200: listOf(faceSchema) }),
     },
     handler: async (req) =>
-      faces(
+      await faces(
         req.query.page === undefined
           ? await store.userFaces(req.params.userId, 1, PROFILE_FACES, req.userId)
           : await store.userFaces(req.params.userId, req.query.page, LIST_PAGE_SIZE, req.userId),
@@ -70,12 +78,14 @@ export async function faceRoutes(app: FastifyInstance, ctx: AppContext): Promise
   app.get<{ Params: { me: number }; Querystring: { page: number } }>(endpoints.myLikes.route, {
     schema: { params: idParam('me'), querystring: pageQuery, response: replies({ 200: listOf(faceSchema) }) },
     handler: async (req) =>
-      faces(await store.likedFaces(req.userId, req.query.page, LIST_PAGE_SIZE), req.userId),
+      (await store.likedFaces(req.userId, req.query.page, LIST_PAGE_SIZE)).map((f) =>
+        faceRecord(config, f, req.userId, true),
+      ),
   });
 
   app.get<FaceParams>(endpoints.face.route, {
     schema: { params: idParam('faceId'), response: replies({ 200: envelope(faceSchema) }) },
-    handler: async (req) => ok(faceRecord(config, await existing(req.params.faceId), req.userId)),
+    handler: async (req) => ok((await faces([await existing(req.params.faceId)], req.userId))[0]),
   });
 
   app.get<FaceParams>(endpoints.similar.route, {
@@ -83,7 +93,11 @@ export async function faceRoutes(app: FastifyInstance, ctx: AppContext): Promise
     handler: async (req) => {
       const found = await ctx.faces.similar(req.params.faceId, req.userId);
       if (!found) throw new HttpError(404, 'This face has been deleted.');
-      return ok(found.map((s) => similarRecord(config, s.face, s.score, req.userId)));
+      const liked = await store.likedAmong(
+        req.userId,
+        found.map((s) => s.face.id),
+      );
+      return ok(found.map((s) => similarRecord(config, s.face, s.score, req.userId, liked.has(s.face.id))));
     },
   });
 

@@ -38,6 +38,7 @@ export const faceSchema = {
     image: text,
     user: userRefSchema,
     votes: int,
+    liked: { type: 'boolean' },
     beauty: number,
     smile: number,
     location: {

@@ -1,4 +1,10 @@
 /** Checks of what people type in, with the messages the client shows as they stand. */
+import {
+  PASSWORD_MAX_LENGTH,
+  PASSWORD_MIN_LENGTH,
+  USERNAME_MAX_LENGTH,
+  USERNAME_MIN_LENGTH,
+} from '@tavlo/contract';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/;
 const USERNAME = /^[A-Za-z0-9_.-]+$/;
@@ -12,15 +18,19 @@ export function registrationProblems(b: {
   const problems: string[] = [];
   const username = b.username?.trim() ?? '';
   if (!username) problems.push('A username is required.');
-  else if (username.length < 5) problems.push('The username needs at least 5 characters.');
-  else if (username.length > 30) problems.push('The username can have at most 30 characters.');
+  else if (username.length < USERNAME_MIN_LENGTH)
+    problems.push(`The username needs at least ${USERNAME_MIN_LENGTH} characters.`);
+  else if (username.length > USERNAME_MAX_LENGTH)
+    problems.push(`The username can have at most ${USERNAME_MAX_LENGTH} characters.`);
   else if (!USERNAME.test(username))
     problems.push('The username can hold only letters, digits, "_", "." and "-".');
   problems.push(...emailProblems(b.emailAddress));
   const password = b.password ?? '';
   if (!password) problems.push('A password is required.');
-  else if (password.length < 6) problems.push('The password needs at least 6 characters.');
-  else if (password.length > 200) problems.push('The password can have at most 200 characters.');
+  else if (password.length < PASSWORD_MIN_LENGTH)
+    problems.push(`The password needs at least ${PASSWORD_MIN_LENGTH} characters.`);
+  else if (password.length > PASSWORD_MAX_LENGTH)
+    problems.push(`The password can have at most ${PASSWORD_MAX_LENGTH} characters.`);
   if (b.gender !== undefined && b.gender !== '' && b.gender !== 'F' && b.gender !== 'M') {
     problems.push('The gender is "F" or "M", or left out.');
   }

@@ -14,3 +14,14 @@ export {
   type StagedPicture,
   type SweepReport,
 } from './store.js';
+export {
+  baseOf,
+  candidates,
+  faceVariants,
+  LARGE_SIDE,
+  SMALL_SIDE,
+  stageFaceSizes,
+  variantPath,
+  variantPaths,
+  type VariantName,
+} from './faceSizes.js';

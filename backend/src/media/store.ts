@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { baseOf, variantPaths } from './faceSizes.js';
 
 export type PictureKind = 'photos' | 'faces' | 'avatars';
 
@@ -22,7 +23,7 @@ export interface SweepReport {
   removed: number;
 }
 
-// A name as the server gives it; anything else in the folders (a variant, a file of someone else's) is left alone.
+// A name as the server gives it; besides these and the other sizes of faces, anything in the folders is left alone.
 const STORED_NAME = /^[0-9a-f]{32}\.jpg$/;
 const PENDING_PREFIX = '.pending-';
 
@@ -62,11 +63,22 @@ export class PictureStore {
    */
   async stage(kind: PictureKind, jpeg: Buffer): Promise<StagedPicture> {
     if (!KINDS.includes(kind)) throw new Error(`Unknown picture kind ${JSON.stringify(kind)}`);
+    return this.stageAt(`${kind}/${randomBytes(16).toString('hex')}.jpg`, jpeg);
+  }
+
+  /**
+   * Stages a picture under a name derived from a stored one (another size of
+   * the same face); the name must be one the server gives.
+   */
+  async stageAt(relPath: string, bytes: Buffer): Promise<StagedPicture> {
+    const slash = relPath.indexOf('/');
+    const kind = relPath.slice(0, slash) as PictureKind;
+    const name = relPath.slice(slash + 1);
+    if (!KINDS.includes(kind) || !(STORED_NAME.test(name) || baseOf(relPath)))
+      throw new PicturePathError(relPath);
     await mkdir(join(this.root, kind), { recursive: true });
-    const name = `${randomBytes(16).toString('hex')}.jpg`;
     const pending = join(this.root, kind, `${PENDING_PREFIX}${name}`);
-    await writeFile(pending, jpeg, { flag: 'wx' });
-    const relPath = `${kind}/${name}`;
+    await writeFile(pending, bytes, { flag: 'wx' });
     return {
       path: relPath,
       commit: () => rename(pending, this.absolute(relPath)),
@@ -89,15 +101,16 @@ export class PictureStore {
       for (const name of names) {
         const pending = name.startsWith(PENDING_PREFIX);
         const finalName = pending ? name.slice(PENDING_PREFIX.length) : name;
-        if (!STORED_NAME.test(finalName)) continue;
+        // Another size of a face lives and dies with the face's own picture.
+        const owner = STORED_NAME.test(finalName) ? `${kind}/${finalName}` : baseOf(`${kind}/${finalName}`);
+        if (!owner) continue;
         const file = join(dir, name);
         const info = await stat(file).catch(() => null);
         if (!info?.isFile() || info.mtimeMs >= modifiedBefore) continue;
-        const relPath = `${kind}/${finalName}`;
-        if (pending && inUse.has(relPath)) {
+        if (pending && inUse.has(owner)) {
           await rename(file, join(dir, finalName));
           report.finished++;
-        } else if (pending || !inUse.has(relPath)) {
+        } else if (pending || !inUse.has(owner)) {
           await rm(file, { force: true });
           report.removed++;
         }
@@ -106,9 +119,19 @@ export class PictureStore {
     return report;
   }
 
-  /** Removing a picture that is already gone is not an error. */
+  /** Removing a picture that is already gone is not an error; a face's other sizes go with it. */
   async remove(relPath: string): Promise<void> {
-    await rm(this.absolute(relPath), { force: true });
+    for (const p of [relPath, ...variantPaths(relPath)]) await rm(this.absolute(p), { force: true });
+  }
+
+  /** The stored bytes, or null when there is no such picture. */
+  async read(relPath: string): Promise<Buffer | null> {
+    try {
+      return await readFile(this.absolute(relPath));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw err;
+    }
   }
 
   absolute(relPath: string): string {

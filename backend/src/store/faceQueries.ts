@@ -18,6 +18,7 @@ export type FaceQueries = Pick<
   | 'likedFaces'
   | 'deleteFace'
   | 'like'
+  | 'likedAmong'
   | 'report'
   | 'hiddenFaces'
   | 'getDescriptor'
@@ -211,6 +212,15 @@ export function faceQueries(
       });
       if (paths) await faceChanged({ kind: 'removed', id });
       return paths;
+    },
+
+    async likedAmong(userId, faceIds) {
+      if (!userId || !faceIds.length) return new Set<number>();
+      const rows = await db.all<Raw>(
+        `SELECT face_id AS id FROM likes WHERE user_id = ? AND face_id IN (${faceIds.map(() => '?').join(', ')})`,
+        [userId, ...faceIds],
+      );
+      return new Set(rows.map((r) => Number(r.id)));
     },
 
     like: (userId, faceId) =>
