@@ -31,6 +31,7 @@ function faceListDeps(root: RootScope): FaceListDeps {
     clock: root.clock,
     navigator: root.navigator,
     log: root.log,
+    activity: root.activity,
   };
 }
 

@@ -66,6 +66,12 @@ export class LoginCtrl {
 
   /** Set when a sign-in from this screen succeeded; the next showing belongs to whoever comes next. */
   private signedIn = false;
+  /**
+   * Sign-in attempts made so far. The user's latest attempt is the one they
+   * mean: a reply to an earlier one that arrives late is dropped, so it can
+   * neither replace the session nor alert over the later attempt.
+   */
+  private attempts = 0;
 
   constructor(private readonly d: LoginCtrlDeps) {}
 
@@ -114,9 +120,11 @@ export class LoginCtrl {
     // Nothing typed yet: there is nothing to ask the server.
     if (username === undefined || password === undefined) return;
     const { mirekta, loading } = this.d;
+    const latest = this.newAttempt();
     loading.show({ template: 'Login in...', duration: OVERLAY_LIMIT });
     let alerted = false;
     const fail = () => {
+      if (!latest()) return;
       if (!alerted) void this.d.dialogs.alert(ALERTS.badCredentials);
       alerted = true;
       loading.hide();
@@ -125,6 +133,7 @@ export class LoginCtrl {
     mirekta
       .post(paths.signIn(), { username, password })
       .onSuccess((reply) => {
+        if (!latest()) return;
         const session = signInReply(reply);
         if (!session) return fail();
         mirekta.login(session.authToken, session.userId);
@@ -133,6 +142,7 @@ export class LoginCtrl {
         mirekta
           .get(paths.user(session.userId))
           .onSuccess((userReply) => {
+            if (!latest()) return;
             const user = userRecord(userReply);
             if (!user) return fail();
             mirekta.setCurrentUserData(user);
@@ -164,7 +174,7 @@ export class LoginCtrl {
         this.track('Mobile Registration', 'Mobile email registration');
         this.passwordAuthSubmit({ username: data.username, password: data.password });
       })
-      .onFailure(() => void this.d.dialogs.alert(ALERTS.registrationFailed));
+      .onFailure((reply) => void this.d.dialogs.alert(serverMessage(reply) ?? ALERTS.registrationFailed));
   }
 
   facebookLogin(): void {
@@ -185,14 +195,16 @@ export class LoginCtrl {
 
   submitFBUser(fbUser: FacebookProfile | undefined): void {
     if (!fbUser) return;
+    const latest = this.newAttempt();
     this.d.loading.show({ template: 'Loggin in...', duration: OVERLAY_LIMIT });
     this.d.mirekta
       .get(paths.facebookCheck(fbUser.id))
       .onSuccess((reply) => {
+        if (!latest()) return;
         const body = facebookBody(this.d.openFB.accessToken, fbUser);
         if ((reply.body as { registered?: unknown } | undefined)?.registered === true)
-          this.facebookSignIn(body);
-        else this.facebookSignUp(body);
+          this.facebookSignIn(body, latest);
+        else this.facebookSignUp(body, latest);
       })
       .onFailure(({ status }) => this.d.log.log(`Facebook check failed: ${status}`));
   }
@@ -204,21 +216,22 @@ export class LoginCtrl {
     this.emailModal.hide();
   }
 
-  private facebookSignIn(body: ReturnType<typeof facebookBody>): void {
+  private facebookSignIn(body: ReturnType<typeof facebookBody>, latest: () => boolean): void {
     const { mirekta, loading } = this.d;
     this.emailModal.hide();
     const fail = () => {
+      if (!latest()) return;
       void this.d.dialogs.alert(ALERTS.facebookSignInFailed);
       loading.hide();
       this.d.navigator.go('login');
     };
     mirekta
       .post(paths.facebookLogin(), { ...body }, JSON_HEADERS)
-      .onSuccess((reply) => this.facebookSession(reply, fail, () => undefined))
+      .onSuccess((reply) => this.facebookSession(reply, latest, fail, () => undefined))
       .onFailure(fail);
   }
 
-  private facebookSignUp(body: ReturnType<typeof facebookBody>): void {
+  private facebookSignUp(body: ReturnType<typeof facebookBody>, latest: () => boolean): void {
     // Without an address the server cannot register the user: ask for one first.
     if (!body.email) {
       this.emailModal.show();
@@ -227,17 +240,24 @@ export class LoginCtrl {
     const { mirekta, loading } = this.d;
     // A 400 from the sign-up or from the fetch of the new user's record asks for another address.
     const fail = (reply?: Reply) => {
+      if (!latest()) return;
       loading.hide();
       if (reply?.status === 400) this.emailModal.show();
     };
     mirekta
       .post(paths.facebookRegister(), { ...body }, JSON_HEADERS)
-      .onSuccess((reply) => this.facebookSession(reply, fail, () => this.emailModal.hide()))
+      .onSuccess((reply) => this.facebookSession(reply, latest, fail, () => this.emailModal.hide()))
       .onFailure(fail);
   }
 
   /** Both Facebook paths emit "MK:LoginComplete" only once the user's record is in. */
-  private facebookSession(reply: Reply, fail: (failed?: Reply) => void, beforeDone: () => void): void {
+  private facebookSession(
+    reply: Reply,
+    latest: () => boolean,
+    fail: (failed?: Reply) => void,
+    beforeDone: () => void,
+  ): void {
+    if (!latest()) return;
     const session = signInReply(reply);
     if (!session) return fail();
     const { mirekta } = this.d;
@@ -246,6 +266,7 @@ export class LoginCtrl {
     mirekta
       .get(paths.user(session.userId))
       .onSuccess((userReply) => {
+        if (!latest()) return;
         const user = userRecord(userReply);
         if (!user) return fail();
         beforeDone();
@@ -259,9 +280,29 @@ export class LoginCtrl {
       .onFailure(fail);
   }
 
+  /** Starts a sign-in attempt; the answer tells whether it is still the latest. */
+  private newAttempt(): () => boolean {
+    const mine = ++this.attempts;
+    return () => mine === this.attempts;
+  }
+
   private track(category: string, action: string): void {
     if (this.d.analytics?.present) this.d.analytics.trackEvent(category, action);
   }
+}
+
+/**
+ * The server's own words for a refusal ("The password needs at least 6
+ * characters."), when it gave any: one line per problem.
+ */
+export function serverMessage(reply: Reply): string | undefined {
+  const body = reply.body as
+    { meta?: { errorMessage?: unknown }; error?: { message?: unknown } } | undefined | null;
+  const given = body?.meta?.errorMessage ?? body?.error?.message;
+  const lines = (Array.isArray(given) ? given : [given]).filter(
+    (line): line is string => typeof line === 'string' && line.trim() !== '',
+  );
+  return lines.length ? lines.join('\n') : undefined;
 }
 
 /** A success without a token is no session: treat it as the failure it is. */
