@@ -142,6 +142,14 @@ export const endpoints = {
     sent: 'nothing',
     reply: 'envelope',
   },
+  /** A signed-in user's Facebook token, so their Facebook photos can be listed; it signs nobody in. */
+  facebookConnect: {
+    n: 33,
+    method: 'POST',
+    route: '/auth/facebook/connect/',
+    sent: 'json',
+    reply: 'none read',
+  },
 } as const satisfies Record<string, Endpoint>;
 
 export type EndpointName = keyof typeof endpoints;
@@ -185,6 +193,7 @@ export const paths = {
   notificationsPage: (me: IdLike, page: number) => `/users/${id(me)}/notifications/?page=${page}`,
   notifications: (me: IdLike) => `/users/${id(me)}/notifications/`,
   newNotifications: (me: IdLike) => `/users/${id(me)}/newNotifications/`,
+  facebookConnect: () => '/auth/facebook/connect/',
   chatSocket: (me: IdLike, toUserId: IdLike) => `/v2/users/${id(me)}/chat/${id(toUserId)}/websockets/`,
 } satisfies Record<EndpointName | 'chatSocket', (...args: never[]) => string>;
 
@@ -222,4 +231,5 @@ export interface Replies {
   notificationsPage: ResponseEnvelope<Notification[]>;
   notifications: ResponseEnvelope<Notification[]>;
   newNotifications: ResponseEnvelope<number>;
+  facebookConnect: unknown;
 }

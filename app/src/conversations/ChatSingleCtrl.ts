@@ -8,7 +8,7 @@
  * What is still waiting is also kept in storage: after a reload or a killed
  * app it is shown again and sent under its first key, so it is stored once.
  */
-import { paths, type IdLike, type User } from '@tavlo/contract';
+import { CHAT_PROTOCOL, paths, type IdLike, type User } from '@tavlo/contract';
 import { markRaw } from 'vue';
 import type { AppActivity } from '../platform/appActivity';
 import type { DebugLog } from '../platform/debugLog';
@@ -227,7 +227,7 @@ export class ChatSingleCtrl {
         clock,
         log,
         random,
-        onOpen: () => this.opened(),
+        onOpen: (protocol) => this.opened(protocol),
         onFrame: (text) => this.frame(text),
         onState: (state) => this.connectionChanged(state),
         onRefusedHandshake: () => this.checkSession(),
@@ -247,9 +247,11 @@ export class ChatSingleCtrl {
     this.outbox.interrupted();
   }
 
-  private opened(): void {
+  private opened(protocol: string): void {
     this.opens += 1;
+    this.outbox.receipts = protocol === CHAT_PROTOCOL;
     this.outbox.pump();
+    if (!this.outbox.receipts) this.keepUnsent();
     // The first connection goes with the history read on entry; later ones read what they missed.
     if (this.opens > 1 || this.historyFailed) this.refill();
   }

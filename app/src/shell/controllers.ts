@@ -95,6 +95,7 @@ export function createControllers(extras: ControllerExtras): ControllerRegistry<
       new UploadCtrl({
         mirekta: root.mirekta,
         instagram: root.instagram,
+        facebook: root.openFB,
         position: root.position,
         navigator: root.navigator,
         loading: root.loading,

@@ -6,13 +6,15 @@ import { paths, type SignInReply, type User } from '@tavlo/contract';
 import type { EventBus } from '../shell/events';
 import type { Analytics, Dialogs, LoadingOverlay, RootValues } from '../shell/root';
 import type { DebugLog } from '../platform/debugLog';
+import { serverMessage } from '../server/serverMessage';
+import { FACEBOOK_SCOPE } from './facebookScope';
+export { FACEBOOK_SCOPE };
 import { facebookBody, type FacebookProfile } from './facebookBody';
 import type { PendingLogin } from './pendingLogin';
 import type { PendingReply, Reply, SignInNavigator, SignInServer } from './ports';
 import { RegistrationForm, type RegistrationData } from './registrationForm';
 import { Sheet } from './Sheet';
 
-export const FACEBOOK_SCOPE = 'email,user_birthday,user_likes,user_friends,user_photos';
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
 const OVERLAY_LIMIT = 5000;
 
@@ -289,20 +291,6 @@ export class LoginCtrl {
   private track(category: string, action: string): void {
     if (this.d.analytics?.present) this.d.analytics.trackEvent(category, action);
   }
-}
-
-/**
- * The server's own words for a refusal ("The password needs at least 6
- * characters."), when it gave any: one line per problem.
- */
-export function serverMessage(reply: Reply): string | undefined {
-  const body = reply.body as
-    { meta?: { errorMessage?: unknown }; error?: { message?: unknown } } | undefined | null;
-  const given = body?.meta?.errorMessage ?? body?.error?.message;
-  const lines = (Array.isArray(given) ? given : [given]).filter(
-    (line): line is string => typeof line === 'string' && line.trim() !== '',
-  );
-  return lines.length ? lines.join('\n') : undefined;
 }
 
 /** A success without a token is no session: treat it as the failure it is. */

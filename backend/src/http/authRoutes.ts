@@ -240,6 +240,34 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     },
   });
 
+  // Links no Facebook id to the account (that would let the Facebook account sign in to it): only
+  // the token is kept, for listing the user's Facebook photos.
+  app.post<{ Body: { accessToken: string } }>(endpoints.facebookConnect.route, {
+    schema: {
+      body: {
+        type: 'object',
+        properties: { accessToken: { type: 'string', minLength: 1, maxLength: 4096 } },
+        required: ['accessToken'],
+      },
+      response: replies({ 200: emptyEnvelope }),
+    },
+    handler: async (req) => {
+      const { accessToken } = req.body;
+      let ours: boolean | null;
+      try {
+        await social.facebook.profile(accessToken);
+        ours = await social.facebook.issuedToThisApp(accessToken);
+      } catch (err) {
+        if (err instanceof SocialApiError && err.status >= 400 && err.status < 500)
+          throw new HttpError(400, 'Facebook did not accept this connection; please try again.');
+        throw new HttpError(502, 'Facebook could not be reached; please try again.', 'UpstreamError');
+      }
+      if (ours === false) throw new HttpError(400, 'This Facebook connection was made for another app.');
+      await store.setFacebookToken(req.userId, accessToken);
+      return ok(null);
+    },
+  });
+
   app.post<{ Body: { code: string } }>(endpoints.instagramToken.route, {
     schema: {
       body: {

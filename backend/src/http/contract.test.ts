@@ -291,6 +291,12 @@ const cases: [EndpointName, number, (x: Fixture) => Call, (body: unknown) => voi
   ],
   ['notifications', 200, (x) => ({ method: 'GET', url: `/users/${x.alice.id}/notifications/` }), () => {}],
   [
+    'facebookConnect',
+    200,
+    () => ({ method: 'POST', url: '/auth/facebook/connect/', ...json({ accessToken: 'fb-token-fay' }) }),
+    () => {},
+  ],
+  [
     'newNotifications',
     200,
     (x) => ({ method: 'GET', url: `/users/${x.alice.id}/newNotifications/` }),
