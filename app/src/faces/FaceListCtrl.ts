@@ -91,8 +91,14 @@ export abstract class FaceListCtrl {
   constructor(
     protected readonly deps: FaceListDeps,
     protected readonly kind: FaceListKind,
-  ) {
-    const back = deps.activity?.onReturn(() => {
+  ) {}
+
+  /**
+   * Listens from here, not the constructor: the navigator calls this on the
+   * screen's reactive model, so what the listener changes is drawn.
+   */
+  start(): void {
+    const back = this.deps.activity?.onReturn(() => {
       if (this.failedText !== undefined) this.retry();
     });
     if (back) this.releases.push(back);

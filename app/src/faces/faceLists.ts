@@ -30,7 +30,8 @@ export class PlayTabCtrl extends FaceListCtrl {
     });
   }
 
-  start(): void {
+  override start(): void {
+    super.start();
     this.releases.push(
       this.deps.events.on('$mirekta.refreshUploads', () => this.reset()),
       this.deps.events.on('$mirekta.$faceReported', (id) => this.remove(id)),
@@ -63,7 +64,8 @@ abstract class OwnFaceListCtrl extends FaceListCtrl {
     this.owner = owner;
   }
 
-  start(): void {
+  override start(): void {
+    super.start();
     this.refreshTimer = this.deps.clock.setInterval(() => this.doRefresh(), OWN_LIST_REFRESH_MS);
     this.releases.push(this.deps.events.on('$mirekta.$faceReported', () => this.reset()));
   }
