@@ -337,7 +337,7 @@ describe('activity', () => {
     const fay = await person('fay');
     const form = new FormData();
     const picture = readFileSync(
-      join(import.meta.dirname, '..', '..', 'shared', 'fixtures', 'faces', 'grace_hopper.jpg'),
+      join(import.meta.dirname, '..', 'backend', 'test', 'fixtures', 'faces', 'grace_hopper.jpg'),
     );
     form.append('file', new Blob([picture], { type: 'image/jpeg' }), 'grace.jpg');
     const uploaded = (await api('/images/', { token: eve.token, body: form })) as { data: { id: number }[] };

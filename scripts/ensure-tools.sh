@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what the tests need from the system's packages when it is missing:
-# a Chromium for the browser tests and PostgreSQL for the store tests.
+# a Chromium for the browser tests, PostgreSQL for the store tests and Redis
+# for the tests of several server instances.
 set -euo pipefail
 
 have_chromium() {
@@ -10,6 +11,10 @@ have_chromium() {
 
 have_postgres() {
   ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || command -v initdb >/dev/null 2>&1
+}
+
+have_redis() {
+  command -v redis-server >/dev/null 2>&1 || [ -x /usr/bin/redis-server ]
 }
 
 apt_install() {
@@ -32,4 +37,9 @@ fi
 if ! have_postgres; then
   echo "Installing Debian's postgresql for the store tests..."
   apt_install postgresql || echo "PostgreSQL unavailable: its store tests will be skipped." >&2
+fi
+
+if ! have_redis; then
+  echo "Installing Debian's redis-server for the tests of several instances..."
+  apt_install redis-server || echo "Redis unavailable: the tests of several instances will be skipped." >&2
 fi

@@ -63,4 +63,39 @@ describe('settings', () => {
       ]);
     }
   });
+
+  it('reads the shared parts of several instances, and refuses them half given', () => {
+    const c = loadConfig({
+      REDIS_URL: 'redis://127.0.0.1:6390',
+      PICTURE_STORE: 'S3',
+      S3_BUCKET: 'pics',
+      S3_ENDPOINT: 'http://127.0.0.1:9000',
+      S3_ACCESS_KEY_ID: 'id',
+      S3_SECRET_ACCESS_KEY: 'secret',
+      S3_PREFIX: '/tavlo/',
+    });
+    expect(c.redisUrl).toBe('redis://127.0.0.1:6390');
+    expect(c.pictures).toEqual({
+      store: 's3',
+      bucket: 'pics',
+      endpoint: 'http://127.0.0.1:9000',
+      region: 'us-east-1',
+      accessKeyId: 'id',
+      secretAccessKey: 'secret',
+      prefix: 'tavlo',
+      forcePathStyle: true,
+    });
+    expect(loadConfig({}).pictures).toEqual({ store: 'folder' });
+    expect(() => loadConfig({ REDIS_URL: 'http://127.0.0.1:6379' })).toThrow(/REDIS_URL must be/);
+    expect(() => loadConfig({ PICTURE_STORE: 'ftp' })).toThrow(/PICTURE_STORE must be/);
+    try {
+      loadConfig({ PICTURE_STORE: 's3', S3_ACCESS_KEY_ID: 'id' });
+      expect.unreachable();
+    } catch (err) {
+      expect((err as ConfigError).problems.map((p) => p.split(' ')[0])).toEqual([
+        'S3_BUCKET',
+        'S3_ACCESS_KEY_ID',
+      ]);
+    }
+  });
 });

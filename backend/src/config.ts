@@ -4,6 +4,7 @@
  * than surfacing later as an odd failure in the middle of a request.
  */
 import path from 'node:path';
+import type { BucketSettings } from './media/bucket.js';
 
 export interface Config {
   port: number;
@@ -11,6 +12,13 @@ export interface Config {
   dataDir: string;
   /** Absent: an SQLite file in dataDir. */
   databaseUrl: string | null;
+  /**
+   * Where several server instances share chat, limits and session ends
+   * (redis://...). Absent: this instance works alone.
+   */
+  redisUrl: string | null;
+  /** Where pictures are kept: the data folder, or a bucket that several instances share. */
+  pictures: { store: 'folder' } | ({ store: 's3' } & BucketSettings);
   publicBaseUrl: string;
   clientDir: string;
   clientOrigins: string[];
@@ -46,10 +54,19 @@ export interface Config {
    */
   trustProxy: false | number | string[];
   limits: {
-    /** Failed sign-ins per account in 15 minutes, then a wait that doubles with each further try. */
+    /** Failed sign-ins of one account from one address in 15 minutes; then that address waits out the window. */
+    signInPerAccountAddress: number;
+    /**
+     * Failed sign-ins per account (from addresses it never signed in from) in 15
+     * minutes; beyond, attempts go one at a time with a growing wait.
+     */
     signInPerAccount: number;
-    /** Failed sign-ins (password or Facebook) per client address in 15 minutes, growing likewise. */
+    /** Failed sign-ins (password or Facebook) per client address in 15 minutes, then slowed likewise. */
     signInPerAddress: number;
+    /** The longest wait a slowed sign-in is given. */
+    signInMaxDelaySeconds: number;
+    /** Reads of other users' profiles and face lists per user in a minute. */
+    profileReadsPerMinute: number;
     /** Sign-up attempts per client address in 10 minutes. */
     signUpPerAddress: number;
     /** Facebook id checks per client address in a minute. */
@@ -92,6 +109,39 @@ function proxies(raw: string | undefined, problems: string[]): false | number | 
     return false;
   }
   return list;
+}
+
+function pictureSettings(env: Env, problems: string[]): Config['pictures'] {
+  const store = env.PICTURE_STORE?.trim().toLowerCase() || 'folder';
+  if (store === 'folder') return { store };
+  if (store !== 's3') {
+    problems.push(`PICTURE_STORE must be folder or s3, got "${store}"`);
+    return { store: 'folder' };
+  }
+  const v = (name: string) => env[name]?.trim() || null;
+  const bucket = v('S3_BUCKET');
+  if (!bucket) problems.push('S3_BUCKET must name the bucket when PICTURE_STORE is s3');
+  const endpoint = v('S3_ENDPOINT');
+  if (endpoint && !/^https?:\/\/[^/]+/.test(endpoint))
+    problems.push(`S3_ENDPOINT must be an http(s) address, got "${endpoint}"`);
+  const accessKeyId = v('S3_ACCESS_KEY_ID');
+  const secretAccessKey = v('S3_SECRET_ACCESS_KEY');
+  if (Boolean(accessKeyId) !== Boolean(secretAccessKey))
+    problems.push('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together: set both or neither');
+  const pathStyle = v('S3_FORCE_PATH_STYLE')?.toLowerCase();
+  if (pathStyle && !['1', 'true', '0', 'false'].includes(pathStyle))
+    problems.push(`S3_FORCE_PATH_STYLE must be true or false, got "${pathStyle}"`);
+  return {
+    store: 's3',
+    bucket: bucket ?? '',
+    endpoint,
+    region: v('S3_REGION') ?? 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    prefix: (v('S3_PREFIX') ?? '').replace(/^\/+|\/+$/g, ''),
+    // A named endpoint is usually a local or self-hosted server, which wants host/bucket/key.
+    forcePathStyle: pathStyle ? ['1', 'true'].includes(pathStyle) : Boolean(endpoint),
+  };
 }
 
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
@@ -146,6 +196,13 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     problems.push('DATABASE_URL must be a postgres:// address (leave it unset for the embedded SQLite file)');
   }
+  const redisUrl = env.REDIS_URL?.trim() || null;
+  if (redisUrl && !/^rediss?:\/\//.test(redisUrl)) {
+    problems.push(
+      'REDIS_URL must be a redis:// or rediss:// address (leave it unset for one instance alone)',
+    );
+  }
+  const pictures = pictureSettings(env, problems);
   const publicBaseUrl = url('PUBLIC_BASE_URL', `http://127.0.0.1:${port}`);
   // The phone shells load the client from these origins of their own.
   const origins = text(
@@ -190,6 +247,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     host,
     dataDir,
     databaseUrl,
+    redisUrl,
+    pictures,
     publicBaseUrl,
     clientDir: path.resolve(cwd, text('CLIENT_DIR', '../app/dist')),
     clientOrigins: origins,
@@ -214,8 +273,11 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     trustProxy: proxies(env.TRUST_PROXY, problems),
     slowRequestMs: int('SLOW_REQUEST_MS', 1000, 1, 600000),
     limits: {
+      signInPerAccountAddress: int('SIGN_IN_LIMIT_PER_ACCOUNT_ADDRESS', 10, 1, 1_000_000),
       signInPerAccount: int('SIGN_IN_LIMIT_PER_ACCOUNT', 10, 1, 1_000_000),
       signInPerAddress: int('SIGN_IN_LIMIT_PER_ADDRESS', 100, 1, 1_000_000),
+      signInMaxDelaySeconds: int('SIGN_IN_MAX_DELAY_SECONDS', 300, 1, 3600),
+      profileReadsPerMinute: int('PROFILE_READS_PER_MINUTE', 120, 1, 1_000_000),
       signUpPerAddress: int('SIGN_UP_LIMIT_PER_ADDRESS', 30, 1, 1_000_000),
       facebookChecksPerAddress: int('FACEBOOK_CHECK_LIMIT_PER_ADDRESS', 60, 1, 1_000_000),
       passwordHashesAtOnce: int('PASSWORD_HASHES_AT_ONCE', 1, 1, 64),

@@ -11,13 +11,15 @@ import { buildServer } from './server.js';
 import { openStore } from './store/index.js';
 
 async function main(config: Config): Promise<void> {
+  const log = pino(loggerOptions(config.logLevel) as object);
   const store = await openStore({
     databaseUrl: config.databaseUrl,
     dataDir: config.dataDir,
     sqliteSynchronous: config.sqliteSynchronous,
+    log: log.child({ part: 'database' }),
   });
   // The engine starts before the server and logs worker deaths and replacements on its own.
-  const engineLog = pino(loggerOptions(config.logLevel) as object).child({ part: 'face engine' });
+  const engineLog = log.child({ part: 'face engine' });
   const engine = await createFaceEngine({ workers: config.faceWorkers, log: engineLog });
   engineLog.info(engine.status(), 'face engine ready');
   // Requests are served while the similar-face index fills, from the faces it holds so far.

@@ -6,9 +6,14 @@
  */
 import path from 'node:path';
 import cors from '@fastify/cors';
-import type { LimitStoreCtor } from './http/limitStore.js';
+import type { LimitStore } from './http/limitStore.js';
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
 import { API_VERSION, endpoints } from '@tavlo/contract';
 import { pruneSessionsEvery } from './auth/sessions.js';
 import type { Config } from './config.js';
@@ -20,12 +25,13 @@ import { FaceService } from './http/faceService.js';
 import { faceRoutes } from './http/faceRoutes.js';
 import { acceptForms } from './http/forms.js';
 import { installSessionCheck, TOKEN_HEADER } from './http/guard.js';
+import { leaveConnectionsClean } from './http/unreadBodies.js';
 import { imageRoutes } from './http/imageRoutes.js';
-import { installLimits } from './http/limits.js';
+import { createLimits } from './http/limits.js';
 import { installRequestLog, loggerOptions, quietRequestLogs } from './http/logging.js';
 import { notificationRoutes } from './http/notificationRoutes.js';
 import { facePictureRoutes } from './http/facePictures.js';
-import { pageRoutes } from './http/pages.js';
+import { PICTURE_CACHE, pageRoutes } from './http/pages.js';
 import { emptyEnvelope, replies } from './http/schemas.js';
 import { socialRoutes } from './http/socialRoutes.js';
 import { installSecurityHeaders } from './http/security.js';
@@ -33,10 +39,21 @@ import { installInputChecks } from './http/strictInput.js';
 import { answerFrameworkError, closeUnclaimedUpgrades } from './http/upgrades.js';
 import { userRoutes } from './http/userRoutes.js';
 import { chatDeps, type ChatRegistrar } from './http/chatSocket.js';
-import { PictureStore } from './media/index.js';
+import { openRedis, redisChatCluster, type RedisLink } from './cluster/index.js';
+import { BucketSnapshotShelf, type SnapshotShelf } from './cluster/snapshotShelf.js';
+import {
+  Bucket,
+  FolderPictureStore,
+  isOutOfSpace,
+  S3PictureStore,
+  type PictureStore,
+} from './media/index.js';
 import { createPusher, type Pusher } from './push/index.js';
 import { SocialApiError, socialClients, type SocialClients } from './social/index.js';
-import type { Store } from './store/index.js';
+import { DatabaseUnavailableError, type Store } from './store/index.js';
+
+/** What a client is told to wait before trying again while the database is away. */
+const DATABASE_RETRY_SECONDS = 5;
 
 export interface ServerOptions {
   config: Config;
@@ -47,7 +64,12 @@ export interface ServerOptions {
   /** The push sender; left out, one is built from the settings. */
   push?: Pusher;
   /** Where the rate limits keep their counts; left out, in this process's memory. */
-  rateLimitStore?: LimitStoreCtor;
+  limitStore?: LimitStore;
+  /**
+   * The Redis shared with the other server instances; left out, one is opened when
+   * the settings name one (and closed with the server), else this instance is alone.
+   */
+  redis?: RedisLink | null;
   /** The chat socket; left out, the chat module's own is used. */
   registerChat?: ChatRegistrar;
   logger?: FastifyServerOptions['logger'];
@@ -81,6 +103,17 @@ function refuseSocial(
   return refuse(502, 'UpstreamError', `${err.service} could not be reached; please try again.`);
 }
 
+/** The pictures, and with a bucket the shelf where instances share the face index snapshot. */
+export async function openPictures(
+  config: Config,
+): Promise<{ pictures: PictureStore; shelf?: SnapshotShelf }> {
+  if (config.pictures.store === 'folder')
+    return { pictures: new FolderPictureStore(path.join(config.dataDir, 'pictures')) };
+  const bucket = new Bucket(config.pictures);
+  await bucket.check();
+  return { pictures: new S3PictureStore(bucket), shelf: new BucketSnapshotShelf(bucket) };
+}
+
 export async function buildServer(options: ServerOptions): Promise<TavloServer> {
   const { config, store, engine } = options;
   const app = Fastify({
@@ -101,11 +134,14 @@ export async function buildServer(options: ServerOptions): Promise<TavloServer> 
     frameworkErrors: answerFrameworkError,
   });
   installRequestLog(app, config.slowRequestMs);
+  leaveConnectionsClean(app, config.maxUploadBytes + 1024 * 1024);
+  const ownRedis = options.redis === undefined && config.redisUrl !== null;
+  const redis =
+    options.redis ?? (config.redisUrl ? openRedis(config.redisUrl, app.log.child({ part: 'redis' })) : null);
   closeUnclaimedUpgrades(app, config.requestTimeoutMs);
 
-  const pictureDir = path.join(config.dataDir, 'pictures');
-  const pictures = new PictureStore(pictureDir);
-  const faces = new FaceService(store, engine, pictures, config, app.log);
+  const { pictures, shelf } = await openPictures(config);
+  const faces = new FaceService(store, engine, pictures, config, app.log, shelf);
   await faces.start(options.waitForIndex ?? true);
   // In the background: a large folder takes a while, and nothing waits for it.
   faces
@@ -124,7 +160,7 @@ export async function buildServer(options: ServerOptions): Promise<TavloServer> 
         { apiBase: config.pushApiBase, appId: config.pushAppId, apiKey: config.pushApiKey },
         app.log.child({ part: 'push' }),
       ),
-    limits: await installLimits(app, config, options.rateLimitStore),
+    limits: createLimits(config, options.limitStore),
   };
 
   await installSecurityHeaders(app, config);
@@ -135,10 +171,37 @@ export async function buildServer(options: ServerOptions): Promise<TavloServer> 
     maxAge: 600,
   });
 
+  let lastAwayLog = 0;
+  const databaseAway = (log: FastifyBaseLogger, err: DatabaseUnavailableError) => {
+    if (Date.now() - lastAwayLog < 1000) return;
+    lastAwayLog = Date.now();
+    log.error({ err: err.message }, 'requests refused: the database is not reachable');
+  };
+  let lastFullLog = 0;
+  const outOfSpace = (log: FastifyBaseLogger, err: unknown) => {
+    if (Date.now() - lastFullLog < 1000) return;
+    lastFullLog = Date.now();
+    log.error({ err }, 'out of disk space: an upload could not be stored');
+  };
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const refuse = (status: number, type: string, message: string) =>
       reply.code(status).send({ meta: { code: status, errorMessage: message }, error: { type, message } });
     if (err instanceof HttpError) return refuse(err.status, err.type, err.message);
+    if (isOutOfSpace(err)) {
+      // What the operator has to act on; the user only learns to come back later.
+      outOfSpace(req.log, err);
+      return refuse(507, 'OutOfSpace', 'The server is out of space; please try again later.');
+    }
+    if (err instanceof DatabaseUnavailableError) {
+      // Said once a second at most, however many requests fail meanwhile.
+      databaseAway(req.log, err);
+      reply.header('retry-after', String(DATABASE_RETRY_SECONDS));
+      return refuse(
+        503,
+        'Unavailable',
+        'The server cannot reach its database just now; please try again shortly.',
+      );
+    }
     if (err instanceof SocialApiError) return refuseSocial(err, refuse);
     if (err.validation) return refuse(400, 'ValidationError', `The request is not valid: ${err.message}`);
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
@@ -151,6 +214,11 @@ export async function buildServer(options: ServerOptions): Promise<TavloServer> 
   await app.register(
     async (api) => {
       acceptForms(api);
+      // Every reply here belongs to one session (the token travels in a header that shared caches
+      // do not take for a credential), so nothing of it is kept anywhere.
+      api.addHook('onSend', async (_req, reply) => {
+        if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+      });
       await api.register(multipart, {
         limits: { fileSize: config.maxUploadBytes, files: 2, fields: 10, fieldSize: 4096, parts: 12 },
       });
@@ -185,9 +253,10 @@ export async function buildServer(options: ServerOptions): Promise<TavloServer> 
   app.addHook('onClose', async () => stopPruning());
 
   const registerChat = options.registerChat ?? (await import('./chat/index.js')).registerChatSocket;
-  ctx.chat = (await registerChat(app, chatDeps(ctx))) ?? undefined;
-  await facePictureRoutes(app, ctx.pictures);
-  await pageRoutes(app, config, pictureDir);
+  const chatCluster = redis ? redisChatCluster(redis, app.log.child({ part: 'chat cluster' })) : undefined;
+  ctx.chat = (await registerChat(app, { ...chatDeps(ctx), cluster: chatCluster })) ?? undefined;
+  await facePictureRoutes(app, pictures, PICTURE_CACHE);
+  await pageRoutes(app, config, pictures);
 
   return {
     app,
@@ -196,6 +265,9 @@ export async function buildServer(options: ServerOptions): Promise<TavloServer> 
       await app.close();
       await ctx.push.settled();
       await faces.stop();
+      chatCluster?.stop();
+      pictures.close?.();
+      if (ownRedis) await redis?.close();
     },
   };
 }

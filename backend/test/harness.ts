@@ -15,6 +15,7 @@ import { socialClients, type SocialClients } from '../src/social/index.js';
 import { openStore } from '../src/store/index.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { issueSession } from '../src/auth/sessions.js';
+import type { Pusher } from '../src/push/index.js';
 
 export interface Harness extends TavloServer {
   config: Config;
@@ -37,6 +38,9 @@ export async function startHarness(
     social?: (config: Config) => SocialClients;
     /** A PostgreSQL database instead of the in-memory SQLite one. */
     databaseUrl?: string;
+    push?: Pusher;
+    /** Error lines of the server's log, as JSON lines, for tests that look for one. */
+    errorLog?: { write(line: string): void };
   } = {},
 ): Promise<Harness> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-test-'));
@@ -46,13 +50,19 @@ export async function startHarness(
     LOG_LEVEL: 'silent',
     ...options.env,
   });
-  const store = await openStore({ databaseUrl: options.databaseUrl ?? null, sqliteFile: ':memory:' });
+  const quiet = { warn() {}, info() {} };
+  const store = await openStore({
+    databaseUrl: options.databaseUrl ?? null,
+    sqliteFile: ':memory:',
+    log: quiet,
+  });
   const engine = options.engine ?? scriptedEngine();
   const server = await buildServer({
     config,
     store,
     engine,
-    logger: false,
+    logger: options.errorLog ? { level: 'error', stream: options.errorLog } : false,
+    push: options.push,
     social: options.social?.(config) ?? socialClients(config),
   });
   // A cheap hash keeps sign-ups fast; the cost of real hashes is the password module's concern.

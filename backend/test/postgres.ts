@@ -12,6 +12,10 @@ import path from 'node:path';
 
 export interface TestCluster {
   url: string;
+  /** Stops the database at once, as a crash would, keeping its files. */
+  halt(): void;
+  /** Starts it again after a halt. */
+  resume(): void;
   stop(): Promise<void>;
 }
 
@@ -59,19 +63,23 @@ export async function startTestCluster(bin: string): Promise<TestCluster> {
   }
   const port = await freePort();
   run('initdb', ['-D', dataDir, '-U', 'tavlo', '--auth=trust', '-E', 'UTF8', '--no-sync']);
-  run('pg_ctl', [
-    '-D',
-    dataDir,
-    '-w',
-    '-l',
-    path.join(dir, 'log.txt'),
-    '-o',
-    `-k ${dir} -h 127.0.0.1 -p ${port} -c fsync=off -c full_page_writes=off`,
-    'start',
-  ]);
+  const start = () =>
+    run('pg_ctl', [
+      '-D',
+      dataDir,
+      '-w',
+      '-l',
+      path.join(dir, 'log.txt'),
+      '-o',
+      `-k ${dir} -h 127.0.0.1 -p ${port} -c fsync=off -c full_page_writes=off`,
+      'start',
+    ]);
+  start();
   let stopped = false;
   return {
     url: `postgres://tavlo@127.0.0.1:${port}/postgres`,
+    halt: () => run('pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', 'stop']),
+    resume: start,
     async stop() {
       if (stopped) return;
       stopped = true;

@@ -49,7 +49,18 @@ export interface Face {
   distance?: number;
   beauty?: number;
   smile?: number;
+  /**
+   * Which of the two scores were read from the face. A score not judged (the
+   * face too small, turned or unclear) is the middle of the scale and means
+   * nothing; absent for faces analysed before this was kept.
+   */
+  judged?: FaceJudged;
   location?: GeoLocation | null;
+}
+
+export interface FaceJudged {
+  beauty: boolean;
+  smile: boolean;
 }
 
 export interface SimilarFace {

@@ -1,4 +1,5 @@
 import { CHAT_KEY_PATTERN, type ChatFrameIn } from '@tavlo/contract';
+import { hasLoneSurrogate } from '../http/strictInput.js';
 
 /**
  * What to do with one incoming frame. Frames that merely make no sense (not
@@ -27,6 +28,8 @@ export function readFrame(data: Buffer, isBinary: boolean, maxBytes: number): Fr
   const { message, key } = parsed as Partial<Record<keyof ChatFrameIn, unknown>>;
   if (typeof message !== 'string') return { kind: 'skip', why: 'no "message" text' };
   if (message.trim() === '') return { kind: 'skip', why: 'empty message' };
+  // Each database would store something else in its place; neither would store what was sent.
+  if (hasLoneSurrogate(message)) return { kind: 'skip', why: 'text with half of a surrogate pair' };
   if (key === undefined || key === null) return { kind: 'message', text: message };
   const valid =
     typeof key === 'string'

@@ -5,8 +5,8 @@ import type { WebSocket } from 'ws';
 import { readFrame } from './frames.js';
 import { checkHandshake, SHELL_ORIGINS } from './handshake.js';
 import { Heartbeat } from './heartbeat.js';
-import { ConversationHub } from './hub.js';
-import { CLOSE_FINAL, CLOSE_GOING_AWAY, UserLimits } from './userLimits.js';
+import { ConversationHub, type ChatRelay } from './hub.js';
+import { CLOSE_FINAL, CLOSE_GOING_AWAY, UserLimits, type ChatLimits } from './userLimits.js';
 
 export interface ChatDeps {
   /** The id of the user owning this session token, or null. */
@@ -33,6 +33,14 @@ export interface ChatDeps {
   maxMessagesPerSecond?: number;
   /** Sockets one user may have open at once; a newer one closes the oldest. */
   maxSocketsPerUser?: number;
+  /** The other server instances to share sockets and limits with; absent, this one is alone. */
+  cluster?: ChatCluster;
+}
+
+export interface ChatCluster {
+  relay: ChatRelay;
+  /** The user limits counted across instances, this instance's own `local` counted first. */
+  limits(local: UserLimits, evict: (socket: WebSocket) => void): ChatLimits;
 }
 
 export interface SavedMessage extends ChatFrameOut {
@@ -93,14 +101,17 @@ export async function registerChatSocket(app: FastifyInstance, deps: ChatDeps): 
   }
 
   const origins = new Set([...SHELL_ORIGINS, ...deps.allowedOrigins].map((o) => o.toLowerCase()));
-  const hub = new ConversationHub();
+  const hub = new ConversationHub(deps.cluster?.relay);
   const heartbeat = new Heartbeat(
     deps.heartbeatMs ?? 30_000,
     (socket) => socket.close(1008, 'session ended'),
     (err) => app.log.warn({ err }, 'chat heartbeat could not check a session'),
   );
   const conversations = new WeakMap<FastifyRequest, Conversation>();
-  const limits = new UserLimits(perSecond, deps.maxSocketsPerUser ?? 20);
+  const ownLimits = new UserLimits(perSecond, deps.maxSocketsPerUser ?? 20);
+  const pushedOut = (socket: WebSocket) =>
+    socket.close(CLOSE_FINAL, 'too many open chat sockets; this was the oldest');
+  const limits: ChatLimits = deps.cluster?.limits(ownLimits, pushedOut) ?? ownLimits;
   // Accounts seen deleted; frames towards them are answered with a close.
   const gone = new Set<number>();
   app.addHook('onClose', async () => heartbeat.stop());
@@ -122,7 +133,7 @@ export async function registerChatSocket(app: FastifyInstance, deps: ChatDeps): 
           request.log.info({ status: verdict.status }, `chat socket refused: ${verdict.message}`);
           return reply.code(verdict.status).send({ error: { message: verdict.message } });
         }
-        if (!limits.takeHandshake(verdict.me)) {
+        if (!(await limits.takeHandshake(verdict.me))) {
           request.log.warn({ me: verdict.me }, 'chat socket refused: too many new sockets');
           return reply
             .code(429)
@@ -149,7 +160,7 @@ export async function registerChatSocket(app: FastifyInstance, deps: ChatDeps): 
     hub.add(me, other, socket);
     for (const old of limits.opened(me, socket)) {
       log.info({ me }, 'chat socket closed: the user opened too many');
-      old.close(CLOSE_FINAL, 'too many open chat sockets; this was the oldest');
+      pushedOut(old);
     }
     heartbeat.watch(socket, async () => (await deps.authenticate(token)) === me);
     try {
@@ -167,10 +178,12 @@ export async function registerChatSocket(app: FastifyInstance, deps: ChatDeps): 
       // Frames already on the way when this socket was closed are not taken any more.
       if (socket.readyState !== socket.OPEN) return;
       if (gone.has(other)) return socket.close(CLOSE_FINAL, 'this user no longer exists');
-      if (!limits.takeMessage(me)) {
+      const allowed = limits.takeMessage(me);
+      const tooMany = () => {
         log.warn({ me, other }, 'chat socket closed: too many messages');
-        return socket.close(1008, 'too many messages');
-      }
+        socket.close(1008, 'too many messages');
+      };
+      if (allowed === false) return tooMany();
       const bytes = Buffer.isBuffer(data)
         ? data
         : Array.isArray(data)
@@ -187,7 +200,11 @@ export async function registerChatSocket(app: FastifyInstance, deps: ChatDeps): 
       }
       // Each link catches its own failure: a rejected link would skip every later message of this socket.
       queue = queue
-        .then(() => deliver(socket, me, other, verdict.text, verdict.key, log))
+        .then(async () => {
+          // Counted by the other instances too: the answer may take a round trip.
+          if (allowed !== true && !(await allowed)) return tooMany();
+          await deliver(socket, me, other, verdict.text, verdict.key, log);
+        })
         .catch((err: unknown) => log.error({ err, me, other }, 'chat message could not be delivered'));
     });
   }
@@ -227,21 +244,25 @@ export async function registerChatSocket(app: FastifyInstance, deps: ChatDeps): 
       if (source.readyState === source.OPEN) source.send(payload);
       return;
     }
-    for (const peer of hub.both(from, to)) {
-      if (peer.readyState === peer.OPEN) peer.send(payload);
-    }
-    const watching = hub.sockets(to, from).some((peer) => peer.readyState === peer.OPEN);
-    try {
-      deps.delivered?.(from, to, watching);
-    } catch (err) {
-      log.warn({ err, from, to }, 'after-delivery hook failed');
-    }
+    // The push rule's answer may come from other instances; the next message need not wait for it.
+    void hub.deliver(from, to, payload).then((watching) => {
+      try {
+        deps.delivered?.(from, to, watching);
+      } catch (err) {
+        log.warn({ err, from, to }, 'after-delivery hook failed');
+      }
+    });
   }
 
+  const closeLocal = (userId: number) => {
+    gone.add(userId);
+    for (const socket of hub.ofUser(userId)) socket.close(1008, 'account deleted');
+  };
+  deps.cluster?.relay.onGone(closeLocal);
   return {
     closeUser(userId) {
-      gone.add(userId);
-      for (const socket of hub.ofUser(userId)) socket.close(1008, 'account deleted');
+      closeLocal(userId);
+      deps.cluster?.relay.announceGone(userId);
     },
   };
 }

@@ -11,8 +11,20 @@ export const CLOSE_GOING_AWAY = 1001;
 export const CLOSE_FINAL = 4999;
 
 /** New sockets a user may open in a row, and how fast that allowance comes back. */
-const HANDSHAKE_BURST = 20;
-const HANDSHAKES_PER_SECOND = 0.5;
+export const HANDSHAKE_BURST = 20;
+export const HANDSHAKES_PER_SECOND = 0.5;
+
+/**
+ * The user limits as the chat socket asks them. A limit kept elsewhere (shared
+ * by several server instances) may answer later; `false` at once refuses.
+ */
+export interface ChatLimits {
+  takeHandshake(userId: number): boolean | Promise<boolean>;
+  /** Records a new socket; returns this instance's sockets of the user that are now over the cap. */
+  opened(userId: number, socket: WebSocket): WebSocket[];
+  closed(userId: number, socket: WebSocket): void;
+  takeMessage(userId: number): boolean | Promise<boolean>;
+}
 
 /**
  * What one user may do across all their sockets, whichever conversations and
@@ -20,14 +32,14 @@ const HANDSHAKES_PER_SECOND = 0.5;
  * sockets open at once beyond which the oldest make room, and a rate of new
  * sockets (opening thousands would otherwise only churn through the cap).
  */
-export class UserLimits {
+export class UserLimits implements ChatLimits {
   private readonly sockets = new Map<number, WebSocket[]>();
   private readonly rates = new Map<number, RateLimit>();
   private readonly handshakes = new Map<number, { tokens: number; last: number }>();
 
   constructor(
-    private readonly messagesPerSecond: number,
-    private readonly socketsPerUser: number,
+    readonly messagesPerSecond: number,
+    readonly socketsPerUser: number,
     private readonly now: () => number = () => performance.now(),
   ) {}
 

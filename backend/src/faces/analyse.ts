@@ -3,6 +3,7 @@ import { describeFaces, type Described } from './describe.js';
 import { DETECTOR, locate } from './detect.js';
 import { toFaceFrame, toPercent, type Point } from './geometry.js';
 import { loadFaceApi, loadNets, type Picture3D } from './models.js';
+import { FirstFrameOnlyError } from './errors.js';
 import { decode, faceCrop } from './picture.js';
 import type { WireFace } from './protocol.js';
 import { smileParts, smileStrength } from './smile.js';
@@ -52,6 +53,8 @@ export async function analysePicture(bytes: Uint8Array, settings = DETECTOR): Pr
         };
       }),
     );
+    // Only the first frame of an animated picture is read; with no face there, say so.
+    if (faces.length === 0 && picture.frames > 1) throw new FirstFrameOnlyError();
     return faces.sort((a, b) => a.box.x - b.box.x);
   } finally {
     if (located && located.image !== input) located.image.dispose();

@@ -279,16 +279,12 @@ async function descriptorsOf(
   source: Source,
   squares: Rectangle[],
 ): Promise<Float32Array[]> {
-  const { width, height } = framedSize(source);
-  const aligned = squares.map((square) => {
-    const rect = new faceapi.Rect(
-      Math.max(0, square.x),
-      Math.max(0, square.y),
-      square.width,
-      square.height,
-    ).clipAtImageBorders(width, height);
-    return cutOut(faceapi, source, rect, Math.min(1, DESCRIPTOR_SIZE / Math.max(rect.width, rect.height)));
-  });
+  // The whole square, grey where it runs past the picture's edge: clipped,
+  // the face would sit elsewhere in what the network sees, and a tightly
+  // cropped photo would describe someone else.
+  const aligned = squares.map((square) =>
+    cutOut(faceapi, source, square, Math.min(1, DESCRIPTOR_SIZE / square.width)),
+  );
   try {
     const out = await nets.run('descriptors', aligned);
     return aligned.map((_, i) => out.slice(i * OUTPUTS.descriptors, (i + 1) * OUTPUTS.descriptors));

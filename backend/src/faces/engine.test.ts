@@ -15,11 +15,13 @@ import {
   createFaceEngine,
   EngineBusyError,
   FaceIndex,
+  FirstFrameOnlyError,
   similarityPercent,
   UnreadablePictureError,
 } from './index.js';
 import type { AnalysedFace, FaceBox, FaceEngine } from './index.js';
 import { MIN_BEAUTY, MIN_SMILE } from './analyse.js';
+import { FIRST_FRAME_ONLY, HEIC_NOT_READ, NOT_A_PICTURE } from './errors.js';
 
 let engine: FaceEngine;
 const originals = new Map<Person, AnalysedFace>();
@@ -223,11 +225,37 @@ describe('bad input', () => {
     'refuses %s as unreadable, and the engine still works',
     async (_n, input) => {
       const bytes = typeof input === 'function' ? await input() : input;
-      await expect(engine.analyse(bytes)).rejects.toBeInstanceOf(UnreadablePictureError);
-      await expect(engine.analyse(bytes)).rejects.toThrow(/not a readable picture/);
+      const error = await engine.analyse(bytes).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(UnreadablePictureError);
+      // The decoder's words stay in the detail, for the log.
+      expect((error as Error).message).toBe(NOT_A_PICTURE);
       expect(await engine.analyse(await photo('camera.png'))).toHaveLength(1);
     },
   );
+
+  it('names a HEIC picture as a format not read yet', async () => {
+    // A phone's HEIC file as far as its header: the brand is what tells it.
+    const heic = Buffer.concat([
+      Buffer.from([0, 0, 0, 24]),
+      Buffer.from('ftypheic\0\0\0\0mif1heic', 'latin1'),
+      Buffer.alloc(4000, 7),
+    ]);
+    const error = await engine.analyse(heic).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(UnreadablePictureError);
+    expect((error as Error).message).toBe(HEIC_NOT_READ);
+  });
+
+  it('says an animated picture is read from its first frame when that frame has no face', async () => {
+    const frame = (bytes: Promise<Buffer>) => bytes.then((b) => sharp(b).resize(200, 200).png().toBuffer());
+    const animated = async (first: Buffer, second: Buffer) =>
+      sharp([first, second], { join: { animated: true } })
+        .gif()
+        .toBuffer();
+    const [face, empty] = await Promise.all([frame(photo('grace_hopper.jpg')), frame(background())]);
+    await expect(engine.analyse(await animated(empty, face))).rejects.toBeInstanceOf(FirstFrameOnlyError);
+    await expect(engine.analyse(await animated(empty, face))).rejects.toThrow(FIRST_FRAME_ONLY);
+    expect(await engine.analyse(await animated(face, empty))).toHaveLength(1);
+  });
 
   it.each([{ workers: 0 }, { workers: 1.5 }, { queueLimit: 0 }])(
     'refuses the setting %j',

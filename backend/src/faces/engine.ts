@@ -1,4 +1,4 @@
-import { availableParallelism } from 'node:os';
+import { availableParallelism, totalmem } from 'node:os';
 import { WorkerPool } from './pool.js';
 import type { AnalysedFace, EngineLog, FaceEngine } from './types.js';
 
@@ -15,9 +15,17 @@ export interface FaceEngineOptions {
   log?: EngineLog;
 }
 
-/** One core is left to the HTTP server; beyond four workers memory, not cores, is the limit. */
-export function defaultWorkers(): number {
-  return Math.max(1, Math.min(4, availableParallelism() - 1));
+/** What one worker may hold at its peak: its model set and onnxruntime's memory for a 1280 px picture. */
+const WORKER_BYTES = 1 << 30;
+/** Left to the server process, its index child and the operating system. */
+const RESERVED_BYTES = 2 * WORKER_BYTES;
+
+/**
+ * A worker on every core but one, which is left to the HTTP server; on a
+ * machine with little memory for its cores, as many as its memory holds.
+ */
+export function defaultWorkers(cores = availableParallelism(), memory = totalmem()): number {
+  return Math.max(1, Math.min(cores - 1, Math.floor((memory - RESERVED_BYTES) / WORKER_BYTES)));
 }
 
 export async function createFaceEngine(options: FaceEngineOptions = {}): Promise<FaceEngine> {

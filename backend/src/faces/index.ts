@@ -1,6 +1,6 @@
 export type { AnalysedFace, AnalyseOptions, EngineLog, EngineStatus, FaceBox, FaceEngine } from './types.js';
 export { createFaceEngine, defaultWorkers, type FaceEngineOptions } from './engine.js';
-export { EngineBusyError, FaceEngineError, UnreadablePictureError } from './errors.js';
+export { EngineBusyError, FaceEngineError, FirstFrameOnlyError, UnreadablePictureError } from './errors.js';
 export { FaceIndex, loadFaceIndex, type FaceIndexOptions, type FaceMatch } from './faceIndex.js';
 export {
   descriptorFromBuffer,
@@ -13,6 +13,7 @@ export { RemoteFaceIndex } from './remoteIndex.js';
 export {
   fillFaceIndex,
   saveSnapshot,
+  snapshotFiles,
   SnapshotKeeper,
   type DescriptorSource,
   type FillReport,

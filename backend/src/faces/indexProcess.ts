@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { FaceIndex, fingerprint } from './faceIndex.js';
 import type { FromIndex, ToIndex } from './indexProtocol.js';
 import { usersNear } from './nearUsers.js';
+import { resyncFaceIndex } from './resync.js';
 import { fillFaceIndex, SnapshotKeeper, type DescriptorSource } from './snapshot.js';
 import { tsxLoader } from './tsxLoader.js';
 
@@ -121,17 +122,24 @@ function answerSearches(): void {
 
 // Pages of descriptors come from the server, which owns the store.
 let nextAsk = 0;
-const waiting = new Map<
-  number,
-  { resolve: (rows: { id: number; descriptor: Buffer }[]) => void; reject: (e: Error) => void }
->();
+type Rows = { id: number; descriptor: Buffer }[];
+const waiting = new Map<number, { resolve: (rows: Rows | number[]) => void; reject: (e: Error) => void }>();
+function askServer<T extends Rows | number[]>(
+  m:
+    | { t: 'descriptors'; after: number; limit: number }
+    | { t: 'ids'; after: number; limit: number }
+    | { t: 'descriptorsOf'; ids: number[] },
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const q = ++nextAsk;
+    waiting.set(q, { resolve: resolve as (rows: Rows | number[]) => void, reject });
+    post({ ...m, q });
+  });
+}
 const source: DescriptorSource = {
-  descriptors: (after, limit) =>
-    new Promise((resolve, reject) => {
-      const q = ++nextAsk;
-      waiting.set(q, { resolve, reject });
-      post({ t: 'descriptors', q, after, limit });
-    }),
+  descriptors: (after, limit) => askServer<Rows>({ t: 'descriptors', after, limit }),
+  faceIds: (after, limit) => askServer<number[]>({ t: 'ids', after, limit }),
+  descriptorsOf: (ids) => askServer<Rows>({ t: 'descriptorsOf', ids }),
 };
 
 async function handle(m: ToIndex): Promise<void> {
@@ -162,10 +170,12 @@ async function handle(m: ToIndex): Promise<void> {
     case 'size':
       return post({ t: 'answer', q: m.q, value: index.size });
     case 'rows':
+    case 'idRows':
     case 'rowsFailed': {
       const w = waiting.get(m.q);
       waiting.delete(m.q);
       if (m.t === 'rowsFailed') w?.reject(new Error(m.message));
+      else if (m.t === 'idRows') w?.resolve(m.ids);
       else
         w?.resolve(
           m.rows.map((r) => ({
@@ -177,7 +187,8 @@ async function handle(m: ToIndex): Promise<void> {
     }
     case 'fill': {
       // Small pages, so searches asked for meanwhile wait little between two of them.
-      const report = await fillFaceIndex(index, source, { file: m.file, page: 2000 });
+      const from = m.byIds ? source : { descriptors: source.descriptors };
+      const report = await fillFaceIndex(index, from, { file: m.file, page: 2000 });
       if (m.file && m.keeper) {
         const file = m.file;
         keeper = new SnapshotKeeper(
@@ -195,6 +206,8 @@ async function handle(m: ToIndex): Promise<void> {
       if (report.from === 'store' && keeper) keeper.save();
       return;
     }
+    case 'resync':
+      return post({ t: 'answer', q: m.q, value: await resyncFaceIndex(index, source) });
     case 'save':
       return post({ t: 'answer', q: m.q, value: (await keeper?.saveNow()) ?? false });
     case 'stop':

@@ -1,4 +1,5 @@
 import type { FaceMatch } from './faceIndex.js';
+import type { ResyncReport } from './resync.js';
 import type { FillReport, KeeperOptions } from './snapshot.js';
 
 /** Messages between the server and the process that holds the similar-face index. */
@@ -8,7 +9,10 @@ export type ToIndex =
   | { t: 'search'; q: number; descriptor: Float32Array; k: number; exclude: number[] }
   | { t: 'has'; q: number; id: number }
   | { t: 'size'; q: number }
-  | { t: 'fill'; q: number; file: string | null; keeper: KeeperOptions | null }
+  /** byIds: the server can list ids alone and read chosen descriptors (a snapshot's cheap catch-up). */
+  | { t: 'fill'; q: number; file: string | null; keeper: KeeperOptions | null; byIds?: boolean }
+  /** Brings the index in step with the store after changes may have been missed. */
+  | { t: 'resync'; q: number }
   | { t: 'save'; q: number }
   | { t: 'stop'; q: number }
   | { t: 'rows'; q: number; rows: { id: number; descriptor: Uint8Array }[] }
@@ -16,11 +20,18 @@ export type ToIndex =
   | { t: 'refs'; first: boolean; faces: [number, Float32Array][] }
   | { t: 'ref'; userId: number; face: Float32Array | null }
   | { t: 'match'; q: number; descriptor: Float32Array; skip: number }
+  | { t: 'idRows'; q: number; ids: number[] }
   | { t: 'rowsFailed'; q: number; message: string };
 
 export type FromIndex =
   | { t: 'ready' }
-  | { t: 'answer'; q: number; value: FaceMatch[] | number[] | boolean | number | FillReport | null }
+  | {
+      t: 'answer';
+      q: number;
+      value: FaceMatch[] | number[] | boolean | number | FillReport | ResyncReport | null;
+    }
   | { t: 'failed'; q: number; message: string }
   | { t: 'descriptors'; q: number; after: number; limit: number }
+  | { t: 'ids'; q: number; after: number; limit: number }
+  | { t: 'descriptorsOf'; q: number; ids: number[] }
   | { t: 'log'; level: 'info' | 'warn' | 'error'; message: string; data: Record<string, unknown> };

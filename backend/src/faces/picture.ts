@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { UnreadablePictureError } from './errors.js';
+import { HEIC_NOT_READ, UnreadablePictureError } from './errors.js';
 import type { FaceBox } from './types.js';
 
 /**
@@ -20,14 +20,34 @@ export interface Decoded {
   height: number;
   /** Multiply analysed pixels by this to get pixels of the picture as given. */
   scale: number;
+  /** Frames of an animated picture; only the first is read. */
+  frames: number;
 }
 
+/** File-type brands of HEIF files whose pictures are HEVC-coded, which the decoder here cannot read. */
+const HEVC_BRANDS = new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx']);
+
+/** Whether the bytes are a HEIC file (an HEVC-coded HEIF, as phone cameras save). */
+function isHeic(bytes: Uint8Array): boolean {
+  const ascii = (from: number, to: number) => Buffer.from(bytes.subarray(from, to)).toString('latin1');
+  return bytes.length >= 12 && ascii(4, 8) === 'ftyp' && HEVC_BRANDS.has(ascii(8, 12));
+}
+
+/**
+ * The picture upright and scaled to at most MAX_SIDE. An unreadable one
+ * rejects with a message the user can act on (a HEIC picture is named as
+ * such); the decoder's own words stay in the error's detail.
+ */
 export async function decode(bytes: Uint8Array): Promise<Decoded> {
-  if (bytes.length === 0) throw new UnreadablePictureError('the file is empty');
+  if (bytes.length === 0) throw new UnreadablePictureError(undefined, 'the file is empty');
+  const heic = isHeic(bytes);
   try {
     const image = sharp(bytes, { failOn: 'error', limitInputPixels: MAX_INPUT_PIXELS });
     const meta = await image.metadata();
-    if (!meta.width || !meta.height) throw new UnreadablePictureError('no picture size');
+    // Its header reads, its pictures do not: a clear refusal beats the decoder's error halfway through.
+    if (heic || meta.compression === 'hevc')
+      throw new UnreadablePictureError(HEIC_NOT_READ, 'HEVC-coded HEIF');
+    if (!meta.width || !meta.height) throw new UnreadablePictureError(undefined, 'no picture size');
     // Orientations 5-8 turn the picture a quarter, swapping its sides.
     const upright = (meta.orientation ?? 1) >= 5 ? meta.height : meta.width;
     const { data, info } = await image
@@ -37,11 +57,19 @@ export async function decode(bytes: Uint8Array): Promise<Decoded> {
       .toColourspace('srgb')
       .raw()
       .toBuffer({ resolveWithObject: true });
-    if (info.channels !== 3) throw new UnreadablePictureError(`unexpected ${info.channels} colour channels`);
-    return { rgb: data, width: info.width, height: info.height, scale: upright / info.width };
+    if (info.channels !== 3)
+      throw new UnreadablePictureError(undefined, `unexpected ${info.channels} colour channels`);
+    return {
+      rgb: data,
+      width: info.width,
+      height: info.height,
+      scale: upright / info.width,
+      frames: meta.pages ?? 1,
+    };
   } catch (error) {
     if (error instanceof UnreadablePictureError) throw error;
-    throw new UnreadablePictureError(error instanceof Error ? error.message : String(error));
+    const detail = error instanceof Error ? error.message : String(error);
+    throw new UnreadablePictureError(heic ? HEIC_NOT_READ : undefined, detail);
   }
 }
 

@@ -35,7 +35,7 @@ describe('WorkerPool', () => {
   });
 
   it.each([
-    ['unreadable', UnreadablePictureError, /not a readable picture \(bad header\)/],
+    ['unreadable', UnreadablePictureError, /^HEIC pictures cannot be read yet/],
     ['fail', FaceEngineError, /out of memory/],
     ['crash', FaceEngineError, /worker stopped/],
   ])('fails only the picture that %s, then serves the next', async (what, kind, message) => {

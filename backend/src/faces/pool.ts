@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { EngineBusyError, FaceEngineError, UnreadablePictureError } from './errors.js';
+import { EngineBusyError, FaceEngineError, FirstFrameOnlyError, UnreadablePictureError } from './errors.js';
 import type { EngineLog, EngineStatus } from './types.js';
 import type { WorkerMessage, WireFace } from './protocol.js';
 
@@ -178,7 +178,8 @@ export class WorkerPool {
     if (slot.job?.id !== message.id) return;
     const job = this.finish(slot)!;
     if (message.type === 'result') job.resolve(message.faces);
-    else if (message.unreadable) job.reject(new UnreadablePictureError(message.message));
+    else if (message.unreadable) job.reject(new UnreadablePictureError(message.message, message.detail));
+    else if (message.firstFrameOnly) job.reject(new FirstFrameOnlyError());
     else job.reject(new FaceEngineError(`Face analysis failed: ${message.message}`));
     this.dispatch();
   }

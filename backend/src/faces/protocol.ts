@@ -20,4 +20,13 @@ export interface WireFace {
 export type WorkerMessage =
   | { type: 'ready' }
   | { type: 'result'; id: number; faces: WireFace[] }
-  | { type: 'failed'; id: number; unreadable: boolean; message: string };
+  | {
+      type: 'failed';
+      id: number;
+      unreadable: boolean;
+      message: string;
+      /** What the decoder said of an unreadable picture, for the log. */
+      detail?: string;
+      /** An animated picture whose first frame, the one read, has no face. */
+      firstFrameOnly?: boolean;
+    };

@@ -2,6 +2,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { FaceMatch } from './faceIndex.js';
 import type { FromIndex, ToIndex } from './indexProtocol.js';
+import type { ResyncReport } from './resync.js';
 import type { DescriptorSource, FillReport, KeeperOptions } from './snapshot.js';
 import { tsxLoader } from './tsxLoader.js';
 import type { EngineLog } from './types.js';
@@ -107,8 +108,34 @@ export class RemoteFaceIndex {
         (err: unknown) =>
           this.post({ t: 'rowsFailed', q: m.q, message: err instanceof Error ? err.message : String(err) }),
       );
+    } else if (m.t === 'ids' || m.t === 'descriptorsOf') {
+      this.answerRows(m);
     } else if (m.t === 'log') {
       this.log[m.level](m.data, m.message);
+    }
+  }
+
+  /** The ids-only catch-up of a loaded snapshot; a source without it is told so, and the full walk runs. */
+  private answerRows(m: Extract<FromIndex, { t: 'ids' | 'descriptorsOf' }>): void {
+    const failed = (err: unknown) =>
+      this.post({ t: 'rowsFailed', q: m.q, message: err instanceof Error ? err.message : String(err) });
+    const { faceIds, descriptorsOf } = this.source;
+    if (m.t === 'ids') {
+      if (!faceIds) return failed(new Error('the store lists no ids'));
+      faceIds
+        .call(this.source, m.after, m.limit)
+        .then((list) => this.post({ t: 'idRows', q: m.q, ids: list }), failed);
+    } else {
+      if (!descriptorsOf) return failed(new Error('the store reads no chosen descriptors'));
+      descriptorsOf.call(this.source, m.ids).then(
+        (rows) =>
+          this.post({
+            t: 'rows',
+            q: m.q,
+            rows: rows.map((r) => ({ id: r.id, descriptor: new Uint8Array(r.descriptor) })),
+          }),
+        failed,
+      );
     }
   }
 
@@ -172,7 +199,13 @@ export class RemoteFaceIndex {
    */
   fill(file: string | null, keeper: KeeperOptions | null = {}): Promise<FillReport> {
     this.filledFrom = { file, keeper };
-    return this.ask({ t: 'fill', file, keeper });
+    const byIds = Boolean(this.source.faceIds && this.source.descriptorsOf);
+    return this.ask({ t: 'fill', file, keeper, byIds });
+  }
+
+  /** Brings the index in step with the store, after changes may have been missed. */
+  resync(): Promise<ResyncReport> {
+    return this.ask({ t: 'resync' });
   }
 
   /** Writes the snapshot now (false when there is no snapshot file to write, or it failed). */

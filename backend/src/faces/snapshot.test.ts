@@ -67,7 +67,44 @@ async function savedStore(): Promise<{ store: Faces; saved: FaceIndex }> {
   return { store, saved };
 }
 
+/** A store that also lists ids alone and reads chosen faces, counting what it hands out. */
+class ListingFaces extends Faces {
+  read = 0;
+  override async descriptors(afterId: number, limit: number) {
+    const rows = await super.descriptors(afterId, limit);
+    this.read += rows.length;
+    return rows;
+  }
+  async faceIds(afterId: number, limit: number) {
+    return [...this.rows.keys()]
+      .filter((id) => id > afterId)
+      .sort((a, b) => a - b)
+      .slice(0, limit);
+  }
+  async descriptorsOf(ids: number[]) {
+    this.read += ids.filter((id) => this.rows.has(id)).length;
+    return ids
+      .filter((id) => this.rows.has(id))
+      .map((id) => ({ id, descriptor: descriptorToBuffer(this.rows.get(id)!) }));
+  }
+}
+
 describe('face index snapshot', () => {
+  it('catches up from ids alone, reading only the descriptors of faces the snapshot lacks', async () => {
+    const { store } = await savedStore();
+    const listing = new ListingFaces([...store.rows]);
+    const extra = descriptors(12, 7);
+    // Added after the snapshot: past its last id, and one in a gap below it (committed late).
+    extra.slice(0, 11).forEach((d, i) => listing.rows.set(4000 + i, d));
+    listing.rows.set(15, extra[11]);
+    for (const id of [10, 500, 3000]) listing.rows.delete(id);
+    const index = new FaceIndex();
+    const report = await fillFaceIndex(index, listing, { file, page: 64 });
+    expect(report).toMatchObject({ from: 'snapshot', added: 12, removed: 3, descriptorsRead: 12 });
+    expect(listing.read).toBe(12);
+    expectInStep(index, listing);
+  });
+
   it('loads a snapshot that matches the store and answers exactly as the saved index did', async () => {
     const { store, saved } = await savedStore();
     const index = new FaceIndex();

@@ -29,6 +29,11 @@ interface SnapshotRecord {
 const keysFile = (file: string) => `${file}.keys`;
 const recordFile = (file: string) => `${file}.json`;
 
+/** The three files of the snapshot at `file`: graph, ids, and the record written last. */
+export function snapshotFiles(file: string): { graph: string; keys: string; record: string } {
+  return { graph: file, keys: keysFile(file), record: recordFile(file) };
+}
+
 /** Writes the index as it is now, atomically as far as the snapshot record goes. */
 export function saveSnapshot(index: FaceIndex, file: string): { count: number; seconds: number } {
   const t0 = performance.now();
@@ -122,6 +127,14 @@ function sha256(data: Uint8Array): string {
 /** Where the faces come from: the store's descriptor listing, in id order. */
 export interface DescriptorSource {
   descriptors(afterId: number, limit: number): Promise<Array<{ id: number; descriptor: Buffer }>>;
+  /**
+   * The ids alone, and the descriptors of chosen faces. With both, a snapshot is
+   * brought in step by reading ids (8 bytes a face) and only the descriptors it
+   * lacks, instead of every descriptor (512 bytes a face): a stored face's
+   * descriptor never changes, so the snapshot's copy of it is trusted.
+   */
+  faceIds?(afterId: number, limit: number): Promise<number[]>;
+  descriptorsOf?(ids: number[]): Promise<Array<{ id: number; descriptor: Buffer }>>;
 }
 
 export interface FillReport {
@@ -136,6 +149,8 @@ export interface FillReport {
   replaced: number;
   /** Faces the snapshot held that the store has no more. */
   removed: number;
+  /** Descriptors read from the store. */
+  descriptorsRead: number;
   seconds: number;
 }
 
@@ -164,7 +179,11 @@ export async function fillFaceIndex(
   const page = options.page ?? PAGE;
   const loaded = options.file ? loadSnapshot(index, options.file) : 'no snapshot file';
   if (typeof loaded !== 'string') {
-    const patched = await catchUp(index, source, loaded, options.maxChangeShare ?? 0.1, page);
+    const share = options.maxChangeShare ?? 0.1;
+    const patched =
+      source.faceIds && source.descriptorsOf
+        ? await catchUpByIds(index, source as Required<DescriptorSource>, loaded, share, page)
+        : await catchUp(index, source, loaded, share, page);
     if (typeof patched !== 'string') return { from: 'snapshot', ...patched, ...done(index, t0) };
     index.clear();
     return { ...(await rebuild(index, source, page)), reason: patched, ...done(index, t0) };
@@ -178,6 +197,7 @@ function done(index: FaceIndex, t0: number) {
 
 async function rebuild(index: FaceIndex, source: DescriptorSource, page: number) {
   let added = 0;
+  let read = 0;
   for (let after = 0; ;) {
     const rows = await source.descriptors(after, page);
     if (!rows.length) break;
@@ -190,9 +210,10 @@ async function rebuild(index: FaceIndex, source: DescriptorSource, page: number)
       values,
     );
     added += fresh.length;
+    read += rows.length;
     after = rows[rows.length - 1].id;
   }
-  return { from: 'store' as const, added, replaced: 0, removed: 0 };
+  return { from: 'store' as const, added, replaced: 0, removed: 0, descriptorsRead: read };
 }
 
 /**
@@ -207,9 +228,9 @@ async function catchUp(
   saved: SavedKeys,
   maxChangeShare: number,
   page: number,
-): Promise<{ added: number; replaced: number; removed: number } | string> {
+): Promise<Omit<FillReport, 'from' | 'faces' | 'seconds'> | string> {
   const limit = Math.ceil(saved.ids.length * maxChangeShare);
-  const total = { added: 0, replaced: 0, removed: 0 };
+  const total = { added: 0, replaced: 0, removed: 0, descriptorsRead: 0 };
   let k = 0;
   const apply = (gone: number[], changed: Array<{ id: number; descriptor: Float32Array }>) => {
     for (const id of gone) index.remove(id);
@@ -244,8 +265,50 @@ async function catchUp(
     total.removed += gone.length;
     total.replaced += replaced;
     total.added += changed.length - replaced;
+    total.descriptorsRead += rows.length;
     if (!rows.length) return total;
     after = rows[rows.length - 1].id;
+  }
+}
+
+/**
+ * Brings a loaded snapshot in step from the store's ids: a saved id the store
+ * no longer has is removed, a stored id the snapshot lacks is read and added,
+ * page by page as they are found.
+ */
+async function catchUpByIds(
+  index: FaceIndex,
+  source: Required<DescriptorSource>,
+  saved: SavedKeys,
+  maxChangeShare: number,
+  page: number,
+): Promise<Omit<FillReport, 'from' | 'faces' | 'seconds'> | string> {
+  const limit = Math.ceil(saved.ids.length * maxChangeShare);
+  const total = { added: 0, replaced: 0, removed: 0, descriptorsRead: 0 };
+  let k = 0;
+  for (let after = 0; ;) {
+    const ids = await source.faceIds(after, page);
+    const gone: number[] = [];
+    const lacking: number[] = [];
+    if (!ids.length) while (k < saved.ids.length) gone.push(saved.ids[k++]);
+    for (const id of ids) {
+      while (k < saved.ids.length && saved.ids[k] < id) gone.push(saved.ids[k++]);
+      if (k < saved.ids.length && saved.ids[k] === id) k++;
+      // The change feed may have added it already.
+      else if (!index.has(id)) lacking.push(id);
+    }
+    if (total.added + total.removed + gone.length + lacking.length > limit)
+      return `more than ${limit} faces changed since the snapshot`;
+    for (const id of gone) index.remove(id);
+    total.removed += gone.length;
+    if (lacking.length) {
+      const rows = await source.descriptorsOf(lacking);
+      for (const r of rows) index.add(r.id, descriptorFromBuffer(r.descriptor));
+      total.added += rows.length;
+      total.descriptorsRead += rows.length;
+    }
+    if (!ids.length) return total;
+    after = ids[ids.length - 1];
   }
 }
 

@@ -1,6 +1,6 @@
 import { parentPort } from 'node:worker_threads';
 import { analysePicture } from './analyse.js';
-import { UnreadablePictureError } from './errors.js';
+import { FirstFrameOnlyError, UnreadablePictureError } from './errors.js';
 import { prepareDetectors } from './detect.js';
 import { loadFaceApi, loadNets } from './models.js';
 import type { AnalyseRequest, WorkerMessage } from './protocol.js';
@@ -12,23 +12,20 @@ function send(message: WorkerMessage): void {
   port!.postMessage(message);
 }
 
-/** An unreadable picture sends only its detail, rebuilt into the same error on the other side. */
-function describe(error: unknown): string {
-  if (error instanceof UnreadablePictureError) return error.detail ?? '';
-  return error instanceof Error ? error.message : String(error);
-}
-
 // One job at a time: the pool never sends a second before the first is answered.
 async function answer({ id, picture }: AnalyseRequest): Promise<void> {
   try {
     const faces = await analysePicture(picture);
     send({ type: 'result', id, faces });
   } catch (error) {
+    // Rebuilt into the same error on the other side.
     send({
       type: 'failed',
       id,
       unreadable: error instanceof UnreadablePictureError,
-      message: describe(error),
+      firstFrameOnly: error instanceof FirstFrameOnlyError,
+      message: error instanceof Error ? error.message : String(error),
+      ...(error instanceof UnreadablePictureError && error.detail ? { detail: error.detail } : {}),
     });
   }
 }

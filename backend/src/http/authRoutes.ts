@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { endpoints, type FacebookProfileFields } from '@tavlo/contract';
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { BusyError, HashGate } from '../auth/hashGate.js';
@@ -7,7 +7,7 @@ import { SocialApiError, type FacebookProfile } from '../social/index.js';
 import { DuplicateError, type Gender, type UserRow } from '../store/index.js';
 import { HttpError, ok, type AppContext } from './context.js';
 import { emptyEnvelope, replies } from './schemas.js';
-import { emailProblems, registrationProblems } from './validate.js';
+import { emailProblems, hiddenCharacterProblem, registrationProblems } from './validate.js';
 
 const signInReply = {
   type: 'object',
@@ -34,8 +34,13 @@ const facebookBody = {
   required: ['accessToken', 'id'],
 } as const;
 
-// Checked against when the username is unknown, so a wrong name costs as long as a wrong password.
-let decoyHash: Promise<string> | null = null;
+// How long a real hash takes, measured once: what an unknown name waits before the gate has seen any.
+let hashMs: Promise<number> | null = null;
+const measureHash = async () => {
+  const t0 = performance.now();
+  await hashPassword('a password nobody has');
+  return performance.now() - t0;
+};
 
 function facebookGender(g: string | undefined): Gender | null {
   const v = g?.toLowerCase();
@@ -44,10 +49,14 @@ function facebookGender(g: string | undefined): Gender | null {
 
 export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { store, social, limits } = ctx;
-  const gate = new HashGate(ctx.config.limits.passwordHashesAtOnce, 200);
-  const hashed = async <T>(work: () => Promise<T>): Promise<T> => {
+  const gate = new HashGate({
+    atOnce: ctx.config.limits.passwordHashesAtOnce,
+    maxWaiting: 200,
+    laneWaiting: 16,
+  });
+  const hashed = async <T>(req: FastifyRequest, work: () => Promise<T>, trusted = false): Promise<T> => {
     try {
-      return await gate.run(work);
+      return await gate.run(req.ip, work, trusted);
     } catch (err) {
       if (err instanceof BusyError) throw new HttpError(503, err.message, 'Busy');
       throw err;
@@ -68,28 +77,28 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     },
     handler: async (req, reply) => {
       const { username = '', password = '' } = req.body ?? {};
-      const account = username.trim().toLowerCase();
-      // The address first, so a refused address does not also push an account's wait up.
-      await limits.signInByAddress.check(req, reply);
+      const name = username.trim();
+      // Unknown names are counted like real ones, so the limits say nothing about who has an account.
+      const attempt = await limits.signIn(req, reply, name ? name.toLowerCase() : '');
+      let login: Awaited<ReturnType<typeof store.findLogin>> = null;
+      let valid = false;
       try {
-        await limits.signInByAccount.check(req, reply, account);
+        login = name ? await store.findLogin(name) : null;
+        if (login?.passwordHash) {
+          const stored = login.passwordHash;
+          valid = await hashed(req, () => verifyPassword(password, stored), attempt.known);
+        } else {
+          // No hash to check: as long as one takes, without a place in the queue meant for real sign-ins.
+          hashMs ??= measureHash();
+          await gate.likeAHash(await hashMs);
+        }
       } catch (err) {
-        // Knocking on a locked account is still a failure of this address.
-        await limits.signInByAddress.failed(req);
+        // Not judged (busy, the database away): not a failure of this client.
+        await attempt.abandoned();
         throw err;
       }
-      const login = username.trim() ? await store.findLogin(username.trim()) : null;
-      decoyHash ??= hashPassword('decoy password');
-      const valid = login?.passwordHash
-        ? await hashed(() => verifyPassword(password, login.passwordHash!))
-        : (await hashed(async () => verifyPassword(password, await decoyHash!)), false);
-      if (!login || !valid) {
-        await limits.signInByAddress.failed(req);
-        await limits.signInByAccount.failed(req, account);
-        throw new HttpError(400, "Username and password don't match");
-      }
-      // Only the account's failures are forgiven: the address may be guessing at others too.
-      await limits.signInByAccount.clear(req, account);
+      if (!login || !valid) throw new HttpError(400, "Username and password don't match");
+      await attempt.succeeded();
       return { authToken: await issueSession(store, login.id), userId: login.id };
     },
   });
@@ -119,7 +128,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
           const user = await store.createUser({
             username: body.username!.trim(),
             email: body.emailAddress!.trim(),
-            passwordHash: await hashed(() => hashPassword(body.password!)),
+            passwordHash: await hashed(req, () => hashPassword(body.password!)),
             name: body.username!.trim(),
             gender: body.gender === 'F' || body.gender === 'M' ? body.gender : null,
           });
@@ -189,15 +198,16 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     config: { open: true },
     schema: { body: facebookBody, response: replies({ 200: signInReply }) },
     handler: async (req, reply) => {
-      await limits.signInByAddress.check(req, reply);
+      const attempt = await limits.signIn(req, reply, null);
       let profile: FacebookProfile;
       try {
         profile = await verified(req.body);
       } catch (err) {
         // A token Facebook refuses counts against the address; Facebook being away does not.
-        if (err instanceof HttpError && err.status === 401) await limits.signInByAddress.failed(req);
+        if (!(err instanceof HttpError && err.status === 401)) await attempt.abandoned();
         throw err;
       }
+      await attempt.succeeded();
       const user = await store.findByFacebookId(profile.id);
       if (!user) throw new HttpError(404, 'No account uses this Facebook sign-in yet; please register.');
       return signedIn(user, req.body.accessToken);
@@ -216,6 +226,8 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       const problems = emailProblems(email);
       if (problems.length) return reply.code(400).send({ meta: { code: 400, errorMessage: problems } });
       const name = req.body.name?.trim() || profile.name;
+      const hidden = hiddenCharacterProblem('name', name);
+      if (hidden) return reply.code(400).send({ meta: { code: 400, errorMessage: [hidden] } });
       const base = usernameFrom(name, profile.id);
       for (let attempt = 0; attempt < 50; attempt++) {
         try {

@@ -5,14 +5,18 @@
  * always was.
  */
 import type { FastifyInstance } from 'fastify';
-import { baseOf, candidates, type PictureStore } from '../media/index.js';
+import { baseOf, candidates, contentTypeOf, type PictureStore } from '../media/index.js';
 import { MEDIA_PREFIX } from './records.js';
 
-const YEAR_S = 365 * 24 * 3600;
 /** Past any screen's need; a larger number is read as this. */
 const MAX_WIDTH = 4096;
 
-export async function facePictureRoutes(app: FastifyInstance, pictures: PictureStore): Promise<void> {
+export async function facePictureRoutes(
+  app: FastifyInstance,
+  pictures: PictureStore,
+  /** As for every stored picture. */
+  cacheControl: string,
+): Promise<void> {
   app.get<{ Params: { name: string }; Querystring: { w?: string } }>(
     `${MEDIA_PREFIX}faces/:name`,
     async (req, reply) => {
@@ -23,13 +27,13 @@ export async function facePictureRoutes(app: FastifyInstance, pictures: PictureS
       const width = Math.min(MAX_WIDTH, Math.max(0, Number.parseInt(req.query.w ?? '0', 10) || 0));
       const webp = /\bimage\/webp\b/.test(req.headers.accept ?? '');
       for (const path of candidates(base, width, webp)) {
-        const bytes = await pictures.read(path);
-        if (!bytes) continue;
+        const found = await pictures.read(path);
+        if (!found) continue;
         return reply
-          .type(path.endsWith('.webp') ? 'image/webp' : 'image/jpeg')
+          .type(contentTypeOf(path))
           .header('vary', 'Accept')
-          .header('cache-control', `public, max-age=${YEAR_S}, immutable`)
-          .send(bytes);
+          .header('cache-control', cacheControl)
+          .send(found.body);
       }
       return reply.code(404).send({ error: { message: 'There is no such picture.' } });
     },

@@ -66,13 +66,15 @@ export async function faceRoutes(app: FastifyInstance, ctx: AppContext): Promise
       querystring: { type: 'object', properties: { page: { type: 'integer', minimum: 1, maximum: 100000 } } },
       response: replies({ 200: listOf(faceSchema) }),
     },
-    handler: async (req) =>
-      await faces(
+    handler: async (req, reply) => {
+      if (req.params.userId !== req.userId) await ctx.limits.profileReads(req, reply, String(req.userId));
+      return faces(
         req.query.page === undefined
           ? await store.userFaces(req.params.userId, 1, PROFILE_FACES, req.userId)
           : await store.userFaces(req.params.userId, req.query.page, LIST_PAGE_SIZE, req.userId),
         req.userId,
-      ),
+      );
+    },
   });
 
   app.get<{ Params: { me: number }; Querystring: { page: number } }>(endpoints.myLikes.route, {

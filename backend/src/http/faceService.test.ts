@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { scriptedEngine } from '../../test/harness.js';
 import { loadConfig } from '../config.js';
 import { descriptorToBuffer, type FillReport } from '../faces/index.js';
-import { PictureStore } from '../media/index.js';
+import { FolderPictureStore } from '../media/index.js';
 import { openStore, type Store } from '../store/index.js';
 import { FaceService } from './faceService.js';
 
@@ -27,7 +27,7 @@ function service(from: Store = store): FaceService {
   return new FaceService(
     from,
     scriptedEngine(),
-    new PictureStore(path.join(dir, 'pictures')),
+    new FolderPictureStore(path.join(dir, 'pictures')),
     config,
     log as unknown as FastifyBaseLogger,
   );

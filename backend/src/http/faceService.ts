@@ -26,6 +26,7 @@ import {
   type PictureStore,
   type StagedPicture,
 } from '../media/index.js';
+import type { SnapshotShelf } from '../cluster/snapshotShelf.js';
 import type { FaceRow, Store } from '../store/index.js';
 import { HttpError } from './context.js';
 import { ReferenceFaces } from './referenceFaces.js';
@@ -55,12 +56,16 @@ export class FaceService {
   /** The index saved in the data folder, so a restart need not build it from every stored face. */
   private readonly snapshotFile: string;
 
+  private shareTimer: NodeJS.Timeout | null = null;
+
   constructor(
     private readonly store: Store,
     private readonly engine: FaceEngine,
     private readonly pictures: PictureStore,
     config: Config,
     private readonly log: FastifyBaseLogger,
+    /** Where instances share the index snapshot; absent, each keeps its own in its data folder. */
+    private readonly shelf?: SnapshotShelf,
   ) {
     this.limits = { maxBytes: config.maxUploadBytes, maxPixels: config.maxPicturePixels, maxSide: 1280 };
     this.snapshotFile = path.join(config.dataDir, 'faces.usearch');
@@ -92,18 +97,34 @@ export class FaceService {
    * similar faces are then found among the faces indexed so far.
    */
   async start(waitForIndex = true): Promise<void> {
-    this.unsubscribe = await this.store.subscribeFaceChanges((change) => {
-      if (change.kind === 'avatar') this.references.reread(change.id);
-      else if (change.kind === 'removed') this.index.remove(change.id);
-      else {
-        // The index process skips a face it already holds with this descriptor.
-        this.store
-          .getDescriptor(change.id)
-          .then((d) => d && this.index.add(change.id, descriptorFromBuffer(d)))
-          .catch((err: unknown) => this.log.error({ err, faceId: change.id }, 'could not index a new face'));
-      }
-    });
-    const filling = this.index.fill(this.snapshotFile);
+    this.unsubscribe = await this.store.subscribeFaceChanges(
+      (change) => {
+        if (change.kind === 'avatar') this.references.reread(change.id);
+        else if (change.kind === 'removed') this.index.remove(change.id);
+        else {
+          // The index process skips a face it already holds with this descriptor.
+          this.store
+            .getDescriptor(change.id)
+            .then((d) => d && this.index.add(change.id, descriptorFromBuffer(d)))
+            .catch((err: unknown) =>
+              this.log.error({ err, faceId: change.id }, 'could not index a new face'),
+            );
+        }
+      },
+      () => void this.catchUp(),
+    );
+    // A newer snapshot shared by another instance spares this one reading every stored face.
+    const fetched = this.shelf
+      ? this.shelf.fetch(this.snapshotFile).then(
+          (outcome) => this.log.info({ outcome }, 'shared face index snapshot'),
+          (err: unknown) => this.log.warn({ err }, 'the shared face index snapshot could not be fetched'),
+        )
+      : Promise.resolve();
+    const filling = fetched.then(() => this.index.fill(this.snapshotFile));
+    if (this.shelf) {
+      this.shareTimer = setInterval(() => void this.shareSnapshot(), 60_000);
+      this.shareTimer.unref();
+    }
     this.indexReady = filling;
     void filling.then(
       (report) => this.log.info(report, 'face index ready'),
@@ -115,7 +136,36 @@ export class FaceService {
     if (waitForIndex) await filling;
   }
 
+  /**
+   * After the database was away, other servers' changes of that time were never
+   * heard: the index and the reference faces are read from the store again.
+   * Tried again a little later while the store cannot be read.
+   */
+  private async catchUp(attempt = 0): Promise<void> {
+    if (!this.unsubscribe) return;
+    try {
+      const report = await this.index.resync();
+      await this.references.fill();
+      this.index.setReferences(this.references.all());
+      this.log.info(report, 'face index caught up after the database was away');
+    } catch (err) {
+      this.log.warn({ err }, 'face index could not catch up yet');
+      if (attempt < 20)
+        setTimeout(() => void this.catchUp(attempt + 1), 1000 * 2 ** Math.min(attempt, 4)).unref();
+    }
+  }
+
+  /** Shares this instance's snapshot when it is due; whether it did. */
+  async shareSnapshot(): Promise<boolean> {
+    if (!this.shelf) return false;
+    return this.shelf.share(this.snapshotFile).catch((err: unknown) => {
+      this.log.warn({ err }, 'the face index snapshot could not be shared');
+      return false;
+    });
+  }
+
   async stop(): Promise<void> {
+    if (this.shareTimer) clearInterval(this.shareTimer);
     await this.unsubscribe?.();
     this.unsubscribe = null;
     // Saves what changed since the last snapshot, in the index process.
@@ -161,6 +211,7 @@ export class FaceService {
           descriptor: descriptorToBuffer(f.descriptor),
           beauty: f.beauty,
           smile: f.smile,
+          judged: f.judged ?? null,
         });
       }
       rows = await this.store.addPhoto(userId, {

@@ -151,14 +151,15 @@ describe('deleting a face', () => {
     expect(files.every((f) => fs.existsSync(f))).toBe(true);
     const picture = await h.app.inject({ method: 'GET', url: `/media/${row.imagePath}` });
     expect(picture.headers['content-type']).toBe('image/jpeg');
-    // Picture names are never reused, so clients may keep them for a year without asking again.
-    expect(picture.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    // Kept by the viewer's own client for a day at most, so a deletion is seen by then; by no shared cache.
+    expect(picture.headers['cache-control']).toBe('private, max-age=86400');
 
     expect((await as(other.token).post(`/faces/${face.id}/delete/`)).statusCode).toBe(403);
     expect((await as(owner.token).post(`/faces/${face.id}/delete/`)).statusCode).toBe(200);
     expect(files.some((f) => fs.existsSync(f))).toBe(false);
     expect((await as(owner.token).post(`/faces/${face.id}/delete/`)).statusCode).toBe(404);
     expect((await as(owner.token).get(`/faces/${face.id}/`)).statusCode).toBe(404);
+    expect((await h.app.inject({ method: 'GET', url: `/media/${row.imagePath}` })).statusCode).toBe(404);
     expect(await h.ctx.faces.index.has(face.id)).toBe(false);
   });
 });

@@ -4,6 +4,7 @@ import { fetchPicture, FetchRefusedError } from '../media/index.js';
 import { HttpError, ok, type AppContext } from './context.js';
 import type { Position } from './faceService.js';
 import { faceRecord } from './records.js';
+import { DECIMAL } from './strictInput.js';
 import { emptyEnvelope, envelope, faceSchema, idParam, listOf, replies } from './schemas.js';
 
 const FETCH_TIMEOUT_MS = 15000;
@@ -45,9 +46,11 @@ async function readUpload(req: FastifyRequest): Promise<Upload> {
 export function readPosition(lat: unknown, lon: unknown): Position | null {
   const blank = (v: unknown) => v === undefined || v === null || v === '';
   if (blank(lat) && blank(lon)) return null;
+  // Text in plain decimal only: Number() would also read "0x10", "1e1" and " 16".
+  const decimal = (v: unknown) => typeof v === 'number' || (typeof v === 'string' && DECIMAL.test(v));
   const latitude = Number(lat);
   const longitude = Number(lon);
-  if (blank(lat) || blank(lon) || !Number.isFinite(latitude) || !Number.isFinite(longitude)) {
+  if (!decimal(lat) || !decimal(lon) || !Number.isFinite(latitude) || !Number.isFinite(longitude)) {
     throw new HttpError(400, 'The position needs both a latitude and a longitude in decimal degrees.');
   }
   if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180)

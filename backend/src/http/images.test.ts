@@ -175,6 +175,25 @@ describe('uploads', () => {
     expect(await tags()).toBe(1);
   });
 
+  it('sends which scores were read from each face, and keeps it', async () => {
+    const small = await upload(
+      await group([{ person: 'grace_hopper.jpg', faceWidth: 40, cx: 320, cy: 200 }], 640, 427),
+    );
+    const large = await upload(grace);
+    const read = async (id: number) =>
+      (
+        await h.app.inject({
+          method: 'GET',
+          url: `/v2/faces/${id}/`,
+          headers: { 'x-xsrff-token': user.token },
+        })
+      ).json().data;
+    const [tiny] = small.json().data;
+    expect(tiny).toMatchObject({ beauty: 50, smile: 50, judged: { beauty: false, smile: false } });
+    expect((await read(tiny.id)).judged).toEqual({ beauty: false, smile: false });
+    expect((await read(large.json().data[0].id)).judged).toEqual({ beauty: true, smile: true });
+  });
+
   it('keeps nothing of a picture without a face', async () => {
     const before = await h.ctx.store.userFaces(user.id, null, 0);
     const background = await sharp(astronaut)

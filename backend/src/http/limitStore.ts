@@ -1,90 +1,89 @@
-import type { FastifyRateLimitStore } from '@fastify/rate-limit';
+/** A key's count and how long until it runs out (0 when there is none). */
+export interface Counted {
+  count: number;
+  resetInMs: number;
+}
+
+/**
+ * Where the limits keep their counts. Each key is a number that lives for a
+ * window from its first count; every operation on one key is atomic, so a
+ * shared store (several servers behind one address) must make each a single
+ * step on its side (a script, a transaction).
+ */
+export interface LimitStore {
+  /**
+   * Adds one to the count of `key` unless it already holds `max`, starting a
+   * window of `windowMs` when the key has none. `taken` says whether it was
+   * added; a burst of calls at once never takes more than `max` between them.
+   */
+  reserve(key: string, max: number, windowMs: number): Promise<Counted & { taken: boolean }>;
+  /**
+   * Adds `n` to the count (a negative `n` gives a reservation back; a count
+   * that reaches 0 is gone). A key with no count starts a window of
+   * `windowMs`; with `slide` the window starts again from now either way.
+   */
+  add(key: string, n: number, windowMs: number, slide?: boolean): Promise<Counted>;
+  peek(key: string): Promise<Counted>;
+  reset(key: string): Promise<void>;
+}
 
 interface Entry {
-  current: number;
-  start: number;
-  ttl: number;
+  count: number;
+  expires: number;
 }
-
-interface StoreOptions {
-  exponentialBackoff?: boolean;
-  cache?: number;
-}
-
-type Counted = { current: number; ttl: number };
 
 /**
- * The plugin's store shape plus what failure limits need: reading a key's
- * count without adding to it, and forgetting a key (a successful sign-in
- * clears its account's failures). A shared store must offer both.
- */
-export interface LimitStore extends FastifyRateLimitStore {
-  peek(key: string, callback: (error: Error | null, result?: Counted) => void): void;
-  reset(key: string, callback: (error: Error | null) => void): void;
-  child(routeOptions: object): LimitStore;
-}
-
-export type LimitStoreCtor = new (options: object) => LimitStore;
-
-/** A refused guesser waits at most this long, so a flood cannot shut an account for good. */
-export const MAX_WAIT_MS = 24 * 3600_000;
-
-/**
- * The rate limits' counts in this process's memory, in the plugin's store shape
- * so that a shared store can take its place. Unlike the plugin's own memory
- * store, a growing wait really holds for the time it announces: once a key
- * reaches its limit the entry runs out a window after the latest count, the
- * window doubling with each count beyond.
+ * The counts in this process's memory, for a server that runs alone. The
+ * oldest keys are dropped first once `capacity` is reached, so a flood of
+ * made-up names costs bounded memory; it is large enough that they do not
+ * push real keys out within a window.
  */
 export class MemoryLimitStore implements LimitStore {
-  private readonly options: StoreOptions;
   private readonly entries = new Map<string, Entry>();
 
-  constructor(options: object) {
-    this.options = options as StoreOptions;
-  }
+  constructor(private readonly capacity = 200_000) {}
 
-  incr(
-    key: string,
-    callback: (error: Error | null, result?: Counted) => void,
-    timeWindow = 60_000,
-    max = 1000,
-  ): void {
-    const now = Date.now();
-    let e = this.live(key, now);
-    if (!e) e = { current: 0, start: now, ttl: timeWindow };
-    e.current++;
-    if (this.options.exponentialBackoff && e.current >= max) {
-      e.start = now;
-      e.ttl = Math.min(timeWindow * 2 ** (e.current - max), MAX_WAIT_MS);
-    }
-    // Kept in order of last use, so the oldest key goes first when room runs out.
-    this.entries.delete(key);
-    this.entries.set(key, e);
-    if (this.entries.size > (this.options.cache ?? 5000)) {
-      this.entries.delete(this.entries.keys().next().value!);
-    }
-    callback(null, { current: e.current, ttl: e.start + e.ttl - now });
-  }
-
-  peek(key: string, callback: (error: Error | null, result?: Counted) => void): void {
+  async reserve(key: string, max: number, windowMs: number) {
     const now = Date.now();
     const e = this.live(key, now);
-    callback(null, e ? { current: e.current, ttl: e.start + e.ttl - now } : { current: 0, ttl: 0 });
+    if (e && e.count >= max) return { taken: false, count: e.count, resetInMs: e.expires - now };
+    const next = this.put(key, { count: (e?.count ?? 0) + 1, expires: e?.expires ?? now + windowMs });
+    return { taken: true, count: next.count, resetInMs: next.expires - now };
   }
 
-  reset(key: string, callback: (error: Error | null) => void): void {
+  async add(key: string, n: number, windowMs: number, slide = false) {
+    const now = Date.now();
+    const e = this.live(key, now);
+    const count = (e?.count ?? 0) + n;
+    if (count <= 0) {
+      this.entries.delete(key);
+      return { count: 0, resetInMs: 0 };
+    }
+    const next = this.put(key, { count, expires: e && !slide ? e.expires : now + windowMs });
+    return { count: next.count, resetInMs: next.expires - now };
+  }
+
+  async peek(key: string) {
+    const now = Date.now();
+    const e = this.live(key, now);
+    return e ? { count: e.count, resetInMs: e.expires - now } : { count: 0, resetInMs: 0 };
+  }
+
+  async reset(key: string) {
     this.entries.delete(key);
-    callback(null);
   }
 
-  child(routeOptions: object): LimitStore {
-    return new MemoryLimitStore({ ...this.options, ...routeOptions });
+  private put(key: string, e: Entry): Entry {
+    // Kept in order of last use, so the least recently counted key goes first.
+    this.entries.delete(key);
+    this.entries.set(key, e);
+    if (this.entries.size > this.capacity) this.entries.delete(this.entries.keys().next().value!);
+    return e;
   }
 
   private live(key: string, now: number): Entry | undefined {
     const e = this.entries.get(key);
-    if (e && e.start + e.ttl <= now) {
+    if (e && e.expires <= now) {
       this.entries.delete(key);
       return undefined;
     }

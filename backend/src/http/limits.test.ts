@@ -6,20 +6,16 @@ let h: Harness;
 beforeAll(async () => {
   h = await startHarness({
     env: {
-      SIGN_IN_LIMIT_PER_ACCOUNT: '3',
-      SIGN_IN_LIMIT_PER_ADDRESS: '6',
+      SIGN_IN_LIMIT_PER_ACCOUNT_ADDRESS: '3',
+      SIGN_IN_LIMIT_PER_ACCOUNT: '5',
+      SIGN_IN_LIMIT_PER_ADDRESS: '8',
+      SIGN_IN_MAX_DELAY_SECONDS: '120',
       SIGN_UP_LIMIT_PER_ADDRESS: '2',
       FACEBOOK_CHECK_LIMIT_PER_ADDRESS: '2',
     },
   });
-  for (const name of ['target.user', 'other.user']) {
-    const res = await post(
-      '/users/',
-      { username: name, emailAddress: `${name}@example.org`, password: 'right-password' },
-      '10.9.9.9',
-    );
-    expect(res.statusCode).toBe(200);
-  }
+  for (const name of ['owner.one', 'owner.two', 'owner.three', 'neighbour', 'other.user'])
+    await h.signUp(name);
 });
 afterAll(async () => {
   await h?.stop();
@@ -28,8 +24,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function post(url: string, fields: Record<string, string>, from: string) {
-  return h.app.inject({
+function post(url: string, fields: Record<string, string>, from: string, server = h) {
+  return server.app.inject({
     method: 'POST',
     url: `/v2${url}`,
     payload: new URLSearchParams(fields).toString(),
@@ -37,69 +33,90 @@ function post(url: string, fields: Record<string, string>, from: string) {
     remoteAddress: from,
   });
 }
-const signIn = (username: string, password: string, from: string) =>
-  post('/auth/', { username, password }, from);
+const signIn = (username: string, password: string, from: string, server = h) =>
+  post('/auth/', { username, password }, from, server);
+const statusOf = async (username: string, password: string, from: string) =>
+  (await signIn(username, password, from)).statusCode;
 
-describe('limits on signing in and up', () => {
-  it('lets an account sign in successfully as often as it likes', async () => {
-    const statuses = [];
-    for (let i = 0; i < 15; i++)
-      statuses.push((await signIn('target.user', 'right-password', '10.0.9.1')).statusCode);
-    expect(statuses).toEqual(Array(15).fill(200));
+describe('sign-in limits', () => {
+  it('lets an account sign in as often as it likes, and forgives an address its typos once it signs in', async () => {
+    for (let round = 0; round < 4; round++) {
+      expect(await statusOf('other.user', 'typo', '10.0.8.1')).toBe(400);
+      expect(await statusOf('other.user', 'typo', '10.0.8.1')).toBe(400);
+      expect(await statusOf('other.user', 'secret-pass', '10.0.8.1')).toBe(200);
+    }
   });
 
-  it('refuses an account after its failures with 429 and Retry-After, the right password too, until the wait passes', async () => {
+  it('checks no more passwords than the allowance when a burst comes at once', async () => {
+    const d = await startHarness();
+    try {
+      const { id } = await d.signUp('burst.target');
+      expect(id).toBeGreaterThan(0);
+      const all = await Promise.all(
+        Array.from({ length: 200 }, () => signIn('burst.target', 'wrong', '10.20.0.1', d)),
+      );
+      const statuses = all.map((r) => r.statusCode);
+      // Ten places, taken before any hash; the other 190 were refused before any work.
+      expect(statuses.filter((s) => s === 400)).toHaveLength(10);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(190);
+      expect(Number(all.find((r) => r.statusCode === 429)!.headers['retry-after'])).toBeGreaterThan(0);
+    } finally {
+      await d.stop();
+    }
+  });
+
+  it("keeps the owner in after a stranger's failures: at once where they signed in before, after a short wait elsewhere", async () => {
     const t0 = Date.now();
     vi.useFakeTimers({ toFake: ['Date'], now: t0 });
-    // Spread over addresses, as a careful guesser would.
-    for (const from of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) {
-      expect((await signIn('target.user', 'wrong-guess', from)).statusCode).toBe(400);
+    expect(await statusOf('owner.one', 'secret-pass', '10.1.0.1')).toBe(200);
+    // A thousand guesses from one address, then more spread over many: each address runs into its own
+    // allowance, the account's slowing lets one through at a time.
+    const guesses = await Promise.all(
+      Array.from({ length: 1000 }, () => statusOf('owner.one', 'guess', '10.1.9.9')),
+    );
+    expect(guesses.filter((s) => s === 400).length).toBeLessThanOrEqual(3);
+    for (let i = 0; i < 40; i++) await statusOf('owner.one', 'guess', `10.1.8.${i}`);
+
+    // From home, where the owner signed in before: at once.
+    expect(await statusOf('owner.one', 'secret-pass', '10.1.0.1')).toBe(200);
+    // From a new address: slowed, never locked; the wait is at most the configured two minutes.
+    const first = await signIn('owner.one', 'secret-pass', '10.1.0.2');
+    if (first.statusCode === 429) {
+      const wait = Number(first.headers['retry-after']);
+      expect(wait).toBeLessThanOrEqual(120);
+      vi.setSystemTime(Date.now() + wait * 1000 + 10);
+      expect(await statusOf('owner.one', 'secret-pass', '10.1.0.2')).toBe(200);
+    } else expect(first.statusCode).toBe(200);
+  });
+
+  it('slows but never locks the right password behind an address that guesses at many accounts', async () => {
+    const nat = '10.2.0.1';
+    expect(await statusOf('owner.two', 'secret-pass', nat)).toBe(200);
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    for (let i = 0; i < 30; i++) await statusOf(`made.up.${i}`, 'guess', nat);
+    // Someone who signed in from here before keeps their own allowance.
+    expect(await statusOf('owner.two', 'secret-pass', nat)).toBe(200);
+    // Someone new behind the same address waits a little, then gets in.
+    let answer = await signIn('neighbour', 'secret-pass', nat);
+    for (let tries = 0; answer.statusCode === 429 && tries < 3; tries++) {
+      const wait = Number(answer.headers['retry-after']);
+      expect(wait).toBeLessThanOrEqual(120);
+      vi.setSystemTime(Date.now() + wait * 1000 + 10);
+      answer = await signIn('neighbour', 'secret-pass', nat);
     }
-    const refused = await signIn('Target.User', 'right-password', '10.0.0.4');
+    expect(answer.statusCode).toBe(200);
+    // Other addresses are not touched by this one's failures.
+    expect(await statusOf('owner.three', 'secret-pass', '10.2.0.2')).toBe(200);
+  });
+
+  it('locks one address out of one account once its allowance is used, and no one else', async () => {
+    for (let i = 0; i < 3; i++) expect(await statusOf('owner.three', 'wrong', '10.3.0.1')).toBe(400);
+    const refused = await signIn('owner.three', 'secret-pass', '10.3.0.1');
     expect(refused.statusCode).toBe(429);
-    // The wait runs from the refused try and has doubled with it.
-    expect(refused.headers['retry-after']).toBe(String(30 * 60));
     expect(refused.json().error.type).toBe('TooManyRequests');
-
-    // Someone else signing in meanwhile is not affected.
-    expect((await signIn('other.user', 'right-password', '10.0.0.4')).statusCode).toBe(200);
-
-    vi.setSystemTime(t0 + 14 * 60_000);
-    const again = await signIn('target.user', 'right-password', '10.0.0.5');
-    // Each refused try doubles the wait, and the wait announced is the one that holds.
-    expect([again.statusCode, again.headers['retry-after']]).toEqual([429, String(60 * 60)]);
-    vi.setSystemTime(t0 + 14 * 60_000 + 59 * 60_000);
-    expect((await signIn('target.user', 'right-password', '10.0.0.5')).statusCode).toBe(429);
-    vi.setSystemTime(t0 + 14 * 60_000 + 59 * 60_000 + 120 * 60_000 + 1000);
-    expect((await signIn('target.user', 'right-password', '10.0.0.5')).statusCode).toBe(200);
-  });
-
-  it("clears an account's failures when it signs in, so earlier typos do not add up", async () => {
-    const round = async () => {
-      expect((await signIn('other.user', 'typo', '10.0.8.1')).statusCode).toBe(400);
-      expect((await signIn('other.user', 'typo', '10.0.8.1')).statusCode).toBe(400);
-      expect((await signIn('other.user', 'right-password', '10.0.8.1')).statusCode).toBe(200);
-    };
-    await round();
-    await round();
-  });
-
-  it('limits failed sign-ins from one address whatever the accounts, and leaves other addresses alone', async () => {
-    // Failures of one account from this address leave another account free until the address limit.
-    for (let i = 0; i < 3; i++) {
-      expect((await signIn('target.user', 'wrong', '10.1.0.1')).statusCode).toBe(400);
-    }
-    expect((await signIn('target.user', 'right-password', '10.1.0.1')).statusCode).toBe(429);
-    // A successful sign-in does not forgive the address's failures.
-    expect((await signIn('other.user', 'right-password', '10.1.0.1')).statusCode).toBe(200);
-    // Four failures so far (the refused try counts too); two more reach the address limit of six.
-    for (const name of ['nobody.1', 'nobody.2']) {
-      expect((await signIn(name, 'whatever', '10.1.0.1')).statusCode).toBe(400);
-    }
-    const refused = await signIn('other.user', 'right-password', '10.1.0.1');
-    expect(refused.statusCode).toBe(429);
-    expect(refused.headers['retry-after']).toBeDefined();
-    expect((await signIn('other.user', 'right-password', '10.1.0.2')).statusCode).toBe(200);
+    expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(15 * 60);
+    expect(await statusOf('owner.three', 'secret-pass', '10.3.0.2')).toBe(200);
+    expect(await statusOf('other.user', 'secret-pass', '10.3.0.1')).toBe(200);
   });
 
   it('limits sign-ups and Facebook id checks per address', async () => {
@@ -109,88 +126,72 @@ describe('limits on signing in and up', () => {
         { username: `many.${n}`, emailAddress: 'same@example.org', password: 'long-enough' },
         from,
       );
-    expect([(await signUp(1, '10.2.0.1')).statusCode, (await signUp(2, '10.2.0.1')).statusCode]).toEqual([
+    expect([(await signUp(1, '10.4.0.1')).statusCode, (await signUp(2, '10.4.0.1')).statusCode]).toEqual([
       200, 200,
     ]);
-    expect((await signUp(3, '10.2.0.1')).statusCode).toBe(429);
-    expect((await signUp(4, '10.2.0.2')).statusCode).toBe(200);
+    expect((await signUp(3, '10.4.0.1')).statusCode).toBe(429);
+    expect((await signUp(4, '10.4.0.2')).statusCode).toBe(200);
 
     const check = (from: string) =>
       h.app.inject({ method: 'GET', url: '/v2/auth/facebook/v3/check/?id=12345', remoteAddress: from });
     const statuses = [];
-    for (let i = 0; i < 3; i++) statuses.push((await check('10.3.0.1')).statusCode);
+    for (let i = 0; i < 3; i++) statuses.push((await check('10.5.0.1')).statusCode);
     expect(statuses).toEqual([200, 200, 429]);
   });
 });
 
-describe('limits with the default settings', () => {
-  let d: Harness;
-  beforeAll(async () => {
-    d = await startHarness();
-    await d.signUp('plain.user');
-    await d.signUp('family.member');
+describe('password hashing under a flood', () => {
+  it('takes lanes in turn, puts a good record first, and refuses a lane past its share at once', async () => {
+    const gate = new HashGate({ atOnce: 1, maxWaiting: 20, laneWaiting: 3 });
+    const order: string[] = [];
+    let release: () => void = () => undefined;
+    const blocker = gate.run('x', () => new Promise<void>((r) => (release = r)));
+    const job = (lane: string, tag: string, trusted = false) =>
+      gate.run(lane, async () => void order.push(tag), trusted);
+    const jobs = [
+      job('flood', 'f1'),
+      job('flood', 'f2'),
+      job('flood', 'f3'),
+      job('other', 'o1'),
+      job('home', 'h1', true),
+    ];
+    const refused = job('flood', 'f4');
+    await expect(refused).rejects.toBeInstanceOf(BusyError);
+    release();
+    await blocker;
+    await Promise.all(jobs);
+    expect(order).toEqual(['h1', 'f1', 'o1', 'f2', 'f3']);
   });
-  afterAll(async () => {
-    await d?.stop();
-  });
-  const attempt = (url: string, fields: Record<string, string>, from: string) =>
-    d.app.inject({
-      method: 'POST',
-      url: `/v2${url}`,
-      payload: new URLSearchParams(fields).toString(),
-      headers: FORM,
-      remoteAddress: from,
+
+  it('answers sign-ins for unknown names without hashing, and a good record ahead of a flood of wrong passwords', async () => {
+    const d = await startHarness({
+      env: { SIGN_IN_LIMIT_PER_ACCOUNT: '1000', SIGN_IN_LIMIT_PER_ADDRESS: '1000' },
     });
+    try {
+      await d.signUp('real.person');
+      expect((await signIn('real.person', 'secret-pass', '10.9.0.9', d)).statusCode).toBe(200);
+      const unknown = Array.from({ length: 300 }, (_, i) =>
+        signIn(`nobody.${i}`, 'guess', `10.9.0.${i % 3}`, d).then((r) => r.statusCode),
+      );
+      const real = await signIn('real.person', 'secret-pass', '10.9.0.9', d);
+      expect(real.statusCode).toBe(200);
+      expect(new Set(await Promise.all(unknown))).toEqual(new Set([400]));
 
-  it('after ten wrong passwords refuses the right one until the wait passes; others behind the address go on', async () => {
-    const t0 = Date.now();
-    vi.useFakeTimers({ toFake: ['Date'], now: t0 });
-    for (let i = 0; i < 10; i++) {
-      expect(
-        (await attempt('/auth/', { username: 'plain.user', password: 'wrong' }, '10.7.0.1')).statusCode,
-      ).toBe(400);
+      // Wrong passwords for the real account from three addresses fill their lanes; the owner from home
+      // is answered before most of them.
+      const done: string[] = [];
+      const flood = Array.from({ length: 30 }, (_, i) =>
+        signIn('real.person', `guess-${i}`, `10.9.1.${i % 3}`, d).then((r) => done.push(`f${r.statusCode}`)),
+      );
+      const home = signIn('real.person', 'secret-pass', '10.9.0.9', d).then((r) =>
+        done.push(`h${r.statusCode}`),
+      );
+      await Promise.all([...flood, home]);
+      expect(done.indexOf('h200')).toBeGreaterThanOrEqual(0);
+      expect(done.indexOf('h200')).toBeLessThan(done.filter((s) => s !== 'h200').length / 2);
+    } finally {
+      await d.stop();
     }
-    const refused = await attempt('/auth/', { username: 'plain.user', password: 'secret-pass' }, '10.7.0.1');
-    expect(refused.statusCode).toBe(429);
-    const wait = Number(refused.headers['retry-after']);
-    expect(wait).toBeGreaterThanOrEqual(15 * 60);
-    expect(
-      (await attempt('/auth/', { username: 'family.member', password: 'secret-pass' }, '10.7.0.1'))
-        .statusCode,
-    ).toBe(200);
-    vi.setSystemTime(t0 + wait * 1000 + 1000);
-    expect(
-      (await attempt('/auth/', { username: 'plain.user', password: 'secret-pass' }, '10.7.0.1')).statusCode,
-    ).toBe(200);
-  });
-
-  it('lets a burst of sign-ups from one address through and cuts a flood off', async () => {
-    // Refused by the form check, so no hashing: the limit counts attempts, whatever their outcome.
-    const statuses = await Promise.all(
-      Array.from({ length: 100 }, (_, i) => attempt('/users/', { username: `f${i}` }, '10.8.0.1')),
-    ).then((all) => all.map((r) => r.statusCode));
-    expect(statuses.filter((c) => c === 400)).toHaveLength(30);
-    expect(statuses.filter((c) => c === 429)).toHaveLength(70);
-  });
-});
-
-describe('password hashing at a bounded number at once', () => {
-  it('runs no more than allowed together, queues a few and turns the rest away at once', async () => {
-    const gate = new HashGate(2, 1);
-    let running = 0;
-    let most = 0;
-    const job = () =>
-      gate.run(async () => {
-        most = Math.max(most, ++running);
-        await new Promise((r) => setTimeout(r, 20));
-        running--;
-        return 'done';
-      });
-    const results = await Promise.allSettled([job(), job(), job(), job()]);
-    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'rejected']);
-    expect((results[3] as PromiseRejectedResult).reason).toBeInstanceOf(BusyError);
-    expect(most).toBe(2);
-    expect(await job()).toBe('done');
   });
 });
 

@@ -1,139 +1,145 @@
 /**
- * Limits on what an outsider can make us do without an account: sign-in,
- * sign-up and the Facebook id check. Counted by @fastify/rate-limit; its state
- * sits in this process's memory unless a shared store is handed in (several
- * servers behind one address need one, or each would count on its own).
+ * Limits on what a client can make us do: guessing passwords, signing up,
+ * asking about Facebook ids, reading other users' profiles.
  *
- * Sign-in counts failed attempts only: people who know their password can sign
- * in as often as they like, a guesser runs into the limit.
+ * Every attempt takes its place in the counts before the work it asks for
+ * (hashing a password), so a burst sent at once counts as many attempts as it
+ * holds. Sign-in failures are counted three ways:
+ *
+ * - per account and address: the guesser's own allowance, which locks that
+ *   address out of that account for a while once used up;
+ * - per address, over all accounts, and per account, over all addresses: past
+ *   their allowance these slow attempts down (one at a time, with a wait that
+ *   grows to a few minutes) but never lock, so a stranger's failures cannot keep
+ *   the owner out and a shared address never refuses the right password for good;
+ * - an address the account signed in from before is exempt from both slowings:
+ *   it keeps its own allowance whatever others do.
  */
-import rateLimit, { type CreateRateLimitOptions, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { HttpError } from './context.js';
-import { MemoryLimitStore, type LimitStore, type LimitStoreCtor } from './limitStore.js';
+import { MemoryLimitStore, type LimitStore } from './limitStore.js';
 
 const MINUTE = 60_000;
+const WINDOW = 15 * MINUTE;
+/** How long an address stays known to an account after a sign-in from it. */
+const KNOWN_FOR = 90 * 24 * 60 * MINUTE;
 
-export interface Limits {
-  /** Failed sign-ins per client address, for every way of signing in. */
-  signInByAddress: FailureLimit;
-  /** Failed sign-ins per account named, so spreading the guesses over many addresses does not help. */
-  signInByAccount: FailureLimit;
-  signUpByAddress: Limit;
-  facebookCheckByAddress: Limit;
-}
-
-/** Counts one attempt under `key`; refuses with 429 and Retry-After once the limit is passed. */
+/** Counts one attempt under `key` (the client's address unless given); refuses with 429 and Retry-After past the limit. */
 export type Limit = (req: FastifyRequest, reply: FastifyReply, key?: string) => Promise<void>;
 
-/** A limit on failures: checked before the attempt, counted after it by its outcome. */
-export interface FailureLimit {
-  /**
-   * Refuses with 429 and Retry-After while `key` has used up its failures; such a
-   * refused attempt counts as one more failure, so the wait keeps growing for
-   * whoever keeps trying. Otherwise counts nothing.
-   */
-  check(req: FastifyRequest, reply: FastifyReply, key?: string): Promise<void>;
-  /** Counts a failed attempt. */
-  failed(req: FastifyRequest, key?: string): Promise<void>;
-  /** Forgets the failures of `key` (a successful sign-in). */
-  clear(req: FastifyRequest, key?: string): Promise<void>;
+/** One sign-in attempt's places in the counts, taken before its password is checked. */
+export interface Attempt {
+  /** The account signed in from this address before. */
+  readonly known: boolean;
+  /** The password was right: the places are given back, the address becomes known. */
+  succeeded(): Promise<void>;
+  /** The attempt was never judged (we were busy): the places are given back. */
+  abandoned(): Promise<void>;
 }
 
-export async function installLimits(
-  app: FastifyInstance,
-  config: Config,
-  store?: LimitStoreCtor,
-): Promise<Limits> {
-  // The plugin makes one store per limit (child of the one it was given); failure limits read and
-  // clear theirs directly, so keep hold of each as it is made.
-  const made: LimitStore[] = [];
-  const Base = store ?? MemoryLimitStore;
-  function Tracked(options: object): LimitStore {
-    const root = new Base(options);
-    const child = root.child.bind(root);
-    root.child = (routeOptions) => {
-      const c = child(routeOptions);
-      made.push(c);
-      return c;
-    };
-    return root;
+export interface Limits {
+  /**
+   * Takes a sign-in attempt's places for `account` (null: a sign-in that names
+   * no account, counted per address only) from the request's address; refuses
+   * with 429 and Retry-After when one is not to be had. A place not given back
+   * stays counted as a failure.
+   */
+  signIn(req: FastifyRequest, reply: FastifyReply, account: string | null): Promise<Attempt>;
+  signUpByAddress: Limit;
+  facebookCheckByAddress: Limit;
+  /** Reads of other users' profiles and faces, per reading user. */
+  profileReads: Limit;
+}
+
+export class TooManyError extends HttpError {
+  constructor(readonly retryAfterSeconds: number) {
+    super(429, `Too many attempts; please try again in ${waitText(retryAfterSeconds)}.`, 'TooManyRequests');
   }
-  // Enough room that a flood of made-up usernames does not push real keys out.
-  await app.register(rateLimit, {
-    global: false,
-    cache: 100_000,
-    store: Tracked as unknown as FastifyRateLimitStoreCtor,
-  });
+}
+
+/** The wait before a slowed attempt may go ahead, growing with the failures beyond the allowance. */
+export function slowingDelayMs(beyond: number, maxMs: number): number {
+  return Math.min(maxMs, 1000 * 2 ** Math.min(30, Math.max(0, beyond)));
+}
+
+export function createLimits(config: Config, store: LimitStore = new MemoryLimitStore()): Limits {
   const { limits } = config;
+  const maxDelayMs = limits.signInMaxDelaySeconds * 1000;
 
-  const counter = (name: string, max: number, timeWindow: number, growing: boolean) => {
-    // The key travels on the request: the plugin asks for it, we know it.
-    const keys = new WeakMap<FastifyRequest, string>();
-    const keyOf = (req: FastifyRequest, key?: string) => `${name}:${key ?? req.ip}`;
-    const options: CreateRateLimitOptions & { exponentialBackoff: boolean } = {
-      max,
-      timeWindow,
-      // Each count past the limit doubles the wait, so a steady guesser gets ever fewer tries.
-      // (The plugin honours it here as on routes; only its type declaration leaves it out.)
-      exponentialBackoff: growing,
-      keyGenerator: (req) => keys.get(req) ?? keyOf(req),
-    };
-    const check = app.createRateLimit(options);
-    const own = made.pop()!;
-    const count = (req: FastifyRequest, key?: string) => {
-      keys.set(req, keyOf(req, key));
-      return check(req);
-    };
-    const refuse = (req: FastifyRequest, reply: FastifyReply, ttlInSeconds: number): never => {
-      const seconds = Math.max(1, ttlInSeconds);
-      reply.header('retry-after', String(seconds));
-      req.log.warn({ limit: name }, 'attempt refused: limit reached');
-      throw new HttpError(
-        429,
-        `Too many attempts; please try again in ${waitText(seconds)}.`,
-        'TooManyRequests',
-      );
-    };
-    return { own, keyOf, count, refuse };
+  const refuse = (req: FastifyRequest, reply: FastifyReply, name: string, resetInMs: number): never => {
+    const seconds = Math.max(1, Math.ceil(resetInMs / 1000));
+    reply.header('retry-after', String(seconds));
+    req.log.warn({ limit: name }, 'attempt refused: limit reached');
+    throw new TooManyError(seconds);
   };
 
-  const attempts = (name: string, max: number, timeWindow: number): Limit => {
-    const { count, refuse } = counter(name, max, timeWindow, false);
-    return async (req, reply, key) => {
-      const verdict = await count(req, key);
-      if (verdict.isAllowed || !verdict.isExceeded) return;
-      refuse(req, reply, verdict.ttlInSeconds);
+  const attempts =
+    (name: string, max: number, windowMs: number): Limit =>
+    async (req, reply, key) => {
+      const r = await store.reserve(`${name}:${key ?? req.ip}`, max, windowMs);
+      if (!r.taken) refuse(req, reply, name, r.resetInMs);
     };
-  };
 
-  const failures = (name: string, max: number, timeWindow: number): FailureLimit => {
-    const { own, keyOf, count, refuse } = counter(name, max, timeWindow, true);
-    return {
-      async check(req, reply, key) {
-        const now = await new Promise<{ current: number; ttl: number }>((resolve, reject) =>
-          own.peek(keyOf(req, key), (err, res) => (err ? reject(err) : resolve(res!))),
-        );
-        if (now.current < max) return;
-        const verdict = await count(req, key);
-        refuse(req, reply, verdict.isAllowed ? Math.ceil(now.ttl / 1000) : verdict.ttlInSeconds);
-      },
-      async failed(req, key) {
-        await count(req, key);
-      },
-      clear: (req, key) =>
-        new Promise<void>((resolve, reject) =>
-          own.reset(keyOf(req, key), (err) => (err ? reject(err) : resolve())),
-        ),
-    };
+  /**
+   * A place in a count that slows rather than locks: within the allowance it is
+   * taken at once; beyond it one attempt at a time goes ahead, each after a wait
+   * that grows with the failures, and the others are refused until then.
+   * Returns the key to give back, or refuses.
+   */
+  const slowed = async (name: string, key: string, max: number) => {
+    const counted = `${name}:${key}`;
+    const r = await store.reserve(counted, max, WINDOW);
+    if (r.taken) return counted;
+    const delay = slowingDelayMs(r.count - max, maxDelayMs);
+    const turn = await store.reserve(`${name}-turn:${key}`, 1, delay);
+    if (!turn.taken) return { refusedForMs: turn.resetInMs };
+    // While failures go on the count keeps them, so the wait does not shrink back.
+    await store.add(counted, 1, WINDOW, true);
+    return counted;
   };
 
   return {
-    signInByAddress: failures('sign-in-address', limits.signInPerAddress, 15 * MINUTE),
-    signInByAccount: failures('sign-in-account', limits.signInPerAccount, 15 * MINUTE),
+    async signIn(req, reply, account) {
+      const address = req.ip;
+      const taken: string[] = [];
+      const giveBack = () => Promise.all(taken.map((k) => store.add(k, -1, WINDOW)));
+      const pairKey = `${account ?? ''}|${address}`;
+      const known = account !== null && (await store.peek(`sign-in-known:${pairKey}`)).count > 0;
+      if (account !== null) {
+        const pair = await store.reserve(`sign-in-pair:${pairKey}`, limits.signInPerAccountAddress, WINDOW);
+        if (!pair.taken) refuse(req, reply, 'sign-in-pair', pair.resetInMs);
+        taken.push(`sign-in-pair:${pairKey}`);
+      }
+      if (!known) {
+        const counts: Array<[string, string, number]> = [
+          ['sign-in-address', address, limits.signInPerAddress],
+        ];
+        if (account !== null) counts.push(['sign-in-account', account, limits.signInPerAccount]);
+        for (const [name, key, max] of counts) {
+          const place = await slowed(name, key, max);
+          if (typeof place !== 'string') {
+            await giveBack();
+            refuse(req, reply, name, place.refusedForMs);
+          }
+          taken.push(place as string);
+        }
+      }
+      return {
+        known,
+        async succeeded() {
+          await giveBack();
+          if (account === null) return;
+          // This address has shown it holds the password: its own failures are forgiven.
+          await store.reset(`sign-in-pair:${pairKey}`);
+          await store.add(`sign-in-known:${pairKey}`, 1, KNOWN_FOR, true);
+        },
+        abandoned: async () => void (await giveBack()),
+      };
+    },
     signUpByAddress: attempts('sign-up-address', limits.signUpPerAddress, 10 * MINUTE),
     facebookCheckByAddress: attempts('facebook-check-address', limits.facebookChecksPerAddress, MINUTE),
+    profileReads: attempts('profile-reads', limits.profileReadsPerMinute, MINUTE),
   };
 }
 

@@ -11,7 +11,9 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 import { clientFiles } from './clientFiles.js';
+import { FolderPictureStore, type PictureStore } from '../media/index.js';
 import { MEDIA_PREFIX } from './records.js';
+import { servePictures } from './storedPictures.js';
 
 const DEFAULT_AVATAR = fs.readFileSync(fileURLToPath(new URL('./assets/defaultavatar.png', import.meta.url)));
 
@@ -60,7 +62,13 @@ finally { window.close(); }`,
 
 const html = 'text/html; charset=utf-8';
 
-export async function pageRoutes(app: FastifyInstance, config: Config, pictureDir: string): Promise<void> {
+export const PICTURE_CACHE = 'private, max-age=86400';
+
+export async function pageRoutes(
+  app: FastifyInstance,
+  config: Config,
+  pictures: PictureStore,
+): Promise<void> {
   app.get('/', async (_req, reply) => reply.redirect('/m/'));
   app.get('/about/tos/', async (_req, reply) => reply.type(html).send(TERMS));
   app.get('/about/privacy-policy/', async (_req, reply) => reply.type(html).send(PRIVACY));
@@ -87,18 +95,21 @@ export async function pageRoutes(app: FastifyInstance, config: Config, pictureDi
     return reply.redirect(target.toString());
   });
 
-  fs.mkdirSync(pictureDir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: pictureDir,
-    prefix: MEDIA_PREFIX,
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    // Stored pictures get fresh random names and are never rewritten: a year, without revalidation.
-    maxAge: '365d',
-    immutable: true,
-  });
+  if (pictures instanceof FolderPictureStore) {
+    fs.mkdirSync(pictures.folder, { recursive: true });
+    await app.register(fastifyStatic, {
+      root: pictures.folder,
+      prefix: MEDIA_PREFIX,
+      decorateReply: false,
+      index: false,
+      list: false,
+      dotfiles: 'deny',
+      cacheControl: false,
+      // Stored pictures get fresh random names and are never rewritten, but a deleted one must stop
+      // being shown: kept by the viewer's own client only (no shared cache), for at most a day.
+      setHeaders: (res) => void res.setHeader('cache-control', PICTURE_CACHE),
+    });
+  } else servePictures(app, pictures, PICTURE_CACHE);
 
   app.get('/m', async (_req, reply) => reply.redirect('/m/'));
   if (fs.existsSync(path.join(config.clientDir, 'index.html'))) {

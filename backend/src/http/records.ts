@@ -50,6 +50,7 @@ export function faceRecord(config: Config, f: FaceRow, viewerId: number, liked?:
     ...(liked === undefined ? {} : { liked }),
     beauty: f.beauty,
     smile: f.smile,
+    ...(f.judged ? { judged: { beauty: f.judged.beauty, smile: f.judged.smile } } : {}),
     ...(f.latitude !== null && f.longitude !== null
       ? { location: { latitude: shown(f.latitude), longitude: shown(f.longitude) } }
       : {}),

@@ -32,13 +32,18 @@ export class ReferenceFaces {
     private readonly onChange?: (userId: number, face: Float32Array | null) => void,
   ) {}
 
-  /** Loads every stored reference face; returns how many users have one. */
+  /** Loads every stored reference face (again), dropping those gone; returns how many users have one. */
   async fill(): Promise<number> {
     const changed = new Set<number>();
     this.changedDuringFill = changed;
     try {
+      const stored = new Set<number>();
       for (const r of await this.store.avatarDescriptors()) {
+        stored.add(r.userId);
         if (!changed.has(r.userId)) this.faces.set(r.userId, descriptorFromBuffer(r.descriptor));
+      }
+      for (const userId of this.faces.keys()) {
+        if (!stored.has(userId) && !changed.has(userId)) this.faces.delete(userId);
       }
     } finally {
       this.changedDuringFill = null;

@@ -41,6 +41,11 @@ export const faceSchema = {
     liked: { type: 'boolean' },
     beauty: number,
     smile: number,
+    judged: {
+      type: 'object',
+      properties: { beauty: { type: 'boolean' }, smile: { type: 'boolean' } },
+      required: ['beauty', 'smile'],
+    },
     location: {
       type: 'object',
       properties: { latitude: number, longitude: number },

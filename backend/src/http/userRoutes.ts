@@ -13,7 +13,8 @@ export async function userRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   app.get<{ Params: { userId: number } }>(endpoints.user.route, {
     schema: { params: idParam('userId'), response: replies({ 200: userSchema }) },
-    handler: async (req) => {
+    handler: async (req, reply) => {
+      if (req.params.userId !== req.userId) await ctx.limits.profileReads(req, reply, String(req.userId));
       const user = await store.getUser(req.params.userId);
       if (!user) throw new HttpError(404, 'There is no such user.');
       return userRecord(config, user);

@@ -52,12 +52,28 @@ const PROFILE_LABELS = {
   profession: 'profession',
 } as const;
 
+// C0 and C1 controls, and the marks, embeddings, overrides and isolates that turn text around.
+// Finding them is the point here.
+// eslint-disable-next-line no-control-regex
+const HIDDEN = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+
+/** A name or a profile field shown to others must read as what it is. */
+export function hiddenCharacterProblem(label: string, value: string | null | undefined): string | null {
+  return value && HIDDEN.test(value)
+    ? `The ${label} must not hold control characters or text-direction overrides.`
+    : null;
+}
+
 export function profileProblems(b: Record<string, string | undefined>): string[] {
   const problems: string[] = [];
   for (const [key, label] of Object.entries(PROFILE_LABELS)) {
     const v = b[key]?.trim() ?? '';
     if (!v) problems.push(`The ${label} is required.`);
     else if (v.length > 100) problems.push(`The ${label} can have at most 100 characters.`);
+    else {
+      const hidden = hiddenCharacterProblem(label, v);
+      if (hidden) problems.push(hidden);
+    }
   }
   if (b.gender !== 'F' && b.gender !== 'M') problems.push('Please choose a gender.');
   return problems;

@@ -57,14 +57,14 @@ export async function addMissingFaceSizes(deps: {
       byPhoto.set(face.photoPath, [...(byPhoto.get(face.photoPath) ?? []), face]);
     }
     for (const [photoPath, faces] of byPhoto) {
-      const photo = await pictures.read(photoPath);
+      const photo = (await pictures.read(photoPath))?.body ?? null;
       const detected = photo ? await engine.analyse(photo, { owner: faces[0].user.id }) : [];
       for (const face of faces) {
         const own = descriptors.get(face.id)!;
         const nearest = detected
           .map((d) => ({ d, far: distance(own, d.descriptor) }))
           .sort((a, b) => a.far - b.far)[0];
-        const small = await pictures.read(face.imagePath);
+        const small = (await pictures.read(face.imagePath))?.body ?? null;
         if (!photo || !small || !nearest || nearest.far > SAME_FACE) {
           report.skipped++;
           log.warn(

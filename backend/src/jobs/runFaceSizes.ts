@@ -1,10 +1,9 @@
 /** `npm run job:face-sizes`: once, after upgrading, with the server's settings. */
-import path from 'node:path';
 import { pino } from 'pino';
 import { loadConfig } from '../config.js';
 import { createFaceEngine } from '../faces/index.js';
 import { loggerOptions } from '../http/logging.js';
-import { PictureStore } from '../media/index.js';
+import { openPictures } from '../server.js';
 import { openStore } from '../store/index.js';
 import { addMissingFaceSizes } from './faceSizes.js';
 
@@ -16,15 +15,17 @@ const store = await openStore({
   sqliteSynchronous: config.sqliteSynchronous,
 });
 const engine = await createFaceEngine({ workers: 1, log });
+const { pictures } = await openPictures(config);
 try {
   const report = await addMissingFaceSizes({
     store,
     engine,
-    pictures: new PictureStore(path.join(config.dataDir, 'pictures')),
+    pictures,
     log,
   });
   console.log(`Face sizes: ${JSON.stringify(report)}`);
 } finally {
   await engine.close();
   await store.close();
+  pictures.close?.();
 }

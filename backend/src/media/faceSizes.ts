@@ -6,7 +6,7 @@
  * record stays one path and old clients keep getting the small JPEG.
  */
 import sharp from 'sharp';
-import type { PictureStore, StagedPicture } from './store.js';
+import type { PictureStore, StagedPicture } from './pictureStore.js';
 
 /** Longest side of the large crop: a full-width picture on a 3x phone screen. */
 export const LARGE_SIDE = 768;
@@ -108,4 +108,8 @@ export async function stageFaceSizes(
   for (const [name, bytes] of Object.entries(sizes) as [VariantName, Buffer][])
     staged.push(await pictures.stageAt(variantPath(base, name), bytes));
   return staged;
+}
+
+export function contentTypeOf(relPath: string): string {
+  return relPath.endsWith('.webp') ? 'image/webp' : 'image/jpeg';
 }

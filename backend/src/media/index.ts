@@ -1,4 +1,5 @@
 export { isLoopbackAddress, isPublicAddress } from './address.js';
+export { Bucket, type BucketSettings } from './bucket.js';
 export { fetchPicture, FetchRefusedError, type FetchOptions, type FetchRefusal } from './fetch.js';
 export {
   DEFAULT_PICTURE_LIMITS,
@@ -8,15 +9,22 @@ export {
   type PictureLimits,
 } from './picture.js';
 export {
+  checkStoredPath,
+  isOutOfSpace,
   PicturePathError,
-  PictureStore,
+  StorageFullError,
   type PictureKind,
+  type PictureStore,
   type StagedPicture,
+  type StoredPicture,
   type SweepReport,
-} from './store.js';
+} from './pictureStore.js';
+export { S3PictureStore } from './s3PictureStore.js';
+export { FolderPictureStore } from './store.js';
 export {
   baseOf,
   candidates,
+  contentTypeOf,
   faceVariants,
   LARGE_SIDE,
   SMALL_SIDE,

@@ -2,15 +2,16 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PicturePathError, PictureStore } from './store.js';
+import { PicturePathError } from './pictureStore.js';
+import { FolderPictureStore } from './store.js';
 
-describe('PictureStore', () => {
+describe('FolderPictureStore', () => {
   let base: string;
-  let store: PictureStore;
+  let store: FolderPictureStore;
 
   beforeEach(async () => {
     base = await mkdtemp(join(tmpdir(), 'tavlo-pictures-'));
-    store = new PictureStore(join(base, 'pictures'));
+    store = new FolderPictureStore(join(base, 'pictures'));
   });
   afterEach(() => rm(base, { recursive: true, force: true }));
 

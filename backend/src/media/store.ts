@@ -2,37 +2,19 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { baseOf, variantPaths } from './faceSizes.js';
-
-export type PictureKind = 'photos' | 'faces' | 'avatars';
-
-const KINDS: readonly PictureKind[] = ['photos', 'faces', 'avatars'];
-
-/** A picture written but not yet public: `path` is where it will live once its row is committed. */
-export interface StagedPicture {
-  path: string;
-  /** Moves the file to `path`; called after the row naming it is committed. */
-  commit(): Promise<void>;
-  /** Removes the file; called when the row was not written. */
-  discard(): Promise<void>;
-}
-
-export interface SweepReport {
-  /** Pending files whose row was committed, moved into place. */
-  finished: number;
-  /** Pending files and stored pictures that no row names, removed. */
-  removed: number;
-}
-
-// A name as the server gives it; besides these and the other sizes of faces, anything in the folders is left alone.
-const STORED_NAME = /^[0-9a-f]{32}\.jpg$/;
-const PENDING_PREFIX = '.pending-';
-
-export class PicturePathError extends Error {
-  constructor(relPath: string) {
-    super(`Refused picture path ${JSON.stringify(relPath)}: it is not inside the picture folder.`);
-    this.name = 'PicturePathError';
-  }
-}
+import {
+  isOutOfSpace,
+  KINDS,
+  PENDING_PREFIX,
+  PicturePathError,
+  STORED_NAME,
+  StorageFullError,
+  type PictureKind,
+  type PictureStore,
+  type StagedPicture,
+  type StoredPicture,
+  type SweepReport,
+} from './pictureStore.js';
 
 /**
  * The folder of stored pictures. Files are named by the server alone (a random
@@ -40,19 +22,38 @@ export class PicturePathError extends Error {
  * inside the folder, since stored paths end up in records that travel to
  * clients and may come back.
  */
-export class PictureStore {
+export class FolderPictureStore implements PictureStore {
+  readonly kind = 'folder';
   private readonly root: string;
 
-  constructor(dir: string) {
+  constructor(
+    dir: string,
+    /** How a new file is written; tests hand in one that runs out of space. */
+    private readonly write: typeof writeFile = writeFile,
+  ) {
     this.root = resolve(dir);
+  }
+
+  /**
+   * Writes a new file, never over another; a write that fails (a full disk
+   * cuts it off half way) leaves no file behind.
+   */
+  private async writeNew(file: string, jpeg: Buffer): Promise<void> {
+    try {
+      // 'wx' so that a clash of random names can never overwrite another picture.
+      await this.write(file, jpeg, { flag: 'wx' });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST')
+        await rm(file, { force: true }).catch(() => undefined);
+      throw isOutOfSpace(err) ? new StorageFullError(err) : err;
+    }
   }
 
   async save(kind: PictureKind, jpeg: Buffer): Promise<string> {
     if (!KINDS.includes(kind)) throw new Error(`Unknown picture kind ${JSON.stringify(kind)}`);
     await mkdir(join(this.root, kind), { recursive: true });
     const relPath = `${kind}/${randomBytes(16).toString('hex')}.jpg`;
-    // 'wx' so that a clash of random names can never overwrite another picture.
-    await writeFile(join(this.root, relPath), jpeg, { flag: 'wx' });
+    await this.writeNew(join(this.root, relPath), jpeg);
     return relPath;
   }
 
@@ -78,7 +79,7 @@ export class PictureStore {
       throw new PicturePathError(relPath);
     await mkdir(join(this.root, kind), { recursive: true });
     const pending = join(this.root, kind, `${PENDING_PREFIX}${name}`);
-    await writeFile(pending, bytes, { flag: 'wx' });
+    await this.writeNew(pending, bytes);
     return {
       path: relPath,
       commit: () => rename(pending, this.absolute(relPath)),
@@ -119,19 +120,22 @@ export class PictureStore {
     return report;
   }
 
+  /** The folder itself, which the server serves as it is. */
+  get folder(): string {
+    return this.root;
+  }
+
+  async read(relPath: string): Promise<StoredPicture | null> {
+    const body = await readFile(this.absolute(relPath)).catch((err: NodeJS.ErrnoException) => {
+      if (err.code === 'ENOENT' || err.code === 'EISDIR') return null;
+      throw err;
+    });
+    return body && { body, etag: null };
+  }
+
   /** Removing a picture that is already gone is not an error; a face's other sizes go with it. */
   async remove(relPath: string): Promise<void> {
     for (const p of [relPath, ...variantPaths(relPath)]) await rm(this.absolute(p), { force: true });
-  }
-
-  /** The stored bytes, or null when there is no such picture. */
-  async read(relPath: string): Promise<Buffer | null> {
-    try {
-      return await readFile(this.absolute(relPath));
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
-      throw err;
-    }
   }
 
   absolute(relPath: string): string {

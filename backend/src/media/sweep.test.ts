@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { variantPath } from './faceSizes.js';
-import { PictureStore } from './store.js';
+import { FolderPictureStore } from './store.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -19,7 +19,7 @@ function pictures() {
       .map(String)
       .filter((f) => f.endsWith('.jpg'))
       .sort();
-  return { store: new PictureStore(dir), dir, list };
+  return { store: new FolderPictureStore(dir), dir, list };
 }
 const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xd9]);
 

@@ -23,8 +23,12 @@ export interface Driver extends Queryable {
   exclusive<T>(name: string, fn: () => Promise<T>): Promise<T>;
   /** Announces a payload to listeners in other processes; in-process listeners are not called. */
   publish(channel: string, payload: string): Promise<void>;
-  /** Listens for payloads published by other processes. */
-  listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * Listens for payloads published by other processes. When listening had
+   * stopped for a while (the database went away) and has started again,
+   * `resumed` is called: payloads published meanwhile were missed.
+   */
+  listen(channel: string, cb: (payload: string) => void, resumed?: () => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 
@@ -32,4 +36,18 @@ export interface Driver extends Queryable {
 export function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
+
+/** The database cannot be reached just now; the request may be tried again shortly. */
+export class DatabaseUnavailableError extends Error {
+  constructor(override readonly cause: unknown) {
+    super(`The database is not reachable: ${cause instanceof Error ? cause.message : String(cause)}`);
+    this.name = 'DatabaseUnavailableError';
+  }
+}
+
+/** Where a driver reports connections lost and regained. */
+export interface DriverLog {
+  warn(data: object, message: string): void;
+  info(data: object, message: string): void;
 }

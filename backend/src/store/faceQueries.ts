@@ -23,6 +23,8 @@ export type FaceQueries = Pick<
   | 'hiddenFaces'
   | 'getDescriptor'
   | 'descriptors'
+  | 'faceIds'
+  | 'descriptorsOf'
   | 'addTags'
   | 'taggedUsers'
   | 'subscribeFaceChanges'
@@ -63,9 +65,19 @@ export function faceQueries(
         const out: number[] = [];
         for (const f of photo.faces) {
           const r = await q.all<Raw>(
-            `INSERT INTO faces (user_id, photo_id, image_path, descriptor, beauty, smile, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-            [userId, Number(p[0].id), f.imagePath, f.descriptor, f.beauty, f.smile, now],
+            `INSERT INTO faces (user_id, photo_id, image_path, descriptor, beauty, smile, beauty_judged, smile_judged, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+            [
+              userId,
+              Number(p[0].id),
+              f.imagePath,
+              f.descriptor,
+              f.beauty,
+              f.smile,
+              f.judged ? Number(f.judged.beauty) : null,
+              f.judged ? Number(f.judged.smile) : null,
+              now,
+            ],
           );
           out.push(Number(r[0].id));
         }
@@ -265,6 +277,29 @@ export function faceQueries(
       }));
     },
 
+    async faceIds(afterId, limit) {
+      const rows = await db.all<Raw>('SELECT id FROM faces WHERE id > ? ORDER BY id LIMIT ?', [
+        afterId,
+        limit,
+      ]);
+      return rows.map((r) => Number(r.id));
+    },
+
+    async descriptorsOf(ids) {
+      const out: DescriptorRow[] = [];
+      // In slices, to stay under both databases' limits on bound values.
+      for (let i = 0; i < ids.length; i += 500) {
+        const slice = ids.slice(i, i + 500);
+        const rows = await db.all<Raw>(
+          `SELECT id, user_id, descriptor FROM faces WHERE id IN (${slice.map(() => '?').join(',')}) ORDER BY id`,
+          slice,
+        );
+        for (const r of rows)
+          out.push({ id: Number(r.id), userId: Number(r.user_id), descriptor: buf(r.descriptor) });
+      }
+      return out;
+    },
+
     async addTags(faceId, userIds) {
       for (const u of userIds) {
         await db.run(
@@ -281,17 +316,21 @@ export function faceQueries(
       return rows.map((r) => Number(r.user_id));
     },
 
-    async subscribeFaceChanges(cb) {
+    async subscribeFaceChanges(cb, missed) {
       const onLocal = (c: FaceChange) => cb(c);
       local.on('change', onLocal);
-      const stop = await db.listen(FACE_CHANNEL, (payload) => {
-        try {
-          const msg = JSON.parse(payload) as { origin: string } & FaceChange;
-          if (msg.origin !== origin) cb({ kind: msg.kind, id: Number(msg.id) });
-        } catch {
-          // Someone else's payload on our channel; nothing of ours to learn from it.
-        }
-      });
+      const stop = await db.listen(
+        FACE_CHANNEL,
+        (payload) => {
+          try {
+            const msg = JSON.parse(payload) as { origin: string } & FaceChange;
+            if (msg.origin !== origin) cb({ kind: msg.kind, id: Number(msg.id) });
+          } catch {
+            // Someone else's payload on our channel; nothing of ours to learn from it.
+          }
+        },
+        missed,
+      );
       return async () => {
         local.off('change', onLocal);
         await stop();

@@ -159,6 +159,20 @@ export const migrations: { version: number; statements: (d: Dialect) => string[]
     version: 6,
     statements: () => ['DROP INDEX messages_from'],
   },
+  {
+    // Which of a face's scores were read from it: one not judged is the middle of the scale,
+    // and the phone says so rather than show the 50. Faces stored before it stay unknown (NULL).
+    version: 7,
+    statements: () => [
+      'ALTER TABLE faces ADD COLUMN beauty_judged INTEGER',
+      'ALTER TABLE faces ADD COLUMN smile_judged INTEGER',
+    ],
+  },
+  {
+    // A user keeps a few devices; the order they were last registered in says which one goes first.
+    version: 8,
+    statements: (d) => [`ALTER TABLE devices ADD COLUMN seq ${types(d).big} NOT NULL DEFAULT 0`],
+  },
 ];
 
 /**

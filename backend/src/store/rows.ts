@@ -39,6 +39,7 @@ export function toRef(r: Raw, prefix: string): UserRefRow {
 }
 
 export const FACE_SELECT = `SELECT f.id, f.image_path, p.path AS photo_path, p.latitude, p.longitude, f.beauty, f.smile,
+  f.beauty_judged, f.smile_judged,
   f.votes, f.created_at, u.id AS u_id, u.username AS u_username, u.name AS u_name, u.avatar_path AS u_avatar_path
   FROM faces f JOIN photos p ON p.id = f.photo_id JOIN users u ON u.id = f.user_id`;
 
@@ -52,6 +53,10 @@ export function toFace(r: Raw): FaceRow {
     longitude: num(r.longitude),
     beauty: Number(r.beauty),
     smile: Number(r.smile),
+    judged:
+      r.beauty_judged === null || r.beauty_judged === undefined
+        ? null
+        : { beauty: Boolean(Number(r.beauty_judged)), smile: Boolean(Number(r.smile_judged)) },
     votes: Number(r.votes),
     createdAt: Number(r.created_at),
   };

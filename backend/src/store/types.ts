@@ -60,8 +60,16 @@ export interface FaceRow {
   longitude: number | null;
   beauty: number;
   smile: number;
+  /** Which scores were read from the face; null for faces stored before that was kept. */
+  judged?: ScoresJudged | null;
   votes: number;
   createdAt: number;
+}
+
+/** False where the face was too small, turned or unclear for that score, which is then 50. */
+export interface ScoresJudged {
+  beauty: boolean;
+  smile: boolean;
 }
 
 export interface NewFace {
@@ -69,6 +77,8 @@ export interface NewFace {
   descriptor: Buffer;
   beauty: number;
   smile: number;
+  /** Absent where the engine did not say (a stand-in engine). */
+  judged?: ScoresJudged | null;
 }
 
 export interface NewPhoto {
@@ -146,7 +156,10 @@ export interface Store {
   setFacebookToken(id: number, token: string): Promise<void>;
   setInstagramToken(id: number, token: string): Promise<void>;
   socialTokens(id: number): Promise<{ facebook: string | null; instagram: string | null }>;
+  /** Keeps at most a few devices per user: one more drops the one registered longest ago. */
   saveDevice(id: number, token: string, os: string): Promise<void>;
+  /** The user's device tokens, the latest registered first. */
+  deviceTokens(id: number): Promise<string[]>;
   /** Removes the user and everything of theirs; returns the picture paths to remove. */
   deleteUser(id: number): Promise<string[]>;
 
@@ -186,10 +199,18 @@ export interface Store {
   getDescriptor(faceId: number): Promise<Buffer | null>;
   /** Descriptors in id order, `limit` at a time, after `afterId`. */
   descriptors(afterId: number, limit: number): Promise<DescriptorRow[]>;
+  /** Face ids alone in id order, `limit` at a time, after `afterId`: what a snapshot is checked against. */
+  faceIds(afterId: number, limit: number): Promise<number[]>;
+  /** The descriptors of these faces (those that still exist), in id order. */
+  descriptorsOf(ids: readonly number[]): Promise<DescriptorRow[]>;
   addTags(faceId: number, userIds: number[]): Promise<void>;
   taggedUsers(faceId: number): Promise<number[]>;
   /** Calls back for faces and reference faces that changed, also by other server processes where the store can tell. */
-  subscribeFaceChanges(cb: (change: FaceChange) => void): Promise<() => Promise<void>>;
+  /**
+   * `missed` is called when changes of other processes may have been missed (the
+   * database was away): what they changed is to be read from the store again.
+   */
+  subscribeFaceChanges(cb: (change: FaceChange) => void, missed?: () => void): Promise<() => Promise<void>>;
 
   addNotification(userId: number, actorId: number, action: string, faceId: number | null): Promise<void>;
   /** Adds the notification unless one of the same action from the same actor came since `since`; true when added. */

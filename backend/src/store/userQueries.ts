@@ -19,11 +19,15 @@ export type UserQueries = Pick<
   | 'setInstagramToken'
   | 'socialTokens'
   | 'saveDevice'
+  | 'deviceTokens'
   | 'deleteUser'
   | 'createSession'
   | 'useSession'
   | 'pruneSessions'
 >;
+
+/** Devices kept per user; registering one more drops the one registered longest ago. */
+export const DEVICES_PER_USER = 10;
 
 export function userQueries(db: Driver, faceChanged: (change: FaceChange) => Promise<void>): UserQueries {
   return {
@@ -147,10 +151,27 @@ export function userQueries(db: Driver, faceChanged: (change: FaceChange) => Pro
     },
 
     async saveDevice(id, token, os) {
-      await db.run(
-        'INSERT INTO devices (user_id, token, os) VALUES (?, ?, ?) ON CONFLICT (user_id, token) DO UPDATE SET os = ?',
-        [id, token, os, os],
-      );
+      await db.tx(async (q) => {
+        const [{ next }] = await q.all<Raw>(
+          'SELECT COALESCE(MAX(seq), 0) + 1 AS next FROM devices WHERE user_id = ?',
+          [id],
+        );
+        await q.run(
+          'INSERT INTO devices (user_id, token, os, seq) VALUES (?, ?, ?, ?) ON CONFLICT (user_id, token) DO UPDATE SET os = ?, seq = ?',
+          [id, token, os, Number(next), os, Number(next)],
+        );
+        // Phones come and go; the ones registered longest ago are the ones no longer in use.
+        await q.run(
+          `DELETE FROM devices WHERE user_id = ? AND token NOT IN
+             (SELECT token FROM devices WHERE user_id = ? ORDER BY seq DESC LIMIT ${DEVICES_PER_USER})`,
+          [id, id],
+        );
+      });
+    },
+
+    async deviceTokens(id) {
+      const rows = await db.all<Raw>('SELECT token FROM devices WHERE user_id = ? ORDER BY seq DESC', [id]);
+      return rows.map((r) => String(r.token));
     },
 
     async deleteUser(id) {

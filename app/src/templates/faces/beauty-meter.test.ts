@@ -57,6 +57,26 @@ describe('score screens', () => {
   });
 
   it.each([
+    ['beauty', { beauty: 50, judged: { beauty: false, smile: true } }],
+    ['smile', { smile: 50, judged: { beauty: true, smile: false } }],
+  ] as const)('the %s screen says a score not judged is not one, with an empty gauge', (score, extra) => {
+    const { wrapper } = draw(face(extra), score);
+    expect(wrapper.get('.tv-score-value').text()).toBe('Not enough face to judge');
+    expect(wrapper.find('.tv-score-scale').exists()).toBe(false);
+    expect((wrapper.get('.tv-gauge-fill').element as HTMLElement).style.height).toBe('0%');
+    expect(wrapper.get('.tv-gauge').attributes('aria-valuenow')).toBeUndefined();
+  });
+
+  it('shows the score of a face whose other score was not judged', () => {
+    const { wrapper } = draw(
+      face({ beauty: 64, smile: 50, judged: { beauty: true, smile: false } }),
+      'beauty',
+    );
+    expect(wrapper.get('.tv-score-value').text()).toBe('64');
+    expect((wrapper.get('.tv-gauge-fill').element as HTMLElement).style.height).toBe('64%');
+  });
+
+  it.each([
     ['beauty', ['Twin Finder', 'Smile strength'], 'viewSmileStrength'],
     ['smile', ['Twin Finder', 'Beauty meter'], 'viewBeautyMeter'],
   ] as const)('the %s screen offers the other analyses of the same face', async (score, titles, helper) => {
