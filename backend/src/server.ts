@@ -32,7 +32,7 @@ import { installRequestLog, loggerOptions, quietRequestLogs } from './http/loggi
 import { notificationRoutes } from './http/notificationRoutes.js';
 import { facePictureRoutes } from './http/facePictures.js';
 import { PICTURE_CACHE, pageRoutes } from './http/pages.js';
-import { emptyEnvelope, replies } from './http/schemas.js';
+import { schemaOf } from './http/schemas.js';
 import { socialRoutes } from './http/socialRoutes.js';
 import { installSecurityHeaders } from './http/security.js';
 import { installInputChecks } from './http/strictInput.js';
@@ -231,9 +231,7 @@ export async function buildServer(options: ServerOptions): Promise<TavloServer> 
           .code(404)
           .send({ meta: { code: 404, errorMessage: message }, error: { type: 'NotFound', message } });
       });
-      api.get(endpoints.ping.route, { schema: { response: replies({ 200: emptyEnvelope }) } }, async () =>
-        ok(null),
-      );
+      api.get(endpoints.ping.route, { schema: schemaOf('ping') }, async () => ok(null));
       for (const routes of [
         authRoutes,
         userRoutes,

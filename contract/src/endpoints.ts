@@ -1,21 +1,12 @@
 /**
  * The server's HTTP interface, one entry per endpoint, below the versioned base
- * address ("/v2"). The client builds its request paths from `paths`; the server
- * registers its routes from `route`, so both agree on every address.
+ * address ("/v2"). The client builds its request paths from `route` (`pathOf`);
+ * the server registers its routes from it, so both agree on every address. What
+ * each one takes and answers is declared in schemas.ts.
  */
-import type {
-  ChatMessage,
-  Face,
-  FacebookCheckReply,
-  Friend,
-  IdLike,
-  Notification,
-  PhotoItem,
-  ResponseEnvelope,
-  SignInReply,
-  SimilarFace,
-  User,
-} from './records.js';
+import type { Static, TSchema } from 'typebox';
+import type { IdLike } from './records.js';
+import type { EndpointSchemas } from './schemas.js';
 
 export const API_VERSION = 'v2';
 
@@ -157,79 +148,60 @@ export type EndpointName = keyof typeof endpoints;
 /** The chat socket's route; its version segment is fixed whatever the API version. */
 export const CHAT_SOCKET_ROUTE = '/v2/users/:me/chat/:toUserId/websockets/';
 
-const id = (v: IdLike) => String(v);
+/** The names of a route pattern's `:name` segments. */
+export type RouteParamNames<R extends string> = R extends `${string}:${infer P}/${infer Rest}`
+  ? P | RouteParamNames<`/${Rest}`>
+  : never;
 
-/** Request paths as the client writes them (below the base address, queries included). */
-export const paths = {
-  ping: () => '/ping/',
-  signIn: () => '/auth/',
-  register: () => '/users/',
-  facebookCheck: (facebookId: IdLike) => `/auth/facebook/v3/check/?id=${id(facebookId)}`,
-  facebookLogin: () => '/auth/facebook/v3/login/',
-  facebookRegister: () => '/auth/facebook/v3/register/',
-  user: (userId: IdLike) => `/users/${id(userId)}/`,
-  settings: (me: IdLike) => `/users/${id(me)}/settings/`,
-  deleteAccount: (me: IdLike) => `/users/${id(me)}/delete/`,
-  distance: (me: IdLike) => `/users/${id(me)}/settings/distance/`,
-  friends: (me: IdLike) => `/users/${id(me)}/friends/`,
-  device: () => '/users/device/',
-  feed: (page: number) => `/faces/?page=${page}`,
-  myFaces: (me: IdLike, page: number) => `/users/${id(me)}/faces/?page=${page}`,
-  myLikes: (me: IdLike, page: number) => `/users/${id(me)}/likes/?page=${page}`,
-  userFaces: (userId: IdLike) => `/users/${id(userId)}/faces/`,
-  face: (faceId: IdLike) => `/faces/${id(faceId)}/`,
-  similar: (faceId: IdLike) => `/faces/${id(faceId)}/similar/`,
-  vote: (faceId: IdLike) => `/faces/${id(faceId)}/vote/`,
-  report: (faceId: IdLike) => `/faces/${id(faceId)}/report/`,
-  deleteFace: (faceId: IdLike) => `/faces/${id(faceId)}/delete/`,
-  upload: () => '/images/',
-  avatar: (me: IdLike) => `/users/${id(me)}/avatar/`,
-  uploadUrl: () => '/images/url/',
-  facebookPhotos: (me: IdLike) => `/users/${id(me)}/facebook-photos/`,
-  instagramPhotos: (me: IdLike) => `/users/${id(me)}/instagram-photos/`,
-  instagramToken: () => '/auth/instagram/',
-  chats: (me: IdLike) => `/users/${id(me)}/chat/`,
-  chatHistory: (me: IdLike, toUserId: IdLike) => `/users/${id(me)}/chat/${id(toUserId)}/`,
-  notificationsPage: (me: IdLike, page: number) => `/users/${id(me)}/notifications/?page=${page}`,
-  notifications: (me: IdLike) => `/users/${id(me)}/notifications/`,
-  newNotifications: (me: IdLike) => `/users/${id(me)}/newNotifications/`,
-  facebookConnect: () => '/auth/facebook/connect/',
-  chatSocket: (me: IdLike, toUserId: IdLike) => `/v2/users/${id(me)}/chat/${id(toUserId)}/websockets/`,
-} satisfies Record<EndpointName | 'chatSocket', (...args: never[]) => string>;
+type Schemas = EndpointSchemas;
+type Part<K extends EndpointName, P extends string> =
+  Schemas[K] extends Record<P, infer S extends TSchema> ? Static<S> : never;
+type SuccessSchema<K extends EndpointName> =
+  Schemas[K]['response'] extends Record<200, infer S extends TSchema>
+    ? S
+    : Schemas[K]['response'] extends Record<204, infer S extends TSchema>
+      ? S
+      : never;
 
-/** What each endpoint's reply body holds, in the form the table above gives. */
-export interface Replies {
-  ping: unknown;
-  signIn: SignInReply;
-  register: unknown;
-  facebookCheck: FacebookCheckReply;
-  facebookLogin: SignInReply;
-  facebookRegister: SignInReply;
-  user: User;
-  settings: ResponseEnvelope<unknown>;
-  deleteAccount: unknown;
-  distance: unknown;
-  friends: ResponseEnvelope<Friend[]>;
-  device: unknown;
-  feed: ResponseEnvelope<Face[]>;
-  myFaces: Face[];
-  myLikes: Face[];
-  userFaces: Face[];
-  face: ResponseEnvelope<Face>;
-  similar: ResponseEnvelope<SimilarFace[]>;
-  vote: unknown;
-  report: ResponseEnvelope<unknown>;
-  deleteFace: unknown;
-  upload: ResponseEnvelope<Face[]>;
-  avatar: ResponseEnvelope<unknown>;
-  uploadUrl: ResponseEnvelope<Face[]>;
-  facebookPhotos: ResponseEnvelope<PhotoItem[]>;
-  instagramPhotos: ResponseEnvelope<PhotoItem[]>;
-  instagramToken: unknown;
-  chats: ResponseEnvelope<ChatMessage[]>;
-  chatHistory: ResponseEnvelope<ChatMessage[]>;
-  notificationsPage: ResponseEnvelope<Notification[]>;
-  notifications: ResponseEnvelope<Notification[]>;
-  newNotifications: ResponseEnvelope<number>;
-  facebookConnect: unknown;
+/** What each endpoint's successful reply body holds, in the form the table above gives. */
+export type Replies = { [K in EndpointName]: Static<SuccessSchema<K>> };
+
+/** The ids of an endpoint's path, as the client has them. */
+export type PathIds<K extends EndpointName> = {
+  [P in RouteParamNames<(typeof endpoints)[K]['route']>]: IdLike;
+};
+
+/** What the client writes into an endpoint's path and query, and what it sends as the body. */
+export type RequestArgs<K extends EndpointName> = PathIds<K> &
+  ([Part<K, 'querystring'>] extends [never] ? unknown : Part<K, 'querystring'>) &
+  ([Part<K, 'body'>] extends [never] ? unknown : { body: Part<K, 'body'> });
+
+/** Endpoints the client calls with nothing to fill in. */
+export type BareEndpoint = {
+  [K in EndpointName]: keyof RequestArgs<K> extends never ? K : never;
+}[EndpointName];
+
+type PathArgs = Record<string, IdLike | boolean | null | undefined>;
+
+/**
+ * The request path of an endpoint below the base address: its ids put into the
+ * route, the other members (those with a value, "body" aside) as its query.
+ */
+export function pathOf<K extends EndpointName>(name: K, args?: RequestArgs<K>): string {
+  const given: PathArgs = { ...(args as PathArgs | undefined) };
+  const path = endpoints[name].route.replace(/:(\w+)/g, (_, id: string) => {
+    const value = given[id];
+    if (value === undefined || value === null) throw new Error(`${name}: the path needs "${id}"`);
+    delete given[id];
+    return String(value);
+  });
+  const query = Object.entries(given)
+    .filter(([key, value]) => key !== 'body' && value !== undefined && value !== null)
+    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`);
+  return query.length ? `${path}?${query.join('&')}` : path;
+}
+
+/** The chat socket's address below the server's host. */
+export function chatSocketPath(me: IdLike, toUserId: IdLike): string {
+  return CHAT_SOCKET_ROUTE.replace(':me', String(me)).replace(':toUserId', String(toUserId));
 }

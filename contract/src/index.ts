@@ -1,3 +1,3 @@
 export * from './records.js';
 export * from './endpoints.js';
-export * from './accountRules.js';
+export * from './limits.js';

@@ -1,132 +1,37 @@
 /**
- * The records that travel between the client and the server. Both sides import
- * these types from here, so a change of a reply's shape shows up as a type error
- * on whichever side has not followed it.
+ * The records that travel between the client and the server, as both sides
+ * see them: each is the type of its schema, so a change of a reply's shape
+ * shows up as a type error on whichever side has not followed it.
  */
+import type { Static } from 'typebox';
+import type * as schemas from './schemas.js';
 
 export type Id = number;
 
 /** Ids arrive as numbers from the server and as decimal text from storage and routes. */
 export type IdLike = number | string;
 
-export interface User {
-  id: Id;
-  username: string;
-  name: string;
-  /** Full address of the small avatar picture; may be empty. */
-  thumbnail: string;
-  firstName?: string;
-  lastName?: string;
-  gender?: 'F' | 'M' | null;
-  country?: string;
-  city?: string;
-  profession?: string;
-  /** Search distance in whole kilometres. */
-  geoDistanceSearchSetting?: number;
-}
-
+export type User = Static<typeof schemas.User>;
 /** The parts of a user that other records carry. */
-export type UserRef = Pick<User, 'id'> & Partial<User>;
-
-export interface GeoLocation {
-  /** Decimal degrees; older records hold them as text. */
-  latitude: number | string;
-  longitude: number | string;
-}
-
-export interface Face {
-  id: Id;
-  /** Path of the face picture; the client puts its picture base in front of it. */
-  image: string;
-  user: UserRef;
-  votes?: number;
-  /**
-   * Whether the signed-in reader has liked this face. Sent to signed-in readers
-   * only; a client that does not know it simply ignores it.
-   */
-  liked?: boolean;
-  /** Whole kilometres from the phone; set by the client on similar faces. */
-  distance?: number;
-  beauty?: number;
-  smile?: number;
-  /**
-   * Which of the two scores were read from the face. A score not judged (the
-   * face too small, turned or unclear) is the middle of the scale and means
-   * nothing; absent for faces analysed before this was kept.
-   */
-  judged?: FaceJudged;
-  location?: GeoLocation | null;
-}
-
-export interface FaceJudged {
-  beauty: boolean;
-  smile: boolean;
-}
-
-export interface SimilarFace {
-  face: Face;
-  /** Similarity in percent. */
-  score: number;
-  /** Added by the client when it knows the phone's position. */
-  distance?: number;
-}
+export type UserRef = Static<typeof schemas.UserRef>;
+export type GeoLocation = Static<typeof schemas.GeoLocation>;
+export type Face = Static<typeof schemas.Face>;
+export type FaceJudged = Static<typeof schemas.FaceJudged>;
+export type SimilarFace = Static<typeof schemas.SimilarFace>;
+export type Notification = Static<typeof schemas.Notification>;
+export type ChatMessage = Static<typeof schemas.ChatMessage>;
+export type Friend = Static<typeof schemas.Friend>;
+export type PhotoItem = Static<typeof schemas.PhotoItem>;
+export type ResponseMeta = Static<typeof schemas.ResponseMeta>;
+export type ResponseEnvelope<T = unknown> = { meta: ResponseMeta; data: T };
+/** Body of a failed reply; "error.type" "OAuthException" tells the client to end the session. */
+export type ErrorBody = Static<typeof schemas.ErrorBody>;
+export type SignInReply = Static<typeof schemas.SignInReply>;
+export type FacebookCheckReply = Static<typeof schemas.FacebookCheckReply>;
+export type FacebookProfileFields = Static<typeof schemas.FacebookProfileFields>;
 
 export type NotificationAction =
   'liked-face' | 'liked-person-face' | 'tagged-face' | 'tagged-user-face' | 'received-chat-message';
-
-export interface Notification {
-  id: Id;
-  action: NotificationAction | string;
-  actor: UserRef;
-  /** The face concerned, for the four face kinds. */
-  contentObjectId?: Id | null;
-}
-
-export interface ChatMessage {
-  id: Id;
-  message: string;
-  fromUser: UserRef;
-  /** Milliseconds since 1970-01-01 UTC. */
-  createdAt?: number;
-  /** The sender's own key for the message; in a history only on the reader's own messages. */
-  key?: string;
-}
-
-export interface Friend {
-  fbId: string;
-  thumbnail: string;
-  name: string;
-}
-
-export interface PhotoItem {
-  url: string;
-}
-
-export interface ResponseMeta {
-  code: number;
-  errorMessage?: string | string[];
-}
-
-export interface ResponseEnvelope<T = unknown> {
-  meta: ResponseMeta;
-  data: T;
-}
-
-/** Reply of the password and Facebook sign-ins. */
-export interface SignInReply {
-  authToken: string;
-  userId: Id;
-}
-
-/** Reply of the Facebook check. */
-export interface FacebookCheckReply {
-  registered: boolean;
-}
-
-/** Body of a failed reply that tells the client to end the session. */
-export interface ErrorBody {
-  error?: { type?: string; message?: string };
-}
 
 /** One frame of the chat socket, server to client. */
 export interface ChatFrameOut {
@@ -147,17 +52,4 @@ export interface ChatFrameIn {
    * A whole number serves as well (it is kept as its decimal text).
    */
   key?: string | number;
-}
-
-/** What a message key may look like: up to 100 visible ASCII characters. */
-export const CHAT_KEY_PATTERN = /^[\x21-\x7e]{1,100}$/;
-
-export interface FacebookProfileFields {
-  accessToken: string;
-  id: number;
-  gender?: string;
-  name?: string;
-  jsonData?: string;
-  email?: string;
-  work?: string;
 }

@@ -3,9 +3,10 @@
  * built and kept as it is while the tab keeps the screen. A failed load shows
  * its text and tries again every 5 seconds until one succeeds.
  */
-import { paths, type ChatMessage, type IdLike } from '@tavlo/contract';
+import type { ChatMessage, IdLike } from '@tavlo/contract';
 import type { DebugLog } from '../platform/debugLog';
-import type { PendingReply } from '../server/reply';
+import type { Mirekta } from '../server/Mirekta';
+import { unwrap } from '../server/reply';
 import type { Clock, LoadingOverlay } from '../shell/root';
 import { truncateStr, unixDateToString } from './chatFormat';
 
@@ -15,7 +16,7 @@ export const CHATS_RETRY_MS = 5_000;
 export const CONVERSATION_ROUTE = 'm.chat-detail';
 
 export interface ChatListDeps {
-  mirekta: { get(path: string): PendingReply; currentUser(): string | undefined; logout(): void };
+  mirekta: Pick<Mirekta, 'request' | 'currentUser' | 'logout'>;
   navigator: { go(name: string, params?: Record<string, IdLike>): Promise<void> };
   loading: Pick<LoadingOverlay, 'hide'>;
   clock: Clock;
@@ -68,15 +69,15 @@ export class ChatCtrl {
       }, CHATS_RETRY_MS);
     };
     mirekta
-      .get(paths.chats(me))
+      .request('chats', { me })
       .onSuccess((reply) => {
-        const data = (reply.body as { data?: unknown } | undefined)?.data;
+        const { data } = unwrap(reply.body);
         if (!Array.isArray(data)) {
           log?.log('Chat list: the reply holds no list');
           failed();
           return;
         }
-        this.messages = data as ChatMessage[];
+        this.messages = data;
         if (this.messages.length === 0) {
           this.contentLoaderMessage = NO_CHAT_MESSAGES;
           this.showNoContent = true;

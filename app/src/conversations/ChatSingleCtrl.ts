@@ -8,11 +8,19 @@
  * What is still waiting is also kept in storage: after a reload or a killed
  * app it is shown again and sent under its first key, so it is stored once.
  */
-import { CHAT_PROTOCOL, paths, type IdLike, type User } from '@tavlo/contract';
+import {
+  CHAT_FRAME_BYTES,
+  CHAT_PROTOCOL,
+  CHAT_HISTORY_PAGE,
+  type ChatMessage,
+  type IdLike,
+  type Replies,
+} from '@tavlo/contract';
 import { markRaw } from 'vue';
 import type { AppActivity } from '../platform/appActivity';
 import type { DebugLog } from '../platform/debugLog';
-import type { PendingReply } from '../server/reply';
+import type { Mirekta } from '../server/Mirekta';
+import { unwrap, type Reply } from '../server/reply';
 import type { Analytics, Clock, LoadingOverlay } from '../shell/root';
 import { ChatConnection, type ConnectionState } from './chatConnection';
 import { ChatOutbox } from './chatOutbox';
@@ -24,18 +32,13 @@ export const IOS_KEYBOARD_HEIGHT = 296;
 export { ACK_TIMEOUT_MS } from './chatOutbox';
 /** How far back a reconnect reads to find where the shown list left off. */
 export const MAX_REFILL_PAGES = 10;
-export const HISTORY_PAGE = 100;
-/** The server's frame limit; a longer message could never be sent. */
-const MAX_FRAME_BYTES = 8 * 1024;
+export const HISTORY_PAGE = CHAT_HISTORY_PAGE;
+
+type ChatHistory = Replies['chatHistory'];
 
 export interface ConversationDeps {
-  mirekta: UnsentStorage & {
-    get(path: string): PendingReply;
-    currentUser(): string | undefined;
-    currentUserData(): User | undefined;
-    logout(): void;
-    chatSocket(toUserId: IdLike): WebSocket;
-  };
+  mirekta: UnsentStorage &
+    Pick<Mirekta, 'request' | 'currentUser' | 'currentUserData' | 'logout' | 'chatSocket'>;
   loading: Pick<LoadingOverlay, 'show' | 'hide'>;
   analytics: Pick<Analytics, 'present' | 'trackView'>;
   clock: Clock;
@@ -55,7 +58,7 @@ export interface ScrollRequest {
 /** Whether the message's frame stays within what the server takes. */
 const fits = (entry: ChatEntry) =>
   new TextEncoder().encode(JSON.stringify({ message: entry.message, key: entry.key })).length <=
-  MAX_FRAME_BYTES;
+  CHAT_FRAME_BYTES;
 
 const sameId = (a: IdLike | undefined, b: IdLike | undefined) =>
   a !== undefined && b !== undefined && String(a) === String(b);
@@ -182,10 +185,9 @@ export class ChatSingleCtrl {
       this.earlierReleases += 1;
       return;
     }
-    const path = `${paths.chatHistory(me, this.toUserId)}?before=${Math.min(...ids)}`;
     const done = () => (this.earlierReleases += 1);
     this.deps.mirekta
-      .get(path)
+      .request('chatHistory', { me, toUserId: this.toUserId, before: Math.min(...ids) })
       .onSuccess((reply) => {
         const list = this.listOf(reply.body) ?? [];
         const older: ChatEntry[] = [];
@@ -362,7 +364,7 @@ export class ChatSingleCtrl {
       return;
     }
     mirekta
-      .get(paths.chatHistory(me, this.toUserId))
+      .request('chatHistory', { me, toUserId: this.toUserId })
       .onSuccess((reply) => {
         const list = this.listOf(reply.body);
         if (list === undefined) return;
@@ -391,8 +393,8 @@ export class ChatSingleCtrl {
   private refill(before?: IdLike, page = 1): void {
     const me = this.deps.mirekta.currentUser();
     if (me === undefined || this.left) return;
-    const path = paths.chatHistory(me, this.toUserId) + (before === undefined ? '' : `?before=${before}`);
-    this.deps.mirekta.get(path).onSuccess((reply) => {
+    const query = before === undefined ? {} : { before: Number(before) };
+    this.deps.mirekta.request('chatHistory', { me, toUserId: this.toUserId, ...query }).onSuccess((reply) => {
       const list = this.listOf(reply.body);
       if (list === undefined || this.left) return;
       this.historyFailed = false;
@@ -414,7 +416,7 @@ export class ChatSingleCtrl {
         insertById(this.messages, entry);
         added += 1;
       }
-      const oldest = list.at(-1) as { id?: IdLike } | undefined;
+      const oldest = list.at(-1);
       const more = list.length >= HISTORY_PAGE && !metKnown && this.storedIds.size > added;
       if (more && oldest?.id !== undefined && page < MAX_REFILL_PAGES) this.refill(oldest.id, page + 1);
       if (added > 0) this.scrollToEnd(true);
@@ -422,15 +424,15 @@ export class ChatSingleCtrl {
   }
 
   /** A history record of one of our own messages typed here: it marks the echo as stored. */
-  private matchOwn(record: unknown): boolean {
+  private matchOwn(record: ChatMessage | null | undefined): boolean {
     const key = keyOf(record);
-    const id = (record as { id?: IdLike } | null)?.id;
+    const id = record?.id;
     return key !== undefined && id !== undefined && this.confirm(key, id);
   }
 
-  private listOf(body: unknown): unknown[] | undefined {
-    const data = (body as { data?: unknown } | null | undefined)?.data;
-    if (Array.isArray(data)) return data as unknown[];
+  private listOf(body: Reply<ChatHistory>['body']): ChatMessage[] | undefined {
+    const { data } = unwrap(body);
+    if (Array.isArray(data)) return data;
     this.deps.log?.log('Chat history: the reply holds no list');
     return undefined;
   }
@@ -439,7 +441,7 @@ export class ChatSingleCtrl {
     // A refused upgrade looks like any failed one to a browser; an HTTP request with the same
     // token gets the server's verdict, and a dead session is ended app-wide from there.
     const me = this.deps.mirekta.currentUser();
-    if (me !== undefined) this.deps.mirekta.get(paths.ping());
+    if (me !== undefined) this.deps.mirekta.request('ping');
   }
 
   /** The entry as it sits in the (possibly reactive) list, so changes to it are drawn. */

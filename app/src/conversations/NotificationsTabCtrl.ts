@@ -6,11 +6,11 @@
  * Two instances run side by side: the activity screen's own, and the tab
  * shell's, which is never drawn and whose count is the Activity tab's badge.
  */
-import { paths } from '@tavlo/contract';
-import type { IdLike, Notification } from '@tavlo/contract';
+import type { IdLike, Notification, ResponseEnvelope } from '@tavlo/contract';
 import type { AppActivity } from '../platform/appActivity';
 import type { DebugLog } from '../platform/debugLog';
-import type { PendingReply, Reply } from '../server/reply';
+import type { Mirekta } from '../server/Mirekta';
+import { unwrap } from '../server/reply';
 import type { EventBus } from '../shell/events';
 import type { AfterHook } from '../shell/navigator';
 import type { Clock, LoadingOverlay } from '../shell/root';
@@ -24,7 +24,7 @@ const ACTIVITY_ROUTE = 'm.notifications';
 const ACTIVITY_TAB = 'notifications-tab';
 
 export interface NotificationsDeps {
-  mirekta: { get(path: string): PendingReply; currentUser(): string | undefined };
+  mirekta: Pick<Mirekta, 'request' | 'currentUser'>;
   events: Pick<EventBus, 'on'>;
   navigator: { afterEach(hook: AfterHook): () => void };
   loading: Pick<LoadingOverlay, 'hide'>;
@@ -40,9 +40,9 @@ export interface NotificationsDeps {
 }
 
 /** The list an envelope's "data" holds; none when the body is not one. */
-function listOf(body: unknown): Notification[] | undefined {
-  const data = (body as { data?: unknown } | null | undefined)?.data;
-  return Array.isArray(data) ? (data as Notification[]) : undefined;
+function listOf(body: ResponseEnvelope<Notification[]> | undefined): Notification[] | undefined {
+  const { data } = unwrap(body);
+  return Array.isArray(data) ? data : undefined;
 }
 
 export class NotificationsTabCtrl {
@@ -114,7 +114,7 @@ export class NotificationsTabCtrl {
       return;
     }
     this.deps.mirekta
-      .get(paths.notifications(me))
+      .request('notifications', { me })
       .onSuccess((reply) => {
         const list = listOf(reply.body);
         if (list === undefined) this.deps.log?.log('Notifications refresh: the reply holds no list');
@@ -152,8 +152,8 @@ export class NotificationsTabCtrl {
       this.retries.add(handle);
     };
     this.deps.mirekta
-      .get(paths.notificationsPage(me, page))
-      .onSuccess((reply: Reply) => {
+      .request('notificationsPage', { me, page })
+      .onSuccess((reply) => {
         const list = listOf(reply.body);
         if (list === undefined) {
           this.deps.log?.log(`Notifications page ${page}: the reply holds no list`);
@@ -197,11 +197,11 @@ export class NotificationsTabCtrl {
   private checkUnread(): void {
     const me = this.deps.mirekta.currentUser();
     if (me === undefined || this.signedOut || this.disposed) return;
-    this.deps.mirekta.get(paths.newNotifications(me)).onSuccess((reply) => {
-      const body = reply.body as { meta?: { code?: unknown }; data?: unknown } | null | undefined;
-      if (body?.meta?.code !== 200) return;
-      if (typeof body.data === 'number' && body.data > 0) {
-        this.notificationsTotal = body.data;
+    this.deps.mirekta.request('newNotifications', { me }).onSuccess((reply) => {
+      const { code, data } = unwrap(reply.body);
+      if (code !== 200) return;
+      if (typeof data === 'number' && data > 0) {
+        this.notificationsTotal = data;
         this.doRefresh();
       } else {
         this.notificationsTotal = 0;

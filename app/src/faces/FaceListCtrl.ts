@@ -7,7 +7,8 @@
 import type { Face } from '@tavlo/contract';
 import type { AppActivity } from '../platform/appActivity';
 import type { DebugLog } from '../platform/debugLog';
-import type { PendingReply, Reply } from '../server/reply';
+import type { Mirekta } from '../server/Mirekta';
+import type { PendingReply } from '../server/reply';
 import type { EventBus } from '../shell/events';
 import type { Clock, LoadingOptions, LoadingOverlay } from '../shell/root';
 import { LikeControls, like, type LikeControl } from './likes';
@@ -18,12 +19,7 @@ export const GIVE_UP_SHOWN_MS = 1000;
 export const GIVE_UP_AFTER = 3;
 
 export interface FaceListDeps {
-  mirekta: {
-    get(path: string): PendingReply;
-    post(path: string): PendingReply;
-    currentUser(): string | undefined;
-    logout(): void;
-  };
+  mirekta: Pick<Mirekta, 'request' | 'currentUser' | 'logout'>;
   events: Pick<EventBus, 'on'>;
   loading: LoadingOverlay;
   clock: Clock;
@@ -33,28 +29,25 @@ export interface FaceListDeps {
   activity?: Pick<AppActivity, 'onReturn'>;
 }
 
-/** What sets one list apart from the others. */
-export interface FaceListKind {
+/** What sets one list apart from the others; `B` is the body of its page replies. */
+export interface FaceListKind<B> {
   /** For the debug log. */
   name: string;
-  pagePath(page: number): string | undefined;
+  /** Asks the server for one page; nothing when there is nobody whose list it is. */
+  askPage(page: number): PendingReply<B> | undefined;
   /** The faces of a page reply; none when the body is not a page at all. */
-  pageFaces(body: unknown): Face[] | undefined;
+  pageFaces(body: B | undefined): Face[] | undefined;
   giveUpText: string;
   /** The overlay shown when the list starts again from page 1; none for no overlay. */
   startOverlay?: LoadingOptions;
 }
 
-export function envelopeFaces(body: unknown): Face[] | undefined {
-  const data = (body as { data?: unknown } | null | undefined)?.data;
-  return Array.isArray(data) ? (data as Face[]) : undefined;
+/** A list of faces where the reply has one; anything else is no page. */
+export function faceList(value: Face[] | undefined): Face[] | undefined {
+  return Array.isArray(value) ? value : undefined;
 }
 
-export function bareFaces(body: unknown): Face[] | undefined {
-  return Array.isArray(body) ? (body as Face[]) : undefined;
-}
-
-export abstract class FaceListCtrl {
+export abstract class FaceListCtrl<B = unknown> {
   items: Face[] = [];
   /** The last page asked for; 0 before the first and after a reset. */
   page = 0;
@@ -90,7 +83,7 @@ export abstract class FaceListCtrl {
 
   constructor(
     protected readonly deps: FaceListDeps,
-    protected readonly kind: FaceListKind,
+    protected readonly kind: FaceListKind<B>,
   ) {}
 
   /**
@@ -139,16 +132,15 @@ export abstract class FaceListCtrl {
 
   /** Asks for page 1 and puts the faces not listed yet on top; never moves the paging state. */
   doRefresh(): void {
-    const path = this.kind.pagePath(1);
     const done = () => {
       this.refreshesDone += 1;
     };
-    if (path === undefined) {
+    const asked = this.kind.askPage(1);
+    if (asked === undefined) {
       done();
       return;
     }
-    this.deps.mirekta
-      .get(path)
+    asked
       .onSuccess((reply) => {
         if (this.disposed) return;
         const faces = this.kind.pageFaces(reply.body);
@@ -214,8 +206,8 @@ export abstract class FaceListCtrl {
   protected onEmptyPage(): void {}
 
   private requestPage(page: number, generation: number): void {
-    const path = this.kind.pagePath(page);
-    if (path === undefined) {
+    const asked = this.kind.askPage(page);
+    if (asked === undefined) {
       this.deps.loading.hide();
       return;
     }
@@ -236,9 +228,8 @@ export abstract class FaceListCtrl {
         this.requestPage(page, generation);
       }, this.failures * RETRY_STEP_MS);
     };
-    this.deps.mirekta
-      .get(path)
-      .onSuccess((reply: Reply) => {
+    asked
+      .onSuccess((reply) => {
         this.deps.loading.hide();
         if (stale()) return;
         let faces = this.kind.pageFaces(reply.body);

@@ -5,10 +5,10 @@
  * the face.
  */
 import type { Face, SimilarFace } from '@tavlo/contract';
-import { paths } from '@tavlo/contract';
 import type { DebugLog } from '../platform/debugLog';
 import { PositionFailure, type PositionFailureReason, type PositionService } from '../platform/position';
-import type { PendingReply } from '../server/reply';
+import type { Mirekta } from '../server/Mirekta';
+import { unwrap } from '../server/reply';
 import type { EventBus } from '../shell/events';
 import type { Clock, Dialogs } from '../shell/root';
 import type { TabViewName } from '../shell/routes';
@@ -33,12 +33,7 @@ export const NO_POSITION_TEXTS: Record<PositionFailureReason, string> = {
 export type ReportState = 'flag' | 'reported' | 'gone';
 
 export interface FaceSingleDeps {
-  mirekta: {
-    get(path: string): PendingReply;
-    post(path: string): PendingReply;
-    currentUser(): string | undefined;
-    logout(): void;
-  };
+  mirekta: Pick<Mirekta, 'request' | 'currentUser' | 'logout'>;
   events: Pick<EventBus, 'emit'>;
   navigator: {
     go(name: string, params?: Record<string, string | number>): Promise<void>;
@@ -53,10 +48,6 @@ export interface FaceSingleDeps {
   faceId: string;
   /** The empty list every screen draws until it has its own. */
   emptyFaces: SimilarFace[];
-}
-
-function envelopeData(body: unknown): unknown {
-  return (body as { data?: unknown } | null | undefined)?.data;
 }
 
 export class FaceSingleCtrl {
@@ -86,24 +77,24 @@ export class FaceSingleCtrl {
   start(): void {
     const { mirekta, log } = this.deps;
     mirekta
-      .get(paths.face(this.faceId))
+      .request('face', { faceId: this.faceId })
       .onSuccess((reply) => {
         if (this.disposed) return;
-        const data = envelopeData(reply.body);
-        if (data && typeof data === 'object') this.face = data as Face;
+        const { data } = unwrap(reply.body);
+        if (data && typeof data === 'object') this.face = data;
         else log?.log(`Face ${this.faceId}: the reply holds no face`);
       })
       .onFailure((reply) => log?.log(`Face ${this.faceId} could not be loaded (status ${reply.status})`));
     mirekta
-      .get(paths.similar(this.faceId))
+      .request('similar', { faceId: this.faceId })
       .onSuccess((reply) => {
         if (this.disposed) return;
-        const data = envelopeData(reply.body);
+        const { data } = unwrap(reply.body);
         if (!Array.isArray(data)) {
           log?.log(`Face ${this.faceId}: the similar faces reply holds no list`);
           return;
         }
-        this.resultData = (data as SimilarFace[]).filter((e) => e && typeof e === 'object' && e.face);
+        this.resultData = data.filter((e) => e && typeof e === 'object' && e.face);
         this.faces = this.resultData;
         this.askPosition();
       })
@@ -155,9 +146,8 @@ export class FaceSingleCtrl {
   /** Reports the screen's own face, whichever card's label was tapped. */
   report(): void {
     const id = this.faceId;
-    this.deps.mirekta.post(paths.report(id)).onSuccess((reply) => {
-      const code = (reply.body as { meta?: { code?: unknown } } | null | undefined)?.meta?.code;
-      if (code !== 200 || this.disposed) return;
+    this.deps.mirekta.request('report', { faceId: id }).onSuccess((reply) => {
+      if (unwrap(reply.body).code !== 200 || this.disposed) return;
       this.deps.dialogs.alert(REPORTED_TEXT).then(
         () => this.reported(id),
         (error: unknown) => this.deps.log?.log(`The report alert failed: ${String(error)}`),

@@ -4,20 +4,16 @@
  * icons and report labels do nothing, and only the owner's trash icon acts.
  */
 import type { Face, SimilarFace } from '@tavlo/contract';
-import { paths } from '@tavlo/contract';
 import type { DebugLog } from '../platform/debugLog';
-import type { PendingReply } from '../server/reply';
+import type { Mirekta } from '../server/Mirekta';
+import { unwrap } from '../server/reply';
 import { LikeControls, type LikeControl } from './likes';
 
 export interface TwinFinderDeps {
-  mirekta: { get(path: string): PendingReply };
+  mirekta: Pick<Mirekta, 'request'>;
   log?: DebugLog;
   faceId: string;
   emptyFaces: SimilarFace[];
-}
-
-function envelopeData(body: unknown): unknown {
-  return (body as { data?: unknown } | null | undefined)?.data;
 }
 
 export class TwinFinderSingleCtrl {
@@ -32,15 +28,14 @@ export class TwinFinderSingleCtrl {
 
   start(): void {
     const { mirekta, faceId, log } = this.deps;
-    mirekta.get(paths.face(faceId)).onSuccess((reply) => {
-      const data = envelopeData(reply.body);
-      if (!this.disposed && data && typeof data === 'object') this.face = data as Face;
+    mirekta.request('face', { faceId }).onSuccess((reply) => {
+      const { data } = unwrap(reply.body);
+      if (!this.disposed && data && typeof data === 'object') this.face = data;
     });
-    mirekta.get(paths.similar(faceId)).onSuccess((reply) => {
-      const data = envelopeData(reply.body);
+    mirekta.request('similar', { faceId }).onSuccess((reply) => {
+      const { data } = unwrap(reply.body);
       if (this.disposed) return;
-      if (Array.isArray(data))
-        this.faces = (data as SimilarFace[]).filter((e) => e && typeof e === 'object' && e.face);
+      if (Array.isArray(data)) this.faces = data.filter((e) => e && typeof e === 'object' && e.face);
       else log?.log(`Twin finder ${faceId}: the similar faces reply holds no list`);
     });
   }

@@ -4,9 +4,8 @@
  * and the server checks that again.
  */
 import type { Face } from '@tavlo/contract';
-import { paths } from '@tavlo/contract';
 import type { DebugLog } from '../platform/debugLog';
-import type { PendingReply } from '../server/reply';
+import type { Mirekta } from '../server/Mirekta';
 import type { EventBus } from '../shell/events';
 import type { Dialogs, LoadingOverlay } from '../shell/root';
 
@@ -19,7 +18,7 @@ const OWN_FACES_ROUTE = 'm.uploads';
 const UPLOAD_ROUTE = 'm.upload';
 
 export interface DeleteFaceDeps {
-  mirekta: { post(path: string): PendingReply; currentUser(): string | undefined };
+  mirekta: Pick<Mirekta, 'request' | 'currentUser'>;
   loading: LoadingOverlay;
   dialogs: Pick<Dialogs, 'alert' | 'confirm'>;
   events: Pick<EventBus, 'emit'>;
@@ -49,7 +48,7 @@ export function createDeleteFace(deps: DeleteFaceDeps): DeleteFace {
     loading.show({ template: DELETING_TEXT });
     const reply = await new Promise<{ ok: boolean; status: number }>((resolve) => {
       mirekta
-        .post(paths.deleteFace(face.id))
+        .request('deleteFace', { faceId: face.id })
         .onSuccess((r) => resolve({ ok: true, status: r.status }))
         .onFailure((r) => resolve({ ok: false, status: r.status }));
     });

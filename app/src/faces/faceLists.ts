@@ -4,9 +4,10 @@
  * differ in their addresses, texts, timers and how they hear of a deleted or
  * reported face.
  */
-import type { Face } from '@tavlo/contract';
-import { paths } from '@tavlo/contract';
-import { FaceListCtrl, bareFaces, envelopeFaces, type FaceListDeps, type FaceListKind } from './FaceListCtrl';
+import type { Face, Replies } from '@tavlo/contract';
+import type { PendingReply } from '../server/reply';
+import { unwrap } from '../server/reply';
+import { FaceListCtrl, faceList, type FaceListDeps, type FaceListKind } from './FaceListCtrl';
 import type { LikeControl } from './likes';
 
 export const EXPLORE_GIVE_UP =
@@ -19,12 +20,12 @@ export const NO_FACES_TEXT = 'Upload pictures and explore faces arround the worl
 export const OWN_LIST_REFRESH_MS = 30_000;
 export const LIKES_RESET_MS = 100_000;
 
-export class PlayTabCtrl extends FaceListCtrl {
+export class PlayTabCtrl extends FaceListCtrl<Replies['feed']> {
   constructor(deps: FaceListDeps) {
     super(deps, {
       name: 'Explore',
-      pagePath: (page) => paths.feed(page),
-      pageFaces: envelopeFaces,
+      askPage: (page) => deps.mirekta.request('feed', { page }),
+      pageFaces: (body) => faceList(unwrap(body).data),
       giveUpText: EXPLORE_GIVE_UP,
       startOverlay: { template: EXPLORE_LOADING },
     });
@@ -44,8 +45,11 @@ export class PlayTabCtrl extends FaceListCtrl {
   }
 }
 
+/** The page replies of the Faces and Likes lists: bare lists of faces. */
+type OwnPage = Replies['myFaces'] & Replies['myLikes'];
+
 /** The Faces and Likes lists: the signed-in user's, with face cards that like and chat. */
-abstract class OwnFaceListCtrl extends FaceListCtrl {
+abstract class OwnFaceListCtrl extends FaceListCtrl<OwnPage> {
   noFaces = false;
   /** Whose faces these are: whoever was signed in when the list was built. */
   readonly owner: string | undefined;
@@ -53,13 +57,16 @@ abstract class OwnFaceListCtrl extends FaceListCtrl {
 
   protected constructor(
     deps: FaceListDeps,
-    kind: Omit<FaceListKind, 'pagePath'> & { pagePath: (owner: string, page: number) => string },
+    kind: Omit<FaceListKind<OwnPage>, 'askPage' | 'pageFaces'> & {
+      askPage: (owner: string, page: number) => PendingReply<OwnPage>;
+    },
     private readonly chatRoute: string,
   ) {
     const owner = deps.mirekta.currentUser();
     super(deps, {
       ...kind,
-      pagePath: (page) => (owner === undefined ? undefined : kind.pagePath(owner, page)),
+      askPage: (page) => (owner === undefined ? undefined : kind.askPage(owner, page)),
+      pageFaces: faceList,
     });
     this.owner = owner;
   }
@@ -113,8 +120,7 @@ export class UserUploadsTabCtrl extends OwnFaceListCtrl {
       deps,
       {
         name: 'Faces',
-        pagePath: (owner, page) => paths.myFaces(owner, page),
-        pageFaces: bareFaces,
+        askPage: (owner, page) => deps.mirekta.request('myFaces', { me: owner, page }),
         giveUpText: OWN_LISTS_GIVE_UP,
         startOverlay: { message: FACES_LOADING_MESSAGE },
       },
@@ -136,8 +142,7 @@ export class UserLikesTabCtrl extends OwnFaceListCtrl {
       deps,
       {
         name: 'Likes',
-        pagePath: (owner, page) => paths.myLikes(owner, page),
-        pageFaces: bareFaces,
+        askPage: (owner, page) => deps.mirekta.request('myLikes', { me: owner, page }),
         giveUpText: OWN_LISTS_GIVE_UP,
       },
       'm.places-chat-detail1',

@@ -7,8 +7,7 @@
  * back keeps it.
  */
 import type { Face } from '@tavlo/contract';
-import { paths } from '@tavlo/contract';
-import type { PendingReply } from '../server/reply';
+import type { Mirekta } from '../server/Mirekta';
 
 export interface LikeControl {
   /** The number shown in the heart. */
@@ -18,11 +17,7 @@ export interface LikeControl {
 }
 
 export interface LikeDeps {
-  mirekta: {
-    post(path: string): PendingReply;
-    currentUser(): string | undefined;
-    logout(): void;
-  };
+  mirekta: Pick<Mirekta, 'request' | 'currentUser' | 'logout'>;
 }
 
 /** One control per face record; a record dropped from the screen takes its control with it. */
@@ -62,5 +57,5 @@ export function like(deps: LikeDeps, faceId: number | string, control: LikeContr
   if (!control || control.voted) return;
   control.count = shownCount(control.count) + 1;
   control.voted = true;
-  deps.mirekta.post(paths.vote(faceId));
+  deps.mirekta.request('vote', { faceId });
 }

@@ -3,9 +3,10 @@
  * The screen always edits whoever the session store holds, whatever id the
  * route carries.
  */
-import { paths, type User } from '@tavlo/contract';
+import type { User } from '@tavlo/contract';
 import type { DebugLog } from '../platform/debugLog';
-import type { PendingReply, Reply } from '../server/reply';
+import type { Mirekta } from '../server/Mirekta';
+import { errorMessages, unwrap } from '../server/reply';
 import type { Analytics, Dialogs, LoadingOverlay } from '../shell/root';
 
 export const EDIT_TEXTS = {
@@ -33,12 +34,7 @@ export interface ProfileForm {
 export const PROFILE_FIELDS = ['firstName', 'lastName', 'gender', 'country', 'city', 'profession'] as const;
 
 export interface EditProfileDeps {
-  mirekta: {
-    get(path: string): PendingReply;
-    post(path: string, params?: Record<string, unknown>): PendingReply;
-    currentUser(): string | undefined;
-    logout(): void;
-  };
+  mirekta: Pick<Mirekta, 'request' | 'currentUser' | 'logout'>;
   /** Everything of the deleted account that the phone keeps (as at sign-out). */
   forgetAccount(): void;
   navigator: { go(name: string): Promise<void> };
@@ -77,8 +73,7 @@ export function emptyFields(form: ProfileForm): (keyof ProfileForm)[] {
  * them) the general failure text stands in.
  */
 export function refusalText(body: unknown): string {
-  const raw = (body as { meta?: { errorMessage?: unknown } } | null | undefined)?.meta?.errorMessage;
-  const texts = (Array.isArray(raw) ? raw : raw === undefined || raw === null ? [] : [raw]).map(String);
+  const texts = errorMessages(body);
   if (texts.length === 0) return EDIT_TEXTS.updateFailed;
   return texts
     .reverse()
@@ -104,14 +99,14 @@ export class EditProfileCtrl {
       return;
     }
     mirekta
-      .get(paths.user(me))
+      .request('user', { userId: me })
       .onSuccess((reply) => {
         if (this.disposed) return;
         if (typeof reply.body !== 'object' || reply.body === null) {
           this.deps.log?.log('Edit profile: the user reply holds no record');
           return;
         }
-        this.user = reply.body as User;
+        this.user = reply.body;
         Object.assign(this.data, formFrom(this.user));
       })
       .onFailure(() => this.deps.log?.log('Edit profile: the user record could not be loaded'));
@@ -124,12 +119,11 @@ export class EditProfileCtrl {
     if (me === undefined) return;
     if (emptyFields(form).length > 0) return;
     loading.show({ template: EDIT_TEXTS.updating });
-    const params: Record<string, string> = {};
-    for (const key of PROFILE_FIELDS) params[key] = form[key].trim();
+    const body = Object.fromEntries(PROFILE_FIELDS.map((key) => [key, form[key].trim()]));
     mirekta
-      .post(paths.settings(me), params)
-      .onSuccess((reply: Reply) => {
-        const code = (reply.body as { meta?: { code?: unknown } } | undefined)?.meta?.code;
+      .request('settings', { me, body })
+      .onSuccess((reply) => {
+        const { code } = unwrap(reply.body);
         void dialogs.alert(code === 200 ? EDIT_TEXTS.updated : EDIT_TEXTS.updateFailed);
         loading.hide();
       })
@@ -150,7 +144,7 @@ export class EditProfileCtrl {
       loading.hide();
     };
     mirekta
-      .post(paths.deleteAccount(me), {})
+      .request('deleteAccount', { me })
       .onSuccess((reply) => {
         if (reply.status !== 204) return failed();
         loading.hide();

@@ -3,22 +3,17 @@
  * The screen starts from the signed-in user's record held by the root, or 250
  * when there is none (after a restart the root holds no record).
  */
-import { paths, type User } from '@tavlo/contract';
+import { DISTANCE_KM } from '@tavlo/contract';
 import type { DebugLog } from '../platform/debugLog';
-import type { PendingReply } from '../server/reply';
+import type { Mirekta } from '../server/Mirekta';
 import type { RootValues } from '../shell/root';
 
 export const DEFAULT_DISTANCE = 250;
-export const MIN_DISTANCE = 5;
-export const MAX_DISTANCE = 500;
+export const MIN_DISTANCE = DISTANCE_KM.min;
+export const MAX_DISTANCE = DISTANCE_KM.max;
 
 export interface PlacesSettingsDeps {
-  mirekta: {
-    post(path: string, params?: Record<string, unknown>): PendingReply;
-    currentUser(): string | undefined;
-    currentUserData(): User | undefined;
-    setCurrentUserData(user: User): void;
-  };
+  mirekta: Pick<Mirekta, 'request' | 'currentUser' | 'currentUserData' | 'setCurrentUserData'>;
   values: Pick<RootValues, 'user'>;
   navigator: { clearCache(): void; back(): boolean };
   log?: DebugLog;
@@ -55,7 +50,7 @@ export class PlacesSettingsCtrl {
     const distance = clampDistance(this.data.distance);
     this.saving = true;
     mirekta
-      .post(paths.distance(me), { distance: String(distance) })
+      .request('distance', { me, body: { distance } })
       .onSuccess(() => {
         this.saving = false;
         values.user ??= {} as NonNullable<RootValues['user']>;

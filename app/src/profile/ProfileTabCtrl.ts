@@ -3,9 +3,9 @@
  * own profile offers editing and a new picture; anyone else's offers a chat.
  * Built anew on every entry, it loads its two parts once and side by side.
  */
-import { paths, type Face, type IdLike, type User } from '@tavlo/contract';
+import type { Face, IdLike, User } from '@tavlo/contract';
 import type { DebugLog } from '../platform/debugLog';
-import type { PendingReply } from '../server/reply';
+import type { Mirekta } from '../server/Mirekta';
 import type { Analytics } from '../shell/root';
 import type { ParamsIn } from '../shell/navigator';
 import type { ViewName } from '../shell/routes';
@@ -31,11 +31,7 @@ export interface ProfilePicturePicker {
 export const SHARE_ROUTE = 'm.share';
 
 export interface ProfileTabDeps {
-  mirekta: {
-    get(path: string): PendingReply;
-    currentUser(): string | undefined;
-    logout(): void;
-  };
+  mirekta: Pick<Mirekta, 'request' | 'currentUser' | 'logout'>;
   /** Sends the chosen picture; it shows its own overlay and messages and rebuilds this screen. */
   photos: { uploadProfilePicture(fileAddress: string): unknown };
   helpers: { viewFace(id: IdLike): unknown };
@@ -74,18 +70,18 @@ export class ProfileTabCtrl {
     }
     // Sent together; a failure leaves its own part of the screen empty and says nothing.
     mirekta
-      .get(paths.user(userId))
+      .request('user', { userId })
       .onSuccess((reply) => {
         if (this.disposed) return;
-        if (typeof reply.body === 'object' && reply.body !== null) this.user = reply.body as User;
+        if (typeof reply.body === 'object' && reply.body !== null) this.user = reply.body;
         else this.deps.log?.log('Profile: the user reply holds no record');
       })
       .onFailure(() => this.deps.log?.log(`Profile: user ${userId} could not be loaded`));
     mirekta
-      .get(paths.userFaces(userId))
+      .request('userFaces', { userId })
       .onSuccess((reply) => {
         if (this.disposed) return;
-        if (Array.isArray(reply.body)) this.faces = reply.body as Face[];
+        if (Array.isArray(reply.body)) this.faces = reply.body;
         else this.deps.log?.log('Profile: the faces reply holds no list');
       })
       .onFailure(() => this.deps.log?.log(`Profile: the faces of user ${userId} could not be loaded`));

@@ -4,13 +4,14 @@
  * the window is watched and closes itself once the dialog hands over to the
  * public site's closer page; in a plain browser nothing can be watched.
  */
-import { paths, type Friend } from '@tavlo/contract';
+import type { Friend } from '@tavlo/contract';
 import type { DebugLog } from '../platform/debugLog';
 import type { InAppBrowser } from '../platform/inAppBrowser';
-import type { PendingReply } from '../server/reply';
+import type { Mirekta } from '../server/Mirekta';
+import { unwrap } from '../server/reply';
 
 export interface ShareTabDeps {
-  mirekta: { get(path: string): PendingReply; currentUser(): string | undefined; logout(): void };
+  mirekta: Pick<Mirekta, 'request' | 'currentUser' | 'logout'>;
   /** The Facebook application id of the environment chosen at start. */
   fbAppId: () => string;
   browser: InAppBrowser;
@@ -80,12 +81,12 @@ export class ShareTabCtrl {
       this.emptyText = SHARE_TEXTS.failed;
     };
     mirekta
-      .get(paths.friends(me))
+      .request('friends', { me })
       .onSuccess((reply) => {
         if (this.disposed) return;
-        const data = (reply.body as { data?: unknown } | undefined)?.data;
+        const { data } = unwrap(reply.body);
         if (!Array.isArray(data)) return failed('the friends reply holds no list');
-        this.friends = data as Friend[];
+        this.friends = data;
         this.emptyText = this.friends.length ? undefined : SHARE_TEXTS.none;
       })
       .onFailure(() => failed('the friends could not be loaded'));

@@ -6,6 +6,7 @@ import { Mirekta } from './Mirekta';
 import { SessionStore } from './sessionStore';
 import { MemoryKeyValueStorage } from '../platform/storage';
 import { RecordingCookieStore, ScriptedTransport, testServer } from './testing';
+import { errorMessages, unwrap } from './reply';
 
 const SIGNED_IN = { 'XSRF-TOKEN': 'tok-1', CURRENT_USER: '42' };
 
@@ -17,6 +18,121 @@ const user: User = {
   gender: null,
   geoDistanceSearchSetting: 50,
 };
+
+describe('requests by endpoint name', () => {
+  // What goes out for each kind of endpoint: ids into the route, the rest as the query, the body in
+  // the endpoint's own encoding.
+  const calls: [string, (m: Mirekta) => unknown, string, string, string | undefined, string | undefined][] = [
+    ['bare', (m) => m.request('ping'), 'GET', '/ping/', undefined, undefined],
+    [
+      'ids',
+      (m) => m.request('chatHistory', { me: '42', toUserId: 7 }),
+      'GET',
+      '/users/42/chat/7/',
+      undefined,
+      undefined,
+    ],
+    [
+      'ids and query',
+      (m) => m.request('myFaces', { me: 42, page: 3 }),
+      'GET',
+      '/users/42/faces/?page=3',
+      undefined,
+      undefined,
+    ],
+    [
+      'query left out',
+      (m) => m.request('chatHistory', { me: 42, toUserId: 7, before: undefined }),
+      'GET',
+      '/users/42/chat/7/',
+      undefined,
+      undefined,
+    ],
+    [
+      'query text',
+      (m) => m.request('facebookCheck', { id: '1001' }),
+      'GET',
+      '/auth/facebook/v3/check/?id=1001',
+      undefined,
+      undefined,
+    ],
+    [
+      'form',
+      (m) => m.request('distance', { me: 42, body: { distance: 120 } }),
+      'POST',
+      '/users/42/settings/distance/',
+      'distance=120',
+      'application/x-www-form-urlencoded',
+    ],
+    [
+      'nothing sent',
+      (m) => m.request('vote', { faceId: 9 }),
+      'POST',
+      '/faces/9/vote/',
+      '',
+      'application/x-www-form-urlencoded',
+    ],
+    [
+      'json',
+      (m) => m.request('device', { body: { deviceToken: 't', deviceOs: 'ios' } }),
+      'POST',
+      '/users/device/',
+      '{"deviceToken":"t","deviceOs":"ios"}',
+      'application/json',
+    ],
+  ];
+
+  it.each(calls)('%s', async (_what, call, method, path, body, type) => {
+    const { mirekta, transport } = await testServer({ stored: SIGNED_IN });
+    call(mirekta);
+    const sent = transport.last(method, path);
+    expect([sent.body, sent.headers['Content-Type'], sent.headers['X-XSRFF-TOKEN']]).toEqual([
+      body,
+      type,
+      'tok-1',
+    ]);
+  });
+
+  it('refuses to build an address without one of its ids', async () => {
+    const { mirekta, transport } = await testServer();
+    expect(() => mirekta.request('face', {} as never)).toThrow('face: the path needs "faceId"');
+    expect(transport.sent).toEqual([]);
+  });
+
+  it('hands the reply on as it came, to be read as the endpoint answers', async () => {
+    const { mirekta, transport } = await testServer();
+    const face = { id: 9, image: '/media/9.jpg', user: { id: 7 } };
+    transport.reply('GET', '/faces/9/', 200, { meta: { code: 200 }, data: face });
+    const reply = await mirekta.request('face', { faceId: 9 });
+    expect(unwrap(reply.body)).toEqual({ code: 200, data: face });
+  });
+});
+
+describe('unwrap', () => {
+  it.each([
+    ['an envelope', { meta: { code: 200 }, data: [1] }, { code: 200, data: [1] }],
+    ['another code', { meta: { code: 500 }, data: null }, { code: 500, data: null }],
+    ['no meta', { data: 3 }, { code: undefined, data: 3 }],
+    ['a code as text', { meta: { code: '200' }, data: 3 }, { code: undefined, data: 3 }],
+    ['a bare list', [{ id: 1 }], { code: undefined, data: undefined }],
+    ['text', 'Bad Gateway', { code: undefined, data: undefined }],
+    ['null', null, { code: undefined, data: undefined }],
+    ['nothing', undefined, { code: undefined, data: undefined }],
+  ])('%s', (_what, body, expected) => {
+    expect(unwrap(body as never)).toEqual(expected);
+  });
+
+  it.each([
+    [{ meta: { code: 400, errorMessage: 'One.' } }, ['One.']],
+    [{ meta: { code: 400, errorMessage: ['One.', 'Two.'] } }, ['One.', 'Two.']],
+    [{ meta: { code: 400 } }, []],
+    [{ error: { type: 'RequestError' } }, []],
+    ['text', []],
+    [undefined, []],
+  ])('the texts of the refusal %j', (body, texts) => {
+    expect(errorMessages(body)).toEqual(texts);
+  });
+});
 
 describe('Mirekta requests', () => {
   it.each([

@@ -4,8 +4,16 @@
  * parameters encoded; a failed reply naming an OAuthException ends the session
  * before the caller hears of it.
  */
-import { API_VERSION, CHAT_PROTOCOL, CHAT_TOKEN_PREFIX, SESSION_HEADER, paths } from '@tavlo/contract';
-import type { IdLike, User } from '@tavlo/contract';
+import {
+  API_VERSION,
+  CHAT_PROTOCOL,
+  CHAT_TOKEN_PREFIX,
+  SESSION_HEADER,
+  chatSocketPath,
+  endpoints,
+  pathOf,
+} from '@tavlo/contract';
+import type { BareEndpoint, EndpointName, IdLike, Replies, RequestArgs, User } from '@tavlo/contract';
 import type { EventBus } from '../shell/events';
 import type { CookieStore } from '../platform/cookies';
 import type { DebugLog } from '../platform/debugLog';
@@ -35,6 +43,16 @@ export interface MirektaDeps {
   WebSocketImpl?: typeof WebSocket;
   log?: DebugLog;
 }
+
+/** The endpoints asked through `request`; the photo transfers send their files themselves. */
+export type CallableEndpoint = {
+  [K in EndpointName]: (typeof endpoints)[K]['sent'] extends 'multipart' ? never : K;
+}[EndpointName];
+
+/** What `request` takes after the endpoint's name: nothing for an endpoint with nothing to fill in. */
+export type CallArgs<K extends CallableEndpoint> = K extends BareEndpoint
+  ? [args?: RequestArgs<K>]
+  : [args: RequestArgs<K>];
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
 const JSON_TYPE = 'application/json';
@@ -105,6 +123,21 @@ export class Mirekta {
     return pending;
   }
 
+  /**
+   * Asks one endpoint of the server by its name: its ids and query go into the
+   * path, "body" is sent in the endpoint's encoding, and the reply is typed as
+   * the endpoint answers.
+   */
+  request<K extends CallableEndpoint>(name: K, ...given: CallArgs<K>): PendingReply<Replies[K]> {
+    const { method, sent } = endpoints[name];
+    const args = given[0] as RequestArgs<K> | undefined;
+    const body = (args as { body?: Params } | undefined)?.body;
+    const headers: Record<string, string> = sent === 'json' ? { 'Content-Type': JSON_TYPE } : {};
+    const pending = this.api({ method, path: pathOf(name, args), params: body, headers });
+    // The one place where a reply meets its type: the server writes each reply through the same declarations.
+    return pending as PendingReply<Replies[K]>;
+  }
+
   get(path: string, params?: Params): PendingReply {
     return this.api({ method: 'GET', path, params });
   }
@@ -164,8 +197,8 @@ export class Mirekta {
 
   /** Refreshes the stored record of the signed-in user; a failed reply leaves it as it was. */
   reloadUser(userId: IdLike): PendingReply {
-    return this.get(paths.user(userId)).onSuccess((reply) => {
-      if (typeof reply.body === 'object' && reply.body !== null) this.setCurrentUserData(reply.body as User);
+    return this.request('user', { userId }).onSuccess((reply) => {
+      if (typeof reply.body === 'object' && reply.body !== null) this.setCurrentUserData(reply.body);
       else this.deps.log?.log('reloadUser: the reply holds no user record');
     });
   }
@@ -193,8 +226,8 @@ export class Mirekta {
     return this.photos;
   }
 
-  addDeviceToken(token: string, os: string): PendingReply {
-    return this.post(paths.device(), { deviceToken: token, deviceOs: os }, { 'Content-Type': JSON_TYPE });
+  addDeviceToken(token: string, os: string): PendingReply<Replies['device']> {
+    return this.request('device', { body: { deviceToken: token, deviceOs: os } });
   }
 
   /**
@@ -207,7 +240,7 @@ export class Mirekta {
     // An address with no user in it would reach nobody's conversation.
     if (me === undefined) throw new Error('chatSocket: nobody is signed in');
     const wsScheme = this.scheme === 'https' ? 'wss' : 'ws';
-    const url = `${wsScheme}://${this.host}${paths.chatSocket(me, toUserId)}`;
+    const url = `${wsScheme}://${this.host}${chatSocketPath(me, toUserId)}`;
     const token = this.deps.session.get('XSRF-TOKEN');
     const protocols = token === undefined ? [CHAT_PROTOCOL] : [CHAT_PROTOCOL, `${CHAT_TOKEN_PREFIX}${token}`];
     return new Impl(url, protocols);

@@ -2,7 +2,7 @@
  * The sign-in screen: password sign-in, e-mail registration and Facebook, each
  * in its own sheet, all ending with a stored session and the Explore feed.
  */
-import { paths, type SignInReply, type User } from '@tavlo/contract';
+import type { Replies, SignInReply, User } from '@tavlo/contract';
 import type { EventBus } from '../shell/events';
 import type { Analytics, Dialogs, LoadingOverlay, RootValues } from '../shell/root';
 import type { DebugLog } from '../platform/debugLog';
@@ -15,7 +15,6 @@ import type { PendingReply, Reply, SignInNavigator, SignInServer } from './ports
 import { RegistrationForm, type RegistrationData } from './registrationForm';
 import { Sheet } from './Sheet';
 
-const JSON_HEADERS = { 'Content-Type': 'application/json' };
 const OVERLAY_LIMIT = 5000;
 
 export const ALERTS = {
@@ -133,7 +132,7 @@ export class LoginCtrl {
       this.registerModal.hide();
     };
     mirekta
-      .post(paths.signIn(), { username, password })
+      .request('signIn', { body: { username, password } })
       .onSuccess((reply) => {
         if (!latest()) return;
         const session = signInReply(reply);
@@ -142,7 +141,7 @@ export class LoginCtrl {
         this.d.events.emit('MK:LoginComplete');
         this.track('Mobile Login', 'Mobile email login');
         mirekta
-          .get(paths.user(session.userId))
+          .request('user', { userId: session.userId })
           .onSuccess((userReply) => {
             if (!latest()) return;
             const user = userRecord(userReply);
@@ -163,14 +162,10 @@ export class LoginCtrl {
   registrationSubmit(data: RegistrationData): void {
     const { loading } = this.d;
     loading.show({ template: 'Completing registration...', duration: OVERLAY_LIMIT });
-    const params: Record<string, string | undefined> = {
-      username: data.username,
-      emailAddress: data.email,
-      password: data.password,
-    };
-    if (data.gender) params.gender = data.gender;
+    const chosen = data.gender ? { gender: data.gender } : {};
+    const body = { username: data.username, emailAddress: data.email, password: data.password, ...chosen };
     this.d.mirekta
-      .post(paths.register(), params)
+      .request('register', { body })
       .onSuccess(() => {
         loading.hide();
         this.track('Mobile Registration', 'Mobile email registration');
@@ -200,12 +195,11 @@ export class LoginCtrl {
     const latest = this.newAttempt();
     this.d.loading.show({ template: 'Loggin in...', duration: OVERLAY_LIMIT });
     this.d.mirekta
-      .get(paths.facebookCheck(fbUser.id))
+      .request('facebookCheck', { id: fbUser.id })
       .onSuccess((reply) => {
         if (!latest()) return;
         const body = facebookBody(this.d.openFB.accessToken, fbUser);
-        if ((reply.body as { registered?: unknown } | undefined)?.registered === true)
-          this.facebookSignIn(body, latest);
+        if (reply.body?.registered === true) this.facebookSignIn(body, latest);
         else this.facebookSignUp(body, latest);
       })
       .onFailure(({ status }) => this.d.log.log(`Facebook check failed: ${status}`));
@@ -228,7 +222,7 @@ export class LoginCtrl {
       this.d.navigator.go('login');
     };
     mirekta
-      .post(paths.facebookLogin(), { ...body }, JSON_HEADERS)
+      .request('facebookLogin', { body })
       .onSuccess((reply) => this.facebookSession(reply, latest, fail, () => undefined))
       .onFailure(fail);
   }
@@ -247,14 +241,14 @@ export class LoginCtrl {
       if (reply?.status === 400) this.emailModal.show();
     };
     mirekta
-      .post(paths.facebookRegister(), { ...body }, JSON_HEADERS)
+      .request('facebookRegister', { body })
       .onSuccess((reply) => this.facebookSession(reply, latest, fail, () => this.emailModal.hide()))
       .onFailure(fail);
   }
 
   /** Both Facebook paths emit "MK:LoginComplete" only once the user's record is in. */
   private facebookSession(
-    reply: Reply,
+    reply: Reply<SignInReply>,
     latest: () => boolean,
     fail: (failed?: Reply) => void,
     beforeDone: () => void,
@@ -266,7 +260,7 @@ export class LoginCtrl {
     mirekta.login(session.authToken, session.userId);
     this.track('Mobile Login', 'Facebook Connect');
     mirekta
-      .get(paths.user(session.userId))
+      .request('user', { userId: session.userId })
       .onSuccess((userReply) => {
         if (!latest()) return;
         const user = userRecord(userReply);
@@ -294,14 +288,14 @@ export class LoginCtrl {
 }
 
 /** A success without a token is no session: treat it as the failure it is. */
-function signInReply(reply: Reply): SignInReply | undefined {
-  const body = reply.body as Partial<SignInReply> | undefined;
+function signInReply(reply: Reply<Replies['signIn']>): SignInReply | undefined {
+  const body = reply.body;
   if (typeof body?.authToken !== 'string' || body.userId === undefined || body.userId === null)
     return undefined;
   return { authToken: body.authToken, userId: body.userId };
 }
 
-function userRecord(reply: Reply): User | undefined {
+function userRecord(reply: Reply<Replies['user']>): User | undefined {
   const body = reply.body;
-  return typeof body === 'object' && body !== null && 'id' in body ? (body as User) : undefined;
+  return typeof body === 'object' && body !== null && 'id' in body ? body : undefined;
 }

@@ -5,6 +5,7 @@
  */
 import type { User } from '@tavlo/contract';
 import type { Params } from '../server/encoding';
+import type { Mirekta } from '../server/Mirekta';
 import type { PendingReply, Reply } from '../server/reply';
 
 export type TokenKey = 'fbtoken' | 'fbode' | 'igtoken';
@@ -29,8 +30,7 @@ export interface HttpSender {
 
 /** What the sign-in screens ask of the `Mirekta` service. */
 export interface SignInServer {
-  get(path: string, params?: Params): PendingReply;
-  post(path: string, params?: Params, headers?: Record<string, string>): PendingReply;
+  request: Mirekta['request'];
   login(token: string, userId: string | number): void;
   logout(): void;
   setCurrentUserData(user: User): void;

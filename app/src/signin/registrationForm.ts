@@ -1,5 +1,5 @@
 /** The registration sheet's fields, their checks and when their messages show. */
-import { PASSWORD_MIN_LENGTH } from '@tavlo/contract';
+import { EMAIL_PATTERN, PASSWORD_LENGTH, USERNAME_LENGTH } from '@tavlo/contract';
 
 export interface RegistrationData {
   username?: string;
@@ -15,19 +15,17 @@ export const REQUIRED = 'This field is required!';
 export const TOO_SHORT = 'Minimum length of this field is 5 characters!';
 export const BAD_EMAIL = 'Please enter a valid email address!';
 /** The server refuses shorter passwords; the sheet says so before it is asked. */
-export const PASSWORD_TOO_SHORT = `Minimum length of this field is ${PASSWORD_MIN_LENGTH} characters!`;
-
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/;
+export const PASSWORD_TOO_SHORT = `Minimum length of this field is ${PASSWORD_LENGTH.min} characters!`;
 
 /** The message of each field's first failing check (required, minimum length, pattern). */
 export function registrationMessages(data: RegistrationData): Partial<Record<CheckedField, string>> {
   const messages: Partial<Record<CheckedField, string>> = {};
   if (!data.username) messages.username = REQUIRED;
-  else if (data.username.length < 5) messages.username = TOO_SHORT;
+  else if (data.username.length < USERNAME_LENGTH.min) messages.username = TOO_SHORT;
   if (!data.email) messages.email = REQUIRED;
   else if (!EMAIL_PATTERN.test(data.email)) messages.email = BAD_EMAIL;
   if (!data.password) messages.password = REQUIRED;
-  else if (data.password.length < PASSWORD_MIN_LENGTH) messages.password = PASSWORD_TOO_SHORT;
+  else if (data.password.length < PASSWORD_LENGTH.min) messages.password = PASSWORD_TOO_SHORT;
   return messages;
 }
 

@@ -4,6 +4,7 @@
  * tests can read the order in which things happened.
  */
 import type { User } from '@tavlo/contract';
+import type { Mirekta } from '../server/Mirekta';
 import { Loading } from '../shell/loading';
 import { systemClock, type Analytics, type Dialogs, type LoadingOverlay } from '../shell/root';
 import { MemoryDebugLog } from '../platform/debugLog';
@@ -38,17 +39,14 @@ export async function signInFixture() {
   events.on('$mirekta.$logout', () => effects.push('$mirekta.$logout'));
 
   const lastSent = () => transport.sent.at(-1)!;
+  const request: Mirekta['request'] = (name, ...args) => {
+    const pending = mirekta.request(name, ...args);
+    const sent = lastSent();
+    effects.push(sent.method === 'GET' ? `GET ${sent.path}` : `POST ${sent.path} ${String(sent.body)}`);
+    return pending;
+  };
   const server_: SignInServer = {
-    get: (path, params) => {
-      const pending = mirekta.get(path, params);
-      effects.push(`GET ${lastSent().path}`);
-      return pending;
-    },
-    post: (path, params, headers) => {
-      const pending = mirekta.post(path, params, headers);
-      effects.push(`POST ${lastSent().path} ${String(lastSent().body)}`);
-      return pending;
-    },
+    request,
     login: (token, userId) => (mirekta.login(token, userId), effects.push(`login ${token} ${userId}`)),
     logout: () => (mirekta.logout(), effects.push('mirekta.logout')),
     setCurrentUserData: (user: User) => (

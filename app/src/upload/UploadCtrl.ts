@@ -4,10 +4,10 @@
  * picture's address and the server fetches the picture itself. (The camera
  * and the library are the tab shell's, see AppCtrl.)
  */
-import { paths } from '@tavlo/contract';
 import type { PhotoItem } from '@tavlo/contract';
 import type { DebugLog } from '../platform/debugLog';
-import type { PendingReply } from '../server/reply';
+import type { Mirekta } from '../server/Mirekta';
+import { unwrap, type PendingReply } from '../server/reply';
 import type { Analytics, Clock, Dialogs, LoadingOverlay } from '../shell/root';
 import { serverMessage } from '../server/serverMessage';
 import { FACEBOOK_SCOPE } from '../signin/facebookScope';
@@ -36,11 +36,7 @@ export const UPLOAD_TEXTS = {
 } as const;
 
 export interface UploadCtrlDeps {
-  mirekta: {
-    currentUser(): string | undefined;
-    get(path: string): PendingReply;
-    post(path: string, params?: Record<string, unknown>, headers?: Record<string, string>): PendingReply;
-  };
+  mirekta: Pick<Mirekta, 'request' | 'currentUser'>;
   instagram: {
     login(scope?: string): PromiseLike<void>;
     user(): PendingReply;
@@ -76,7 +72,13 @@ export function absoluteAddress(text: string | undefined): string | undefined {
   return shape.test(value) ? value : undefined;
 }
 
-function dataList(body: unknown): unknown[] | undefined {
+/** A list where the reply has one; anything else is none. */
+function listIn<T>(value: T[] | undefined): T[] | undefined {
+  return Array.isArray(value) ? value : undefined;
+}
+
+/** Instagram's own replies hold their lists in "data" too. */
+function instagramList(body: unknown): unknown[] | undefined {
   const data = (body as { data?: unknown } | null | undefined)?.data;
   return Array.isArray(data) ? data : undefined;
 }
@@ -149,12 +151,12 @@ export class UploadCtrl {
     const me = this.deps.mirekta.currentUser();
     if (me === undefined) return;
     this.deps.mirekta
-      .get(paths.facebookPhotos(me))
+      .request('facebookPhotos', { me })
       .onSuccess((reply) => {
         if (this.disposed) return;
-        const photos = dataList(reply.body);
+        const photos = listIn(unwrap(reply.body).data);
         if (!photos) return this.deps.log.log('Facebook photos: the reply holds no list');
-        this.facebookPhotos = photos as PhotoItem[];
+        this.facebookPhotos = photos;
         if (this.onTop) this.facebookModal.show();
       })
       .onFailure((reply) => this.deps.log.log(`Facebook photos could not be fetched (${reply.status})`));
@@ -165,14 +167,14 @@ export class UploadCtrl {
     const me = this.deps.mirekta.currentUser();
     if (me === undefined) return;
     this.deps.mirekta
-      .get(paths.instagramPhotos(me))
+      .request('instagramPhotos', { me })
       .onSuccess((reply) => {
         if (this.disposed) return;
-        const photos = dataList(reply.body);
+        const photos = listIn(unwrap(reply.body).data);
         if (!photos) return this.deps.log.log('Instagram photos: the reply holds no list');
         // The server has none until the user has connected Instagram.
         if (photos.length === 0) return void this.instagramConnect();
-        this.instagramPhotos = photos as PhotoItem[];
+        this.instagramPhotos = photos;
         if (this.onTop) this.instagramModal.show();
       })
       .onFailure((reply) => this.deps.log.log(`Instagram photos could not be fetched (${reply.status})`));
@@ -191,7 +193,7 @@ export class UploadCtrl {
       const user = await instagram.user();
       const id = (user.body as { data?: { id?: unknown } } | undefined)?.data?.id;
       if (typeof id !== 'string' && typeof id !== 'number') throw new Error('the user reply holds no id');
-      const media = dataList((await instagram.latestUploads(id)).body);
+      const media = instagramList((await instagram.latestUploads(id)).body);
       if (!media) throw new Error('the media reply holds no list');
       if (this.disposed) return;
       this.instagramPhotos = (media as InstagramMedia[]).flatMap((item) => {
@@ -202,7 +204,7 @@ export class UploadCtrl {
       const token = instagram.accessToken;
       if (token !== undefined)
         this.deps.mirekta
-          .post(paths.instagramToken(), { code: token })
+          .request('instagramToken', { body: { code: token } })
           .onFailure((reply) => log.log(`The Instagram token was not taken (${reply.status})`));
     } catch (error) {
       log.log(`Instagram photos could not be read: ${error instanceof Error ? error.message : 'no reply'}`);
@@ -229,7 +231,7 @@ export class UploadCtrl {
     const accessToken = facebook.accessToken;
     if (accessToken === undefined || this.disposed) return;
     mirekta
-      .post(paths.facebookConnect(), { accessToken }, { 'Content-Type': 'application/json' })
+      .request('facebookConnect', { body: { accessToken } })
       .onSuccess(() => {
         if (this.disposed) return;
         this.facebookPhotos = undefined;
@@ -282,13 +284,12 @@ export class UploadCtrl {
     const here = await currentPosition(this.deps.position, ADDRESS_POSITION_TIMEOUT_MS, log);
     // The session may have ended while the position was awaited: nothing goes out for it then.
     if (this.disposed) return;
-    const body: Record<string, unknown> = { url, via: VIA_PHONE_ADDRESS };
-    if (here) body.location = { latitude: here.latitude, longitude: here.longitude };
+    const location = here ? { location: { latitude: here.latitude, longitude: here.longitude } } : {};
     mirekta
-      .post(paths.uploadUrl(), body, { 'Content-Type': 'application/json' })
+      .request('uploadUrl', { body: { url, via: VIA_PHONE_ADDRESS, ...location } })
       .onSuccess((reply) => {
         if (this.disposed) return;
-        const faces = dataList(reply.body);
+        const faces = listIn(unwrap(reply.body).data);
         if (!faces) {
           log.log('Upload by address: the reply lists no faces');
           return this.uploadFailed(undefined, from);
@@ -298,7 +299,7 @@ export class UploadCtrl {
           loading.hide();
           return;
         }
-        this.openFace((faces[0] as { id: string | number }).id);
+        this.openFace(faces[0].id);
       })
       .onFailure((reply) => {
         log.log(`Upload by address failed (${reply.status})`);

@@ -4,10 +4,11 @@
  * runs to its end by itself (overlay, position, transfer, reply, navigation or
  * alert) and tells its caller nothing.
  */
-import { SESSION_HEADER, paths } from '@tavlo/contract';
-import type { Face, ResponseEnvelope } from '@tavlo/contract';
+import { SESSION_HEADER, pathOf } from '@tavlo/contract';
+import type { Replies } from '@tavlo/contract';
 import type { DebugLog } from '../platform/debugLog';
 import type { FileTransfer, FileUpload } from '../platform/fileTransfer';
+import { unwrap } from '../server/reply';
 import type { Clock, Dialogs, LoadingOverlay } from '../shell/root';
 import type { PositionReader } from './position';
 import { currentPosition } from './position';
@@ -51,19 +52,20 @@ export interface PhotoOperations {
 
 /** The first face's id when the reply is an envelope listing faces; `null` for an empty list. */
 export function firstFaceId(text: string): string | number | null | undefined {
-  const data = parseEnvelope(text)?.data;
+  const { data } = unwrap(parsed<Replies['upload']>(text));
   if (!Array.isArray(data)) return undefined;
   if (data.length === 0) return null;
-  const id = (data[0] as Partial<Face> | null)?.id;
+  const id: unknown = data[0]?.id;
   return typeof id === 'number' || typeof id === 'string' ? id : undefined;
 }
 
-function parseEnvelope(text: string): Partial<ResponseEnvelope<unknown>> | undefined {
+/**
+ * The file transfer hands the reply over as text: read as the endpoint's reply,
+ * as the HTTP client reads a JSON body; nothing when it is no JSON.
+ */
+function parsed<T>(text: string): T | undefined {
   try {
-    const body = JSON.parse(text) as unknown;
-    return typeof body === 'object' && body !== null
-      ? (body as Partial<ResponseEnvelope<unknown>>)
-      : undefined;
+    return JSON.parse(text) as T;
   } catch {
     return undefined;
   }
@@ -84,7 +86,7 @@ export class PhotoTransfer implements PhotoOperations {
     const { loading, position, log } = this.deps;
     loading.show({ template: 'Loading...' });
     const session = this.session();
-    const request = this.request(imageURI, paths.upload());
+    const request = this.request(imageURI, pathOf('upload'));
     const here = await currentPosition(position, UPLOAD_POSITION_TIMEOUT_MS, log);
     // Signed out (or in as someone else) while the position was awaited: the photo is not sent.
     if (!this.stillIn(session)) return;
@@ -113,12 +115,12 @@ export class PhotoTransfer implements PhotoOperations {
     const { loading, navigator } = this.deps;
     loading.show({ template: 'Uploading...' });
     const session = this.session();
-    const request = this.request(imageURI, paths.avatar(session.user ?? ''));
+    const request = this.request(imageURI, pathOf('avatar', { me: session.user ?? '' }));
     request.params.description = 'Uploaded profile picture';
     const response = await this.send(request, session);
     if (response === undefined) return;
 
-    if (parseEnvelope(response)?.meta?.code === 200) {
+    if (unwrap(parsed<Replies['avatar']>(response)).code === 200) {
       // The profile and the shell's own data are fetched again, the new picture with them.
       await navigator.reload().catch((error: unknown) => {
         this.deps.log.log(`Profile picture: the screen could not be rebuilt (${String(error)})`);

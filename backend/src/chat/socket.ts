@@ -1,5 +1,5 @@
 import websocket from '@fastify/websocket';
-import { CHAT_PROTOCOL, CHAT_SOCKET_ROUTE, type ChatFrameOut } from '@tavlo/contract';
+import { CHAT_FRAME_BYTES, CHAT_PROTOCOL, CHAT_SOCKET_ROUTE, type ChatFrameOut } from '@tavlo/contract';
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { readFrame } from './frames.js';
@@ -69,7 +69,7 @@ export interface ChatSockets {
 }
 
 export async function registerChatSocket(app: FastifyInstance, deps: ChatDeps): Promise<ChatSockets> {
-  const maxFrameBytes = deps.maxFrameBytes ?? 8 * 1024;
+  const maxFrameBytes = deps.maxFrameBytes ?? CHAT_FRAME_BYTES;
   const perSecond = deps.maxMessagesPerSecond ?? 10;
   const selectProtocol = (offered: Set<string>) => (offered.has(CHAT_PROTOCOL) ? CHAT_PROTOCOL : false);
 

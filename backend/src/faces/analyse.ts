@@ -4,6 +4,7 @@ import { DETECTOR, locate } from './detect.js';
 import { toFaceFrame, toPercent, type Point } from './geometry.js';
 import { loadFaceApi, loadNets, type Picture3D } from './models.js';
 import { FirstFrameOnlyError } from './errors.js';
+import { flatShare, MAX_FLAT } from './likeness.js';
 import { decode, faceCrop } from './picture.js';
 import type { WireFace } from './protocol.js';
 import { smileParts, smileStrength } from './smile.js';
@@ -34,7 +35,9 @@ export async function analysePicture(bytes: Uint8Array, settings = DETECTOR): Pr
     located = await locate(faceapi, input, settings);
     const source = { rgb: picture.rgb, width: picture.width, height: picture.height, offset: located.offset };
     const offset = located.offset;
-    const kept = largest(located.faces, MAX_FACES);
+    // A face painted in flat colour (a drawing, a sign) is not a face of anyone.
+    const photographed = located.faces.filter((f) => flatShare(source, f.box) <= MAX_FLAT);
+    const kept = largest(photographed, MAX_FACES);
     // The crops are encoded on sharp's threads while the networks work in this one.
     const crops = kept.map((face) => faceCrop(picture, inPicture(face.box, offset, picture)));
     for (const crop of crops) crop.catch(() => undefined); // awaited below; a failure there is the one reported

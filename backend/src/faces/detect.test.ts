@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { FACE_BOXES, group, PEOPLE, type Placement } from '../../test/fixtures/faces/compose.js';
+import { faceFreeScenes } from '../../test/fixtures/faces/faceFree.js';
 import { labelledScenes, matches, type LabelledFace } from '../../test/fixtures/faces/labelled.js';
 import { locate, merge } from './detect.js';
 import { loadFaceApi, type FaceApi, type Picture3D } from './models.js';
@@ -116,5 +117,30 @@ describe('locate', () => {
       const { extra } = matches(await found(scene.picture), scene.faces);
       expect({ scene: scene.name, extra: extra.map((f) => f.box) }).toEqual({ scene: scene.name, extra: [] });
     }
+  });
+
+  it.each([
+    // Large, and scored 0.71-0.74 by the whole-picture look: too large for the close look's checks.
+    ["cat's face, close", 'an animal face'],
+    ['retina', 'a fundus photograph'],
+    ['grass at 1280 px', 'a texture'],
+  ])('gives no box on %s (%s), whatever its size', async (name) => {
+    const scene = (await faceFreeScenes()).find((s) => s.name === name)!;
+    expect(await found(scene.picture)).toEqual([]);
+  });
+
+  it('gives no box across two neighbouring faces of a tight row, however large', async () => {
+    // Two rows of six 50 px faces, 80 px apart: the whole-picture look saw a
+    // 335 px box over the shoulders of the two rows, at 0.71.
+    const places: Placement[] = Array.from({ length: 12 }, (_, i) => ({
+      person: PEOPLE[(i + 1) % 3],
+      faceWidth: 50,
+      cx: 200 + (i % 6) * 80,
+      cy: i < 6 ? 300 : 600,
+      tilt: [0, 8, -8, 0, 12, -5][(i + 1) % 6],
+      mirrored: (i + 1) % 4 === 1,
+    }));
+    const { missed, extra } = matches(await found(await group(places, 1280, 853)), truthOf(places));
+    expect({ missed: missed.length, extra: extra.map((f) => f.box) }).toEqual({ missed: 0, extra: [] });
   });
 });

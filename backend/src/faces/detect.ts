@@ -47,6 +47,10 @@ export interface DetectorSettings {
   closeSureFrom: number;
   /** The SSD detector's close-look boxes scored under closeSureFrom that no other look saw, too. */
   recheckSsd: boolean;
+  /** Any box scored under this, of any size, that no tile confirmed is asked about on one before it is kept. */
+  sureFrom: number;
+  /** What the SSD detector must score a face on such a box's tile for the box to stay. */
+  secondLookScore: number;
   /** Border added on each side, as a share of the longer side, before the last try at "no face". */
   border: number;
   /** The tiny and the SSD detector's inputs over the picture inside its border. */
@@ -79,6 +83,8 @@ export const DETECTOR: DetectorSettings = {
   checkAcross: true,
   closeSureFrom: 0.7,
   recheckSsd: true,
+  sureFrom: 0.8,
+  secondLookScore: 0.3,
   border: 0.25,
   borderTinyInput: 416,
   borderSsdInput: 192,
@@ -115,6 +121,19 @@ export async function prepareDetectors(faceapi: FaceApi): Promise<void> {
  */
 export async function locate(faceapi: FaceApi, image: Picture3D, settings = DETECTOR): Promise<Located> {
   ssd ??= ssdDetector(faceapi);
+  const found = await candidates(faceapi, ssd, image, settings);
+  const faces = await secondLook(faceapi, ssd, found.image, found.faces, found.confirmed, settings);
+  return { image: found.image, offset: found.offset, faces };
+}
+
+/** The looks' boxes merged, with those already confirmed on a tile. */
+async function candidates(
+  faceapi: FaceApi,
+  ssd: SsdDetector,
+  image: Picture3D,
+  settings: DetectorSettings,
+): Promise<Located & { confirmed: ReadonlySet<Candidate> }> {
+  const none = new Set<Candidate>();
   const [height, width] = image.shape;
   const longer = Math.max(height, width);
   const large = (c: Candidate) => Math.max(c.box.width, c.box.height) >= settings.closeLookBelow * longer;
@@ -126,12 +145,13 @@ export async function locate(faceapi: FaceApi, image: Picture3D, settings = DETE
     settings.ssdInput,
     settings.minScore,
   );
-  if (first.length > 0 && first.every(large)) return { image, offset: 0, faces: merge(first) };
+  if (first.length > 0 && first.every(large))
+    return { image, offset: 0, faces: merge(first), confirmed: none };
   let framed: Located | undefined;
   if (first.length === 0) {
     framed = await inBorder(faceapi, ssd, image, settings);
     // Only a face that filled the frame explains why the first look saw nothing.
-    if (framed && framed.faces.every(large)) return framed;
+    if (framed && framed.faces.every(large)) return { ...framed, confirmed: none };
   }
   const lowest = Math.min(settings.minScore, settings.confirmFrom);
   const closeAll = await detectTiny(faceapi, image, Math.min(longer, settings.closeLookSide), lowest);
@@ -177,9 +197,57 @@ export async function locate(faceapi: FaceApi, image: Picture3D, settings = DETE
   const faces = merge([...sure, ...confirmed]);
   if (faces.length > 0 || !framed) {
     if (framed) framed.image.dispose();
-    return { image, offset: 0, faces };
+    return { image, offset: 0, faces, confirmed: new Set(confirmed) };
   }
-  return framed;
+  return { ...framed, confirmed: none };
+}
+
+/**
+ * The last word on the merged boxes, whatever their size: a box lying across
+ * two others is tested against both (on its tile the SSD detector finds one of
+ * them, and it goes, or a face of its own between them, which stays), and a box
+ * scored under `sureFrom` that no tile has confirmed yet is kept only when the
+ * SSD detector sees a face on its tile too, at `secondLookScore` or more. False
+ * faces lie in that band: on face-free pictures (a fundus photograph, grass, a
+ * cat's face) and over the shoulders of a tight row they scored 0.51-0.74 and
+ * the SSD detector saw 0-0.20 on their tiles, while the true faces of that band
+ * scored 0.3 and more there.
+ */
+async function secondLook(
+  faceapi: FaceApi,
+  detector: SsdDetector,
+  image: Picture3D,
+  faces: Candidate[],
+  confirmed: ReadonlySet<Candidate>,
+  settings: DetectorSettings,
+): Promise<Candidate[]> {
+  const open = faces.filter((c) => !confirmed.has(c));
+  const across = settings.checkAcross ? open.filter((c) => liesAcross(c, faces)) : [];
+  const unsure = open.filter((c) => !across.includes(c) && c.score < settings.sureFrom);
+  const asked = [...across, ...unsure];
+  if (asked.length === 0) return faces;
+  const answers = await askOnTiles(faceapi, detector, image, asked, {
+    ...settings,
+    minScore: settings.secondLookScore,
+  });
+  const kept = faces.filter((c) => !asked.includes(c));
+  asked.forEach((c, i) => {
+    const seen = answers[i];
+    if (!seen) return;
+    if (!across.includes(c)) {
+      kept.push({ box: c.box, score: Math.max(c.score, seen.score) });
+      return;
+    }
+    const neighbour = faces.some(
+      (o) =>
+        o !== c &&
+        (iou(o.box, seen.box) > SAME_FACE ||
+          within(o.box, seen.box) >= INSIDE ||
+          within(seen.box, o.box) >= INSIDE),
+    );
+    if (!neighbour) kept.push(seen);
+  });
+  return merge(kept);
 }
 
 /** Both detectors over the whole picture. */
@@ -199,8 +267,10 @@ async function wholeLook(
 /**
  * The doubtful faces the SSD detector also finds when shown each one's
  * neighbourhood scaled up (a face of 40 px to about 53 px of a 160 px tile, a
- * size it sees well). The tiles are laid side by side in one picture, so one
- * pass of the detector looks at all of them.
+ * size it sees well). The box stays the close look's and the score is the
+ * SSD detector's, the one that is sure; a box the close look gave as a face
+ * (`redrawn`) takes the SSD detector's box too: for one lying across two
+ * faces that is one of them, which then merges with that face's own box.
  */
 async function confirm(
   faceapi: FaceApi,
@@ -210,8 +280,31 @@ async function confirm(
   settings: DetectorSettings,
   redrawn: ReadonlySet<Candidate> = new Set(),
 ): Promise<Candidate[]> {
-  if (doubtful.length === 0) return [];
   const asked = [...doubtful].sort((a, b) => b.score - a.score).slice(0, settings.confirmAtMost);
+  const answers = await askOnTiles(faceapi, detector, image, asked, settings);
+  const kept: Candidate[] = [];
+  asked.forEach((candidate, i) => {
+    const seen = answers[i];
+    if (seen) kept.push(redrawn.has(candidate) ? seen : { box: candidate.box, score: seen.score });
+  });
+  return kept;
+}
+
+/**
+ * What the SSD detector sees in the middle of each box's neighbourhood
+ * (confirmSpan face widths across, scaled to a confirmSide tile): its best
+ * face there of about the box's size, in the picture's pixels, or undefined.
+ * The tiles are laid side by side in one row, so one pass of the detector
+ * looks at all of them.
+ */
+async function askOnTiles(
+  faceapi: FaceApi,
+  detector: SsdDetector,
+  image: Picture3D,
+  asked: Candidate[],
+  settings: DetectorSettings,
+): Promise<Array<Candidate | undefined>> {
+  if (asked.length === 0) return [];
   const tf = faceapi.tf as unknown as Tf;
   const [height, width] = image.shape;
   const side = settings.confirmSide;
@@ -241,36 +334,26 @@ async function confirm(
   } finally {
     mosaic.dispose();
   }
-  const kept: Candidate[] = [];
-  asked.forEach((candidate, i) => {
+  return asked.map(({ box }, i) => {
     const left = i * side;
-    // The face lies in the tile's middle third, about as wide as the close look saw it.
+    // The face lies in the tile's middle third, about as wide as the box.
     const faceSide = side / settings.confirmSpan;
-    const seen = found.filter(({ box }) => {
-      const cx = box.x + box.width / 2 - left;
-      const cy = box.y + box.height / 2;
+    const seen = found.filter((f) => {
+      const cx = f.box.x + f.box.width / 2 - left;
+      const cy = f.box.y + f.box.height / 2;
       return (
         Math.abs(cx - side / 2) < side / 6 &&
         Math.abs(cy - side / 2) < side / 6 &&
-        box.width > faceSide / 2 &&
-        box.width < faceSide * 2
+        f.box.width > faceSide / 2 &&
+        f.box.width < faceSide * 2
       );
     });
-    if (seen.length === 0) return;
+    if (seen.length === 0) return undefined;
     const best = seen.reduce((a, b) => (b.score > a.score ? b : a));
-    // The box stays the close look's and the score is the SSD detector's, the
-    // one that is sure; a box the close look gave as a face takes the SSD
-    // detector's box too: for one lying across two faces that is one of them,
-    // which then merges with that face's own box.
-    if (!redrawn.has(candidate)) {
-      kept.push({ box: candidate.box, score: best.score });
-      return;
-    }
-    const { box } = candidate;
     const half = (settings.confirmSpan / 2) * Math.max(box.width, box.height);
     const scale = (2 * half) / side;
     const [x0, y0] = [box.x + box.width / 2 - half, box.y + box.height / 2 - half];
-    kept.push({
+    return {
       score: best.score,
       box: {
         x: x0 + (best.box.x - left) * scale,
@@ -278,9 +361,8 @@ async function confirm(
         width: best.box.width * scale,
         height: best.box.height * scale,
       },
-    });
+    };
   });
-  return kept;
 }
 
 /** The first look again with a grey border around the picture; undefined when it finds nothing either. */

@@ -10,6 +10,7 @@ import {
   type Person,
   type Placement,
 } from '../../test/fixtures/faces/compose.js';
+import { faceFreeScenes } from '../../test/fixtures/faces/faceFree.js';
 import { labelledScenes, matches, type Kind, type Scene } from '../../test/fixtures/faces/labelled.js';
 import {
   createFaceEngine,
@@ -153,6 +154,21 @@ describe('on the labelled pictures', () => {
         extra: 0,
       });
     }
+  });
+
+  it.each([
+    // Painted faces: the SSD detector takes some of them for faces, even on their tiles.
+    ['a sheet of drawn faces', 0],
+    // Its seams, where one tile's chin meets the next one's forehead, hold no face.
+    ['collage of 12 faces', 12],
+  ])('%s: %i faces found, and no other box', async (name, count) => {
+    const scene = (await faceFreeScenes()).find((s) => s.name === name)!;
+    const { matched, missed, extra } = matches(await engine.analyse(scene.picture), scene.faces);
+    expect({ found: matched.length, missed: missed.length, extra: extra.map((f) => f.box) }).toEqual({
+      found: count,
+      missed: 0,
+      extra: [],
+    });
   });
 
   it('keeps at most 30 faces, the largest', async () => {

@@ -6,33 +6,8 @@ import { issueSession } from '../auth/sessions.js';
 import { SocialApiError, type FacebookProfile } from '../social/index.js';
 import { DuplicateError, type Gender, type UserRow } from '../store/index.js';
 import { HttpError, ok, type AppContext } from './context.js';
-import { emptyEnvelope, replies } from './schemas.js';
+import { schemaOf, typed } from './schemas.js';
 import { emailProblems, hiddenCharacterProblem, registrationProblems } from './validate.js';
-
-const signInReply = {
-  type: 'object',
-  properties: { authToken: { type: 'string' }, userId: { type: 'integer' } },
-  required: ['authToken', 'userId'],
-} as const;
-
-const facebookBody = {
-  type: 'object',
-  properties: {
-    accessToken: { type: 'string', minLength: 1, maxLength: 4096 },
-    id: {
-      anyOf: [
-        { type: 'integer', minimum: 1 },
-        { type: 'string', pattern: '^[0-9]{1,30}$' },
-      ],
-    },
-    gender: { type: 'string', maxLength: 20 },
-    name: { type: 'string', maxLength: 200 },
-    jsonData: { type: 'string', maxLength: 65536 },
-    email: { type: 'string', maxLength: 254 },
-    work: { type: 'string', maxLength: 200 },
-  },
-  required: ['accessToken', 'id'],
-} as const;
 
 // How long a real hash takes, measured once: what an unknown name waits before the gate has seen any.
 let hashMs: Promise<number> | null = null;
@@ -49,6 +24,7 @@ function facebookGender(g: string | undefined): Gender | null {
 
 export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { store, social, limits } = ctx;
+  const api = typed(app);
   const gate = new HashGate({
     atOnce: ctx.config.limits.passwordHashesAtOnce,
     maxWaiting: 200,
@@ -63,18 +39,9 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     }
   };
 
-  app.post<{ Body: { username?: string; password?: string } }>(endpoints.signIn.route, {
+  api.post(endpoints.signIn.route, {
     config: { open: true },
-    schema: {
-      body: {
-        type: 'object',
-        properties: {
-          username: { type: 'string', maxLength: 200 },
-          password: { type: 'string', maxLength: 200 },
-        },
-      },
-      response: replies({ 200: signInReply }),
-    },
+    schema: schemaOf('signIn'),
     handler: async (req, reply) => {
       const { username = '', password = '' } = req.body ?? {};
       const name = username.trim();
@@ -103,60 +70,37 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     },
   });
 
-  app.post<{ Body: { username?: string; emailAddress?: string; password?: string; gender?: string } }>(
-    endpoints.register.route,
-    {
-      config: { open: true },
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            username: { type: 'string' },
-            emailAddress: { type: 'string' },
-            password: { type: 'string' },
-            gender: { type: 'string' },
-          },
-        },
-        response: replies({ 200: emptyEnvelope }),
-      },
-      handler: async (req, reply) => {
-        await limits.signUpByAddress(req, reply);
-        const body = req.body ?? {};
-        const problems = registrationProblems(body);
-        if (problems.length) return reply.code(400).send({ meta: { code: 400, errorMessage: problems } });
-        try {
-          const user = await store.createUser({
-            username: body.username!.trim(),
-            email: body.emailAddress!.trim(),
-            passwordHash: await hashed(req, () => hashPassword(body.password!)),
-            name: body.username!.trim(),
-            gender: body.gender === 'F' || body.gender === 'M' ? body.gender : null,
-          });
-          return ok({ id: user.id });
-        } catch (err) {
-          if (err instanceof DuplicateError) {
-            return reply.code(400).send({
-              meta: { code: 400, errorMessage: ['That username is taken; please choose another.'] },
-            });
-          }
-          throw err;
-        }
-      },
-    },
-  );
-
-  app.get<{ Querystring: { id: string } }>(endpoints.facebookCheck.route, {
+  api.post(endpoints.register.route, {
     config: { open: true },
-    schema: {
-      querystring: {
-        type: 'object',
-        properties: { id: { type: 'string', pattern: '^[0-9]{1,30}$' } },
-        required: ['id'],
-      },
-      response: replies({
-        200: { type: 'object', properties: { registered: { type: 'boolean' } }, required: ['registered'] },
-      }),
+    schema: schemaOf('register'),
+    handler: async (req, reply) => {
+      await limits.signUpByAddress(req, reply);
+      const body = req.body ?? {};
+      const problems = registrationProblems(body);
+      if (problems.length) return reply.code(400).send({ meta: { code: 400, errorMessage: problems } });
+      try {
+        const user = await store.createUser({
+          username: body.username!.trim(),
+          email: body.emailAddress!.trim(),
+          passwordHash: await hashed(req, () => hashPassword(body.password!)),
+          name: body.username!.trim(),
+          gender: body.gender === 'F' || body.gender === 'M' ? body.gender : null,
+        });
+        return ok({ id: user.id });
+      } catch (err) {
+        if (err instanceof DuplicateError) {
+          return reply.code(400).send({
+            meta: { code: 400, errorMessage: ['That username is taken; please choose another.'] },
+          });
+        }
+        throw err;
+      }
     },
+  });
+
+  api.get(endpoints.facebookCheck.route, {
+    config: { open: true },
+    schema: schemaOf('facebookCheck'),
     handler: async (req, reply) => {
       await limits.facebookCheckByAddress(req, reply);
       return { registered: (await store.findByFacebookId(req.query.id)) !== null };
@@ -194,9 +138,9 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     return { authToken: await issueSession(store, user.id), userId: user.id };
   };
 
-  app.post<{ Body: FacebookProfileFields }>(endpoints.facebookLogin.route, {
+  api.post(endpoints.facebookLogin.route, {
     config: { open: true },
-    schema: { body: facebookBody, response: replies({ 200: signInReply }) },
+    schema: schemaOf('facebookLogin'),
     handler: async (req, reply) => {
       const attempt = await limits.signIn(req, reply, null);
       let profile: FacebookProfile;
@@ -214,9 +158,9 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     },
   });
 
-  app.post<{ Body: FacebookProfileFields }>(endpoints.facebookRegister.route, {
+  api.post(endpoints.facebookRegister.route, {
     config: { open: true },
-    schema: { body: facebookBody, response: replies({ 200: signInReply }) },
+    schema: schemaOf('facebookRegister'),
     handler: async (req, reply) => {
       await limits.signUpByAddress(req, reply);
       const profile = await verified(req.body);
@@ -254,15 +198,8 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   // Links no Facebook id to the account (that would let the Facebook account sign in to it): only
   // the token is kept, for listing the user's Facebook photos.
-  app.post<{ Body: { accessToken: string } }>(endpoints.facebookConnect.route, {
-    schema: {
-      body: {
-        type: 'object',
-        properties: { accessToken: { type: 'string', minLength: 1, maxLength: 4096 } },
-        required: ['accessToken'],
-      },
-      response: replies({ 200: emptyEnvelope }),
-    },
+  api.post(endpoints.facebookConnect.route, {
+    schema: schemaOf('facebookConnect'),
     handler: async (req) => {
       const { accessToken } = req.body;
       let ours: boolean | null;
@@ -280,15 +217,8 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     },
   });
 
-  app.post<{ Body: { code: string } }>(endpoints.instagramToken.route, {
-    schema: {
-      body: {
-        type: 'object',
-        properties: { code: { type: 'string', minLength: 1, maxLength: 4096 } },
-        required: ['code'],
-      },
-      response: replies({ 200: emptyEnvelope }),
-    },
+  api.post(endpoints.instagramToken.route, {
+    schema: schemaOf('instagramToken'),
     handler: async (req) => {
       await store.setInstagramToken(req.userId, req.body.code);
       return ok(null);

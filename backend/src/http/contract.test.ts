@@ -66,6 +66,7 @@ async function setUp(databaseUrl: string | undefined) {
   engine.script.push([await fakeFace(1), await fakeFace(2)], [await fakeFace(3)]);
   const [a1, a2] = await h.ctx.faces.ingest(alice.id, jpeg, { latitude: 48.1, longitude: 11.6 });
   const [b1] = await h.ctx.faces.ingest(bob.id, jpeg, null);
+  await h.ctx.store.addMessage(alice.id, bob.id, 'hello', 'k1');
   f = { alice, bob, carol, aliceFace: a1.id, spareFace: a2.id, bobFace: b1.id };
 }
 
@@ -78,6 +79,17 @@ async function call(c: Call) {
     headers: { ...(token ? { 'x-xsrff-token': token } : {}), ...c.headers },
   });
   return { status: res.statusCode, body: res.body ? (JSON.parse(res.body) as unknown) : undefined };
+}
+
+/** The members of a reply in the order they were written, with their JSON types: what a client reads. */
+function shapeOf(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return `[${[...new Set(value.map(shapeOf))].join(' | ')}]`;
+  if (typeof value === 'object')
+    return `{${Object.entries(value)
+      .map(([k, v]) => `${k}: ${shapeOf(v)}`)
+      .join(', ')}}`;
+  return typeof value;
 }
 
 const form = (fields: Record<string, string> = {}) => ({
@@ -304,6 +316,54 @@ const cases: [EndpointName, number, (x: Fixture) => Call, (body: unknown) => voi
   ],
 ];
 
+const userRef = '{id: number, username: string, name: string, thumbnail: string}';
+const face = `id: number, image: string, user: ${userRef}, votes: number, liked: boolean, beauty: number, smile: number`;
+const placedFace = `{${face}, location: {latitude: number, longitude: number}}`;
+const user = (gender: string) =>
+  `{id: number, username: string, name: string, thumbnail: string, firstName: string, lastName: string, ` +
+  `gender: ${gender}, country: string, city: string, profession: string, geoDistanceSearchSetting: number}`;
+const envelope = (data: string) => `{meta: {code: number}, data: ${data}}`;
+const signedIn = '{authToken: string, userId: number}';
+const message = (extra = '') =>
+  `{id: number, message: string, fromUser: ${userRef}, createdAt: number${extra}}`;
+
+/** Every member a client may read, in the order the server writes them: a rename or a lost member shows here. */
+const shapes: Record<EndpointName, string> = {
+  ping: envelope('null'),
+  signIn: signedIn,
+  register: envelope('{id: number}'),
+  facebookCheck: '{registered: boolean}',
+  facebookLogin: signedIn,
+  facebookRegister: signedIn,
+  user: user('null'),
+  settings: envelope(user('string')),
+  deleteAccount: 'undefined',
+  distance: envelope('{geoDistanceSearchSetting: number}'),
+  friends: envelope('[]'),
+  device: envelope('null'),
+  feed: envelope(`[{${face}} | ${placedFace}]`),
+  myFaces: `[${placedFace}]`,
+  myLikes: '[]',
+  userFaces: `[{${face}}]`,
+  face: envelope(placedFace),
+  similar: envelope(`[{face: ${placedFace}, score: number} | {face: {${face}}, score: number}]`),
+  vote: envelope('null'),
+  report: envelope('null'),
+  deleteFace: envelope('null'),
+  upload: envelope(`[${placedFace}]`),
+  avatar: envelope('null'),
+  uploadUrl: envelope(`[{${face}}]`),
+  facebookPhotos: envelope('[]'),
+  instagramPhotos: envelope('[]'),
+  instagramToken: envelope('null'),
+  chats: envelope(`[${message()}]`),
+  chatHistory: envelope(`[${message(', key: string')}]`),
+  notificationsPage: envelope(`[{id: number, action: string, actor: ${userRef}, contentObjectId: number}]`),
+  notifications: envelope('[]'),
+  newNotifications: envelope('number'),
+  facebookConnect: envelope('null'),
+};
+
 let uploadBody: ReturnType<typeof multipart>;
 let avatarBody: ReturnType<typeof multipart>;
 beforeAll(async () => {
@@ -344,6 +404,7 @@ describe.each(databases)('on %s', (_name, database) => {
       expect(res.status, JSON.stringify(res.body)).toBe(status);
       checkForm(endpoints[name].reply, res.status, res.body);
       check(res.body);
+      expect(shapeOf(res.body)).toBe(shapes[name]);
     });
   });
 

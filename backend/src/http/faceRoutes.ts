@@ -5,17 +5,8 @@ import { notifyLike } from './pushes.js';
 import { REPORT_LIMIT } from './faceService.js';
 import { faceRecord, similarRecord } from './records.js';
 import { reportFace } from './reports.js';
+import { schemaOf, typed } from './schemas.js';
 import type { FaceRow } from '../store/index.js';
-import {
-  emptyEnvelope,
-  envelope,
-  faceSchema,
-  idParam,
-  listOf,
-  pageQuery,
-  replies,
-  similarFaceSchema,
-} from './schemas.js';
 
 /** Divisible by 3: the Explore grid shows rows of three, so a page never ends in half a row. */
 export const FEED_PAGE_SIZE = 24;
@@ -23,10 +14,9 @@ export const LIST_PAGE_SIZE = 24;
 /** The unpaged list of a user's faces holds the newest this many: the profile grid shows them. */
 export const PROFILE_FACES = 300;
 
-type FaceParams = { Params: { faceId: number } };
-
 export async function faceRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { store, config } = ctx;
+  const api = typed(app);
   // Every face a signed-in reader gets says whether they liked it, so a heart
   // drawn after a reload or on another list tells the truth.
   const faces = async (rows: FaceRow[], viewerId: number) => {
@@ -43,14 +33,14 @@ export async function faceRoutes(app: FastifyInstance, ctx: AppContext): Promise
     return face;
   };
 
-  app.get<{ Querystring: { page: number } }>(endpoints.feed.route, {
-    schema: { querystring: pageQuery, response: replies({ 200: envelope(listOf(faceSchema)) }) },
+  api.get(endpoints.feed.route, {
+    schema: schemaOf('feed'),
     handler: async (req) =>
       ok(
         await faces(
           await store.feed({
             viewerId: req.userId,
-            page: req.query.page,
+            page: req.query.page ?? 1,
             pageSize: FEED_PAGE_SIZE,
             reportLimit: REPORT_LIMIT,
           }),
@@ -60,12 +50,8 @@ export async function faceRoutes(app: FastifyInstance, ctx: AppContext): Promise
   });
 
   // One address serves both the paged "my faces" list and a profile's whole list of faces.
-  app.get<{ Params: { userId: number }; Querystring: { page?: number } }>(endpoints.userFaces.route, {
-    schema: {
-      params: idParam('userId'),
-      querystring: { type: 'object', properties: { page: { type: 'integer', minimum: 1, maximum: 100000 } } },
-      response: replies({ 200: listOf(faceSchema) }),
-    },
+  api.get(endpoints.userFaces.route, {
+    schema: schemaOf('userFaces'),
     handler: async (req, reply) => {
       if (req.params.userId !== req.userId) await ctx.limits.profileReads(req, reply, String(req.userId));
       return faces(
@@ -77,21 +63,21 @@ export async function faceRoutes(app: FastifyInstance, ctx: AppContext): Promise
     },
   });
 
-  app.get<{ Params: { me: number }; Querystring: { page: number } }>(endpoints.myLikes.route, {
-    schema: { params: idParam('me'), querystring: pageQuery, response: replies({ 200: listOf(faceSchema) }) },
+  api.get(endpoints.myLikes.route, {
+    schema: schemaOf('myLikes'),
     handler: async (req) =>
-      (await store.likedFaces(req.userId, req.query.page, LIST_PAGE_SIZE)).map((f) =>
+      (await store.likedFaces(req.userId, req.query.page ?? 1, LIST_PAGE_SIZE)).map((f) =>
         faceRecord(config, f, req.userId, true),
       ),
   });
 
-  app.get<FaceParams>(endpoints.face.route, {
-    schema: { params: idParam('faceId'), response: replies({ 200: envelope(faceSchema) }) },
+  api.get(endpoints.face.route, {
+    schema: schemaOf('face'),
     handler: async (req) => ok((await faces([await existing(req.params.faceId)], req.userId))[0]),
   });
 
-  app.get<FaceParams>(endpoints.similar.route, {
-    schema: { params: idParam('faceId'), response: replies({ 200: envelope(listOf(similarFaceSchema)) }) },
+  api.get(endpoints.similar.route, {
+    schema: schemaOf('similar'),
     handler: async (req) => {
       const found = await ctx.faces.similar(req.params.faceId, req.userId);
       if (!found) throw new HttpError(404, 'This face has been deleted.');
@@ -103,8 +89,8 @@ export async function faceRoutes(app: FastifyInstance, ctx: AppContext): Promise
     },
   });
 
-  app.post<FaceParams>(endpoints.vote.route, {
-    schema: { params: idParam('faceId'), response: replies({ 200: emptyEnvelope }) },
+  api.post(endpoints.vote.route, {
+    schema: schemaOf('vote'),
     handler: async (req) => {
       const face = await existing(req.params.faceId);
       const first = await ctx.faces.like(req.userId, face);
@@ -113,8 +99,8 @@ export async function faceRoutes(app: FastifyInstance, ctx: AppContext): Promise
     },
   });
 
-  app.post<FaceParams>(endpoints.report.route, {
-    schema: { params: idParam('faceId'), response: replies({ 200: emptyEnvelope }) },
+  api.post(endpoints.report.route, {
+    schema: schemaOf('report'),
     handler: async (req) => {
       await existing(req.params.faceId);
       await reportFace(store, req.userId, req.params.faceId);
@@ -122,8 +108,8 @@ export async function faceRoutes(app: FastifyInstance, ctx: AppContext): Promise
     },
   });
 
-  app.post<FaceParams>(endpoints.deleteFace.route, {
-    schema: { params: idParam('faceId'), response: replies({ 200: emptyEnvelope }) },
+  api.post(endpoints.deleteFace.route, {
+    schema: schemaOf('deleteFace'),
     handler: async (req) => {
       const outcome = await ctx.faces.remove(req.params.faceId, req.userId);
       if (outcome === 'gone') throw new HttpError(404, 'This face has already been deleted.');

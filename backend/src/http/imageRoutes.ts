@@ -5,7 +5,7 @@ import { HttpError, ok, type AppContext } from './context.js';
 import type { Position } from './faceService.js';
 import { faceRecord } from './records.js';
 import { DECIMAL } from './strictInput.js';
-import { emptyEnvelope, envelope, faceSchema, idParam, listOf, replies } from './schemas.js';
+import { schemaOf, typed } from './schemas.js';
 
 const FETCH_TIMEOUT_MS = 15000;
 
@@ -58,14 +58,12 @@ export function readPosition(lat: unknown, lon: unknown): Position | null {
   return { latitude, longitude };
 }
 
-const coordinate = { anyOf: [{ type: 'number' }, { type: 'string', maxLength: 40 }] };
-
 export async function imageRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { config } = ctx;
-  const facesEnvelope = replies({ 200: envelope(listOf(faceSchema)) });
+  const api = typed(app);
 
-  app.post(endpoints.upload.route, {
-    schema: { response: facesEnvelope },
+  api.post(endpoints.upload.route, {
+    schema: schemaOf('upload'),
     handler: async (req) => {
       const { file, fields } = await readUpload(req);
       const position = readPosition(fields.latitude, fields.longitude);
@@ -74,8 +72,8 @@ export async function imageRoutes(app: FastifyInstance, ctx: AppContext): Promis
     },
   });
 
-  app.post<{ Params: { me: number } }>(endpoints.avatar.route, {
-    schema: { params: idParam('me'), response: replies({ 200: emptyEnvelope }) },
+  api.post(endpoints.avatar.route, {
+    schema: schemaOf('avatar'),
     handler: async (req) => {
       const { file } = await readUpload(req);
       await ctx.faces.setAvatar(req.userId, file);
@@ -83,41 +81,28 @@ export async function imageRoutes(app: FastifyInstance, ctx: AppContext): Promis
     },
   });
 
-  app.post<{ Body: { url?: string; via?: number; location?: { latitude?: unknown; longitude?: unknown } } }>(
-    endpoints.uploadUrl.route,
-    {
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            url: { type: 'string', maxLength: 4096 },
-            via: { type: 'integer' },
-            location: { type: 'object', properties: { latitude: coordinate, longitude: coordinate } },
-          },
-        },
-        response: facesEnvelope,
-      },
-      handler: async (req) => {
-        const url = req.body?.url?.trim();
-        if (!url) throw new HttpError(400, 'Give the address of a picture.');
-        const position = req.body.location
-          ? readPosition(req.body.location.latitude, req.body.location.longitude)
-          : null;
-        let bytes: Buffer;
-        try {
-          bytes = await fetchPicture(url, {
-            maxBytes: config.maxUploadBytes,
-            timeoutMs: FETCH_TIMEOUT_MS,
-            allowedOrigins: config.fetchAllowedOrigins,
-          });
-        } catch (err) {
-          if (err instanceof FetchRefusedError)
-            throw new HttpError(err.reason === 'size' ? 413 : 400, err.message);
-          throw err;
-        }
-        const rows = await ctx.faces.ingest(req.userId, bytes, position);
-        return ok(rows.map((f) => faceRecord(config, f, req.userId, false)));
-      },
+  api.post(endpoints.uploadUrl.route, {
+    schema: schemaOf('uploadUrl'),
+    handler: async (req) => {
+      const url = req.body?.url?.trim();
+      if (!url) throw new HttpError(400, 'Give the address of a picture.');
+      const position = req.body.location
+        ? readPosition(req.body.location.latitude, req.body.location.longitude)
+        : null;
+      let bytes: Buffer;
+      try {
+        bytes = await fetchPicture(url, {
+          maxBytes: config.maxUploadBytes,
+          timeoutMs: FETCH_TIMEOUT_MS,
+          allowedOrigins: config.fetchAllowedOrigins,
+        });
+      } catch (err) {
+        if (err instanceof FetchRefusedError)
+          throw new HttpError(err.reason === 'size' ? 413 : 400, err.message);
+        throw err;
+      }
+      const rows = await ctx.faces.ingest(req.userId, bytes, position);
+      return ok(rows.map((f) => faceRecord(config, f, req.userId, false)));
     },
-  );
+  });
 }

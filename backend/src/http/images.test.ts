@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFaceEngine, type FaceEngine } from '../faces/index.js';
 import { multipart, startHarness, type Harness } from '../../test/harness.js';
-import { group, photoPath, row } from '../../test/fixtures/faces/compose.js';
+import { FACE_BOXES, group, photoPath, row } from '../../test/fixtures/faces/compose.js';
 
 /* Uploads through the real face engine (one worker) and the real picture checks. */
 
@@ -173,6 +173,36 @@ describe('uploads', () => {
     const large = await upload(await picture(120));
     expect(large.json().data).toHaveLength(1);
     expect(await tags()).toBe(1);
+  });
+
+  it('names a user from a photo cropped tightly around the face', async () => {
+    // A square grey where it runs past the picture's edge: clipped, it moved the
+    // descriptor of such a crop half a tagging distance and more.
+    const known = await h.signUp('cropped');
+    const avatar = await upload(
+      await sharp(astronaut).jpeg({ quality: 90 }).toBuffer(),
+      { description: 'Uploaded profile picture' },
+      `/v2/users/${known.id}/avatar/`,
+      known.token,
+    );
+    expect(avatar.statusCode, avatar.body).toBe(200);
+    const { x, y, width, height } = FACE_BOXES['astronaut.png'];
+    const tight = await sharp(astronaut)
+      .extract({
+        left: Math.round(x + 0.15 * width),
+        top: Math.round(y + 0.15 * height),
+        width: Math.round(0.7 * width),
+        height: Math.round(0.7 * height),
+      })
+      .jpeg({ quality: 90 })
+      .toBuffer();
+    expect((await upload(tight)).json().data).toHaveLength(1);
+    const notes = await h.app.inject({
+      method: 'GET',
+      url: `/v2/users/${known.id}/notifications/`,
+      headers: { 'x-xsrff-token': known.token },
+    });
+    expect(notes.json().data.map((n: { action: string }) => n.action)).toContain('tagged-user-face');
   });
 
   it('sends which scores were read from each face, and keeps it', async () => {

@@ -1,8 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { PAGE_CEILING } from '@tavlo/contract';
 import { HttpError } from './context.js';
-
-/** Deeper pages than this are refused: no list of ours is that long, and each one costs a scan. */
-export const PAGE_CEILING = 100_000;
 
 const PAGE = /^[1-9][0-9]*$/;
 // Ids in paths: whole numbers in plain decimal, small enough to be exact ("0x10", "1e3" and "+7" are not ids).

@@ -1,12 +1,12 @@
 /** Checks of what people type in, with the messages the client shows as they stand. */
 import {
-  PASSWORD_MAX_LENGTH,
-  PASSWORD_MIN_LENGTH,
-  USERNAME_MAX_LENGTH,
-  USERNAME_MIN_LENGTH,
+  EMAIL_MAX,
+  EMAIL_PATTERN,
+  PASSWORD_LENGTH,
+  PROFILE_FIELD_MAX,
+  USERNAME_LENGTH,
 } from '@tavlo/contract';
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/;
 const USERNAME = /^[A-Za-z0-9_.-]+$/;
 
 export function registrationProblems(b: {
@@ -18,19 +18,19 @@ export function registrationProblems(b: {
   const problems: string[] = [];
   const username = b.username?.trim() ?? '';
   if (!username) problems.push('A username is required.');
-  else if (username.length < USERNAME_MIN_LENGTH)
-    problems.push(`The username needs at least ${USERNAME_MIN_LENGTH} characters.`);
-  else if (username.length > USERNAME_MAX_LENGTH)
-    problems.push(`The username can have at most ${USERNAME_MAX_LENGTH} characters.`);
+  else if (username.length < USERNAME_LENGTH.min)
+    problems.push(`The username needs at least ${USERNAME_LENGTH.min} characters.`);
+  else if (username.length > USERNAME_LENGTH.max)
+    problems.push(`The username can have at most ${USERNAME_LENGTH.max} characters.`);
   else if (!USERNAME.test(username))
     problems.push('The username can hold only letters, digits, "_", "." and "-".');
   problems.push(...emailProblems(b.emailAddress));
   const password = b.password ?? '';
   if (!password) problems.push('A password is required.');
-  else if (password.length < PASSWORD_MIN_LENGTH)
-    problems.push(`The password needs at least ${PASSWORD_MIN_LENGTH} characters.`);
-  else if (password.length > PASSWORD_MAX_LENGTH)
-    problems.push(`The password can have at most ${PASSWORD_MAX_LENGTH} characters.`);
+  else if (password.length < PASSWORD_LENGTH.min)
+    problems.push(`The password needs at least ${PASSWORD_LENGTH.min} characters.`);
+  else if (password.length > PASSWORD_LENGTH.max)
+    problems.push(`The password can have at most ${PASSWORD_LENGTH.max} characters.`);
   if (b.gender !== undefined && b.gender !== '' && b.gender !== 'F' && b.gender !== 'M') {
     problems.push('The gender is "F" or "M", or left out.');
   }
@@ -40,7 +40,7 @@ export function registrationProblems(b: {
 export function emailProblems(email: string | null | undefined): string[] {
   const e = email?.trim() ?? '';
   if (!e) return ['An e-mail address is required.'];
-  if (e.length > 254 || !EMAIL.test(e)) return ['Please enter a valid email address.'];
+  if (e.length > EMAIL_MAX || !EMAIL_PATTERN.test(e)) return ['Please enter a valid email address.'];
   return [];
 }
 
@@ -69,7 +69,8 @@ export function profileProblems(b: Record<string, string | undefined>): string[]
   for (const [key, label] of Object.entries(PROFILE_LABELS)) {
     const v = b[key]?.trim() ?? '';
     if (!v) problems.push(`The ${label} is required.`);
-    else if (v.length > 100) problems.push(`The ${label} can have at most 100 characters.`);
+    else if (v.length > PROFILE_FIELD_MAX)
+      problems.push(`The ${label} can have at most ${PROFILE_FIELD_MAX} characters.`);
     else {
       const hidden = hiddenCharacterProblem(label, v);
       if (hidden) problems.push(hidden);

@@ -1,13 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { reactive } from 'vue';
-import type { Face } from '@tavlo/contract';
+import { pathOf, type Face } from '@tavlo/contract';
+import type { Mirekta } from '../../server/Mirekta';
 import { LikeControls, like } from '../../faces/likes';
 import FaceCard from './face-card-v2.vue';
 
 function draw(face: Face, options: { score?: number; owner?: boolean } = {}) {
   const post = vi.fn();
-  const mirekta = { post, currentUser: () => '42', logout: vi.fn() };
+  const request = ((name, args) => post(pathOf(name, args as never))) as Mirekta['request'];
+  const mirekta = { request, currentUser: () => '42', logout: vi.fn() };
   // Reactive as the navigator makes every screen model, the likes with it.
   const model = reactive({
     likes: new LikeControls(),
