@@ -29,8 +29,11 @@ export function useFillScreen(model: () => Fillable, marker: Ref<HTMLElement | u
       (HTMLElement & { getScrollElement?: () => Promise<HTMLElement> }) | null;
     scroller = (await content?.getScrollElement?.()) ?? undefined;
     if (!scroller) return;
-    resize = new ResizeObserver(() => check());
-    resize.observe(scroller);
+    // Without one (an old engine, a test page) the check after each page still runs.
+    if (typeof ResizeObserver === 'function') {
+      resize = new ResizeObserver(() => check());
+      resize.observe(scroller);
+    }
     check();
   });
   onBeforeUnmount(() => resize?.disconnect());
