@@ -1,11 +1,11 @@
 /**
- * What a flood of sign-ins costs everyone else: an upload's time and a
- * picture's read time, first alone, then while 50 loops send sign-ins with a
- * wrong password for 20 s, once with the rate limits as they are by default
- * and once with them lifted so that only the bound on hashing at once is left.
- * The server runs in a process of its own, as in production, on 127.0.0.1.
+ * What each kind of flood costs a normal user: their sign-in and upload
+ * times alone, then while each flood runs, side by side with the ratio
+ * (target: within 2x). The server runs in a process of its own with its
+ * default limits, as in production, on 127.0.0.1; clients are told apart by
+ * the address a trusted proxy would put in X-Forwarded-For.
  *
- *   node --import tsx bench/abuse.ts
+ *   npm run bench -- abuse
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -15,13 +15,16 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import sharp from 'sharp';
 
-const FLOOD_LOOPS = 50;
-const FLOOD_MS = 20_000;
-const UPLOADS = 15;
-const READS = 200;
+const SIGN_INS = 12;
+const UPLOADS = 8;
+/** Each flood runs this long before and while the normal user is measured, and stops after. */
+const FLOOD_WARM_MS = 1500;
+const FLOOD_MAX_MS = 40_000;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const photo = fs.readFileSync(path.join(here, '..', 'assets', 'demo', 'grace_hopper.jpg'));
+const HOME = '10.0.0.1';
 
 const freePort = () =>
   new Promise<number>((resolve, reject) => {
@@ -33,7 +36,7 @@ const freePort = () =>
     });
   });
 
-async function startServer(env: Record<string, string>): Promise<{ base: string; stop(): Promise<void> }> {
+async function startServer(): Promise<{ base: string; stop(): Promise<void> }> {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-abuse-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
@@ -43,8 +46,8 @@ async function startServer(env: Record<string, string>): Promise<{ base: string;
       PORT: String(port),
       DATA_DIR: dataDir,
       DEMO_DATA: '0',
-      LOG_LEVEL: 'error',
-      ...env,
+      LOG_LEVEL: 'fatal',
+      TRUST_PROXY: 'loopback',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -66,115 +69,194 @@ async function startServer(env: Record<string, string>): Promise<{ base: string;
   };
 }
 
-const form = (fields: Record<string, string>) => ({
+const form = (fields: Record<string, string>, from: string) => ({
   method: 'POST',
-  headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': from },
   body: new URLSearchParams(fields).toString(),
 });
 
-async function signIn(base: string, username: string): Promise<string> {
+let signUps = 0;
+async function account(base: string, username: string): Promise<string> {
+  // A fresh address for each sign-up, so the sign-up limit does not get in the way of making them.
+  const from = `10.250.${Math.floor(signUps / 200)}.${signUps++ % 200}`;
   await fetch(
     `${base}/users/`,
-    form({ username, emailAddress: `${username}@example.org`, password: 'bench-pass' }),
+    form({ username, emailAddress: `${username}@example.org`, password: 'bench-pass' }, from),
   );
-  const res = await fetch(`${base}/auth/`, form({ username, password: 'bench-pass' }));
+  const res = await fetch(`${base}/auth/`, form({ username, password: 'bench-pass' }, from));
+  if (res.status !== 200) throw new Error(`sign-in of ${username} answered ${res.status}`);
   return ((await res.json()) as { authToken: string }).authToken;
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-async function upload(base: string, token: string): Promise<{ ms: number; image: string | null }> {
-  const body = new FormData();
-  body.append('file', new Blob([photo], { type: 'image/jpeg' }), 'photo.jpg');
+async function timed(request: () => Promise<Response>): Promise<number> {
   const t = performance.now();
-  const res = await fetch(`${base}/images/`, { method: 'POST', headers: { 'x-xsrff-token': token }, body });
-  const json = (await res.json()) as { data?: { image: string }[] };
-  if (res.status !== 200) throw new Error(`upload answered ${res.status}`);
-  return { ms: performance.now() - t, image: json.data?.[0]?.image ?? null };
+  const res = await request();
+  await res.arrayBuffer();
+  if (res.status !== 200) throw new Error(`the normal user was answered ${res.status}`);
+  return performance.now() - t;
 }
 
-async function measure(base: string, token: string, picture: string) {
-  const uploads: number[] = [];
-  for (let i = 0; i < UPLOADS; i++) uploads.push((await upload(base, token)).ms);
-  const reads: number[] = [];
-  const origin = new URL(base).origin;
-  for (let i = 0; i < READS; i++) {
-    const t = performance.now();
-    const res = await fetch(`${origin}${picture}`);
-    await res.arrayBuffer();
-    reads.push(performance.now() - t);
+function uploadRequest(base: string, token: string, picture: Buffer, from: string) {
+  const body = new FormData();
+  body.append('file', new Blob([new Uint8Array(picture)], { type: 'image/png' }), 'filename.png');
+  return fetch(`${base}/images/`, {
+    method: 'POST',
+    headers: { 'x-xsrff-token': token, 'x-forwarded-for': from },
+    body,
+  });
+}
+
+let travels = 0;
+/** The normal user, from the address they always sign in from, and from addresses new to them. */
+async function measure(base: string, token: string) {
+  const signIn = (from: string) =>
+    timed(() => fetch(`${base}/auth/`, form({ username: 'normal.user', password: 'bench-pass' }, from)));
+  const signIns: number[] = [];
+  const away: number[] = [];
+  for (let i = 0; i < SIGN_INS; i++) {
+    signIns.push(await signIn(HOME));
+    away.push(await signIn(`10.9.${Math.floor(travels / 200)}.${travels++ % 200}`));
   }
-  return { upload: median(uploads), read: median(reads) };
+  const uploads: number[] = [];
+  for (let i = 0; i < UPLOADS; i++) uploads.push(await timed(() => uploadRequest(base, token, photo, HOME)));
+  return { signIn: median(signIns), away: median(away), upload: median(uploads) };
 }
 
-/** The flood runs on a thread of its own, so its loops do not slow the measuring client down. */
+/** Loops of requests on a thread of their own, until told to stop; what they were answered. */
 const FLOOD_THREAD = `
 const { workerData, parentPort } = require('node:worker_threads');
-const { base, loops, ms } = workerData;
-const until = Date.now() + ms;
+const { base, loops, maxMs, kind, tokens, picture } = workerData;
+let going = true;
+parentPort.on('message', () => (going = false));
+const until = Date.now() + maxMs;
 const statuses = {};
+const form = (fields, from) => ({
+  method: 'POST',
+  headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': from },
+  body: new URLSearchParams(fields).toString(),
+});
+let n = 0;
+function request(i) {
+  n++;
+  switch (kind) {
+    case 'burst':
+      return fetch(base + '/auth/', form({ username: 'victim.0', password: 'guess-' + n }, '10.1.0.1'));
+    case 'spread':
+      return fetch(base + '/auth/', form({ username: 'victim.' + (n % 5), password: 'guess-' + n }, '10.2.' + (n % 7) + '.' + (n % 97)));
+    case 'unknown':
+      return fetch(base + '/auth/', form({ username: 'nobody.' + n, password: 'guess' }, '10.3.0.' + (i % 3)));
+    case 'pictures': {
+      const body = new FormData();
+      body.append('file', new Blob([new Uint8Array(picture)], { type: 'image/png' }), 'filename.png');
+      const from = tokens.length > 1 ? '10.5.0.1' : '10.4.0.1';
+      return fetch(base + '/images/', { method: 'POST', headers: { 'x-xsrff-token': tokens[i % tokens.length], 'x-forwarded-for': from }, body });
+    }
+  }
+}
 Promise.all(Array.from({ length: loops }, async (_, i) => {
-  while (Date.now() < until) {
-    const res = await fetch(base + '/auth/', {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ username: 'victim' + (i % 5), password: 'guess-' + i }).toString(),
-    });
-    await res.arrayBuffer();
-    statuses[res.status] = (statuses[res.status] || 0) + 1;
+  while (going && Date.now() < until) {
+    try {
+      const res = await request(i);
+      await res.arrayBuffer();
+      statuses[res.status] = (statuses[res.status] || 0) + 1;
+    } catch { statuses.failed = (statuses.failed || 0) + 1; }
   }
 })).then(() => parentPort.postMessage(statuses));
 `;
 
-function flood(base: string): Promise<Record<string, number>> {
+interface Flood {
+  label: string;
+  kind: 'burst' | 'spread' | 'unknown' | 'pictures';
+  loops: number;
+  tokens?: string[];
+}
+
+async function during(base: string, token: string, flood: Flood, picture: Buffer) {
   const worker = new Worker(FLOOD_THREAD, {
     eval: true,
-    workerData: { base, loops: FLOOD_LOOPS, ms: FLOOD_MS },
+    workerData: {
+      base,
+      loops: flood.loops,
+      maxMs: FLOOD_MAX_MS,
+      kind: flood.kind,
+      tokens: flood.tokens ?? [],
+      picture,
+    },
   });
-  return new Promise((resolve, reject) => {
-    worker.once('message', (statuses: Record<string, number>) => {
-      void worker.terminate();
-      resolve(statuses);
-    });
+  const finished = new Promise<Record<string, number>>((resolve, reject) => {
+    worker.once('message', resolve);
     worker.once('error', reject);
   });
+  await new Promise((r) => setTimeout(r, FLOOD_WARM_MS));
+  const figures = await measure(base, token);
+  worker.postMessage('stop');
+  const statuses = await finished;
+  await worker.terminate();
+  // The slowed-down attempts and the pictures still in hand settle before the next flood.
+  await new Promise((r) => setTimeout(r, 1500));
+  return { ...figures, statuses };
 }
 
-async function run(label: string, env: Record<string, string>) {
-  const server = await startServer(env);
-  try {
-    const token = await signIn(server.base, 'bench.uploader');
-    const first = await upload(server.base, token); // warms the engine
-    if (!first.image) throw new Error('the bench photo has no face');
-    const alone = await measure(server.base, token, first.image);
-    const flooding = flood(server.base);
-    // Let the flood get going before measuring.
-    await new Promise((r) => setTimeout(r, 1000));
-    const during = await measure(server.base, token, first.image);
-    const statuses = await flooding;
-    const fmt = (n: number) => `${n.toFixed(1)} ms`.padStart(10);
-    console.log(`\n${label}`);
-    console.log(
-      `  upload median   alone ${fmt(alone.upload)}   during the flood ${fmt(during.upload)}   ${(during.upload / alone.upload).toFixed(2)}x`,
-    );
-    console.log(
-      `  picture median  alone ${fmt(alone.read)}   during the flood ${fmt(during.read)}   ${(during.read / alone.read).toFixed(2)}x`,
-    );
-    const total = Object.values(statuses).reduce((a, b) => a + b, 0);
-    const byStatus = Object.entries(statuses)
-      .map(([s, n]) => `${s}: ${n}`)
-      .join(', ');
-    console.log(`  sign-in flood: ${total} attempts in ${FLOOD_MS / 1000} s (${byStatus})`);
-  } finally {
-    await server.stop();
-  }
-}
+const load = () =>
+  os
+    .loadavg()
+    .map((l) => l.toFixed(2))
+    .join(' ');
 
 console.log(
-  `${FLOOD_LOOPS} sign-in loops for ${FLOOD_MS / 1000} s; ${UPLOADS} uploads and ${READS} picture reads per measurement; target: within 2x of alone`,
+  `normal user: ${SIGN_INS} sign-ins from home, ${SIGN_INS} from addresses new to the account and ${UPLOADS} uploads (medians) alone and during each flood; target: within 2x of alone`,
 );
-await run('rate limits as by default', {});
-await run('rate limits lifted: only the bound on hashes at once', {
-  SIGN_IN_LIMIT_PER_ADDRESS: '1000000',
-  SIGN_IN_LIMIT_PER_ACCOUNT: '1000000',
-});
+console.log(`load average at start: ${load()}`);
+const server = await startServer();
+try {
+  const large = await sharp({ create: { width: 6000, height: 6000, channels: 3, background: '#786050' } })
+    .toColourspace('rgb16')
+    .png({ compressionLevel: 9 })
+    .toBuffer();
+  const token = await account(server.base, 'normal.user');
+  for (let i = 0; i < 5; i++) await account(server.base, `victim.${i}`);
+  const flooder = await account(server.base, 'png.flooder');
+  const nat: string[] = [];
+  for (let i = 0; i < 10; i++) nat.push(await account(server.base, `nat.flooder.${i}`));
+  // The normal user signs in from home once, as every day; the first upload warms the engine up.
+  await timed(() =>
+    fetch(`${server.base}/auth/`, form({ username: 'normal.user', password: 'bench-pass' }, HOME)),
+  );
+  await timed(() => uploadRequest(server.base, token, photo, HOME));
+
+  const alone = await measure(server.base, token);
+  const floods: Flood[] = [
+    { label: '200 wrong passwords at once for one account, one address', kind: 'burst', loops: 200 },
+    { label: 'wrong passwords for 5 accounts from 679 addresses', kind: 'spread', loops: 50 },
+    { label: 'made-up names from 3 addresses', kind: 'unknown', loops: 60 },
+    { label: 'one user: 6000x6000 16-bit PNGs, 8 at once', kind: 'pictures', loops: 8, tokens: [flooder] },
+    {
+      label: 'ten accounts behind one address: 2 such PNGs at once each',
+      kind: 'pictures',
+      loops: 20,
+      tokens: nat,
+    },
+  ];
+  const ms = (n: number) => `${n.toFixed(0)} ms`.padStart(8);
+  const ratio = (n: number, base: number) => `${(n / base).toFixed(2)}x`.padStart(6);
+  console.log(
+    `\n${'flood'.padEnd(62)} ${'sign-in'.padStart(16)} ${'new address'.padStart(16)} ${'upload'.padStart(16)}   flood answered`,
+  );
+  console.log(
+    `${'none (alone)'.padEnd(62)} ${ms(alone.signIn)}        ${ms(alone.away)}        ${ms(alone.upload)}`,
+  );
+  for (const flood of floods) {
+    const r = await during(server.base, token, flood, large);
+    const answered = Object.entries(r.statuses)
+      .map(([s, n]) => `${s}: ${n}`)
+      .join(', ');
+    console.log(
+      `${flood.label.padEnd(62)} ${ms(r.signIn)} ${ratio(r.signIn, alone.signIn)} ${ms(r.away)} ${ratio(r.away, alone.away)} ${ms(r.upload)} ${ratio(r.upload, alone.upload)}   ${answered}`,
+    );
+  }
+} finally {
+  await server.stop();
+}
+console.log(`\nload average at end: ${load()}`);

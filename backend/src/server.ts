@@ -40,6 +40,7 @@ import { answerFrameworkError, closeUnclaimedUpgrades } from './http/upgrades.js
 import { userRoutes } from './http/userRoutes.js';
 import { chatDeps, type ChatRegistrar } from './http/chatSocket.js';
 import { openRedis, redisChatCluster, type RedisLink } from './cluster/index.js';
+import { RedisLimitStore } from './cluster/redisLimitStore.js';
 import { BucketSnapshotShelf, type SnapshotShelf } from './cluster/snapshotShelf.js';
 import {
   Bucket,
@@ -160,7 +161,8 @@ export async function buildServer(options: ServerOptions): Promise<TavloServer> 
         { apiBase: config.pushApiBase, appId: config.pushAppId, apiKey: config.pushApiKey },
         app.log.child({ part: 'push' }),
       ),
-    limits: createLimits(config, options.limitStore),
+    // With other instances beside this one, every limit counts in the Redis they share.
+    limits: createLimits(config, options.limitStore ?? (redis ? new RedisLimitStore(redis) : undefined)),
   };
 
   await installSecurityHeaders(app, config);
@@ -184,8 +186,13 @@ export async function buildServer(options: ServerOptions): Promise<TavloServer> 
     log.error({ err }, 'out of disk space: an upload could not be stored');
   };
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    const refuse = (status: number, type: string, message: string) =>
-      reply.code(status).send({ meta: { code: status, errorMessage: message }, error: { type, message } });
+    const refuse = (status: number, type: string, message: string) => {
+      // Busy (the hash or picture queue full) passes within moments; say when to come back.
+      if (status === 503 && !reply.hasHeader('retry-after')) reply.header('retry-after', '2');
+      return reply
+        .code(status)
+        .send({ meta: { code: status, errorMessage: message }, error: { type, message } });
+    };
     if (err instanceof HttpError) return refuse(err.status, err.type, err.message);
     if (isOutOfSpace(err)) {
       // What the operator has to act on; the user only learns to come back later.

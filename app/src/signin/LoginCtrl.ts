@@ -9,7 +9,7 @@ import type { DebugLog } from '../platform/debugLog';
 import { serverMessage } from '../server/serverMessage';
 import { FACEBOOK_SCOPE } from './facebookScope';
 export { FACEBOOK_SCOPE };
-import { facebookBody, type FacebookProfile } from './facebookBody';
+import { facebookBody, facebookProfile, type FacebookProfile } from './facebookBody';
 import type { PendingLogin } from './pendingLogin';
 import type { PendingReply, Reply, SignInNavigator, SignInServer } from './ports';
 import { RegistrationForm, type RegistrationData } from './registrationForm';
@@ -180,10 +180,9 @@ export class LoginCtrl {
       this.d.openFB
         .get('/me')
         .onSuccess((reply) => {
-          // Without an id there is nobody to ask the server about.
-          const profile = reply.body as Partial<FacebookProfile> | undefined;
-          if (typeof profile?.id !== 'string' && typeof profile?.id !== 'number') return refused();
-          this.fbUser = { ...profile, id: String(profile.id) };
+          const profile = facebookProfile(reply.body);
+          if (!profile) return refused();
+          this.fbUser = profile;
           this.submitFBUser(this.fbUser);
         })
         .onFailure(refused);

@@ -10,6 +10,14 @@ export interface FacebookProfile {
   [field: string]: unknown;
 }
 
+/** The profile in the reply of "/me"; without an id there is nobody to ask the server about. */
+export function facebookProfile(body: unknown): FacebookProfile | undefined {
+  if (typeof body !== 'object' || body === null) return undefined;
+  const profile = body as Partial<FacebookProfile> & { id?: unknown };
+  if (typeof profile.id !== 'string' && typeof profile.id !== 'number') return undefined;
+  return { ...profile, id: String(profile.id) };
+}
+
 export function facebookBody(
   accessToken: string | undefined,
   profile: FacebookProfile,

@@ -11,6 +11,7 @@ import { unwrap, type PendingReply } from '../server/reply';
 import type { Analytics, Clock, Dialogs, LoadingOverlay } from '../shell/root';
 import { serverMessage } from '../server/serverMessage';
 import { FACEBOOK_SCOPE } from '../signin/facebookScope';
+import { instagramImages, instagramUserId } from '../signin/instagramReplies';
 import { Sheet } from '../signin/Sheet';
 import { NO_FACES_ALERT } from './photoTransfer';
 import { currentPosition, type PositionReader } from './position';
@@ -57,11 +58,6 @@ export interface UploadCtrlDeps {
   log: DebugLog;
 }
 
-interface InstagramMedia {
-  type?: unknown;
-  images?: { standard_resolution?: { url?: unknown } };
-}
-
 /** What an address field holds once it is a valid absolute address; nothing otherwise. */
 export function absoluteAddress(text: string | undefined): string | undefined {
   const value = text?.trim();
@@ -75,12 +71,6 @@ export function absoluteAddress(text: string | undefined): string | undefined {
 /** A list where the reply has one; anything else is none. */
 function listIn<T>(value: T[] | undefined): T[] | undefined {
   return Array.isArray(value) ? value : undefined;
-}
-
-/** Instagram's own replies hold their lists in "data" too. */
-function instagramList(body: unknown): unknown[] | undefined {
-  const data = (body as { data?: unknown } | null | undefined)?.data;
-  return Array.isArray(data) ? data : undefined;
 }
 
 export class UploadCtrl {
@@ -191,15 +181,12 @@ export class UploadCtrl {
     }
     try {
       const user = await instagram.user();
-      const id = (user.body as { data?: { id?: unknown } } | undefined)?.data?.id;
-      if (typeof id !== 'string' && typeof id !== 'number') throw new Error('the user reply holds no id');
-      const media = instagramList((await instagram.latestUploads(id)).body);
-      if (!media) throw new Error('the media reply holds no list');
+      const id = instagramUserId(user.body);
+      if (id === undefined) throw new Error('the user reply holds no id');
+      const images = instagramImages((await instagram.latestUploads(id)).body);
+      if (!images) throw new Error('the media reply holds no list');
       if (this.disposed) return;
-      this.instagramPhotos = (media as InstagramMedia[]).flatMap((item) => {
-        const url = item?.images?.standard_resolution?.url;
-        return item?.type === 'image' && typeof url === 'string' ? [{ url }] : [];
-      });
+      this.instagramPhotos = images;
       if (this.onTop) this.instagramModal.show();
       const token = instagram.accessToken;
       if (token !== undefined)

@@ -5,7 +5,8 @@
  * are queued per lane (the client's address), and lanes take turns, so one
  * address holds at most its own short queue and everyone else's first hash
  * waits for at most one of its. Sign-ins with a good record (an address the
- * account signed in from before) go ahead of every lane. Past a lane's share,
+ * account signed in from before) go ahead of every lane and have one more
+ * slot of their own, so they never wait behind a flood. Past a lane's share,
  * or past the whole queue, the caller is told at once that we are busy.
  */
 export class BusyError extends Error {
@@ -36,10 +37,11 @@ export class HashGate {
 
   constructor(private readonly options: HashGateOptions) {}
 
-  /** Runs `work` in the lane's turn; `trusted` work goes ahead of every lane. */
+  /** Runs `work` in the lane's turn; `trusted` work goes ahead of every lane, with a slot of its own. */
   async run<T>(lane: string, work: () => Promise<T>, trusted = false): Promise<T> {
     const t0 = performance.now();
-    if (this.running >= this.options.atOnce) {
+    const free = this.running < this.options.atOnce + (trusted ? 1 : 0);
+    if (!free || (!trusted && this.waitingCount > 0)) {
       const queue = trusted ? this.first : this.lanes.get(lane);
       if (this.waitingCount >= this.options.maxWaiting || (queue?.length ?? 0) >= this.options.laneWaiting)
         throw new BusyError();
@@ -54,10 +56,8 @@ export class HashGate {
     } finally {
       const ms = performance.now() - t0;
       this.typicalMs = this.typicalMs ? this.typicalMs * 0.8 + ms * 0.2 : ms;
-      // The slot passes straight to the next in line, so running stays counted.
-      const next = this.takeNext();
-      if (next) next();
-      else this.running--;
+      this.running--;
+      this.dispatch();
     }
   }
 
@@ -71,19 +71,24 @@ export class HashGate {
     await new Promise((resolve) => setTimeout(resolve, ms));
   }
 
-  private takeNext(): Waiter | undefined {
-    const trusted = this.first.shift();
-    if (trusted) {
-      this.waitingCount--;
-      return trusted;
-    }
-    for (const [lane, queue] of this.lanes) {
-      const next = queue.shift()!;
+  /** Starts whoever may run now: trusted work in its own extra slot too, the lanes in turn. */
+  private dispatch(): void {
+    while (this.first.length && this.running < this.options.atOnce + 1) this.start(this.first.shift()!);
+    while (this.running < this.options.atOnce) {
+      const next = this.lanes.entries().next();
+      if (next.done) return;
+      const [lane, queue] = next.value;
       this.lanes.delete(lane);
+      const waiter = queue.shift()!;
+      // To the back of the turn order, with what it has left.
       if (queue.length) this.lanes.set(lane, queue);
-      this.waitingCount--;
-      return next;
+      this.start(waiter);
     }
-    return undefined;
+  }
+
+  private start(waiter: Waiter): void {
+    this.waitingCount--;
+    this.running++;
+    waiter();
   }
 }

@@ -19,8 +19,11 @@ import {
   type FillReport,
 } from '../faces/index.js';
 import {
+  inspectPicture,
   normalisePicture,
   PictureError,
+  PictureQueue,
+  PictureQueueFullError,
   stageFaceSizes,
   type PictureLimits,
   type PictureStore,
@@ -53,6 +56,8 @@ export class FaceService {
   readonly references: ReferenceFaces;
   private unsubscribe: (() => Promise<void>) | null = null;
   private readonly limits: PictureLimits;
+  /** Every picture is decoded and analysed in its turn here. */
+  readonly queue: PictureQueue;
   /** The index saved in the data folder, so a restart need not build it from every stored face. */
   private readonly snapshotFile: string;
 
@@ -68,6 +73,8 @@ export class FaceService {
     private readonly shelf?: SnapshotShelf,
   ) {
     this.limits = { maxBytes: config.maxUploadBytes, maxPixels: config.maxPicturePixels, maxSide: 1280 };
+    // One picture more than the workers take, so one is decoded while the others are analysed.
+    this.queue = new PictureQueue({ slots: engine.status().workers + 1 });
     this.snapshotFile = path.join(config.dataDir, 'faces.usearch');
     this.index = new RemoteFaceIndex(store, log);
     this.references = new ReferenceFaces(
@@ -172,16 +179,23 @@ export class FaceService {
     await this.index.close();
   }
 
+  /** Decoded and analysed in the picture queue, in the user's and the address's share of it. */
   private async analyse(
     userId: number,
+    address: string,
     bytes: Buffer,
     maxSide: number,
   ): Promise<{ jpeg: Buffer; faces: AnalysedFace[] }> {
     try {
-      const { jpeg } = await normalisePicture(bytes, { ...this.limits, maxSide });
-      return { jpeg, faces: await this.engine.analyse(jpeg, { owner: userId }) };
+      const limits = { ...this.limits, maxSide };
+      const header = await inspectPicture(bytes, limits);
+      return await this.queue.run({ user: userId, address, cost: header.cost }, async () => {
+        const { jpeg } = await normalisePicture(bytes, limits, header);
+        return { jpeg, faces: await this.engine.analyse(jpeg, { owner: userId }) };
+      });
     } catch (err) {
       if (err instanceof PictureError) throw new HttpError(err.status, err.message);
+      if (err instanceof PictureQueueFullError) throw new HttpError(503, err.message, 'Busy');
       if (err instanceof UnreadablePictureError)
         throw new HttpError(415, 'The file is not a picture that can be read.');
       if (err instanceof EngineBusyError)
@@ -191,8 +205,8 @@ export class FaceService {
   }
 
   /** Finds the faces in an uploaded photograph and keeps them; a photograph without faces is not kept. */
-  async ingest(userId: number, bytes: Buffer, position: Position | null): Promise<FaceRow[]> {
-    const { jpeg, faces } = await this.analyse(userId, bytes, this.limits.maxSide);
+  async ingest(userId: number, bytes: Buffer, position: Position | null, address = ''): Promise<FaceRow[]> {
+    const { jpeg, faces } = await this.analyse(userId, address, bytes, this.limits.maxSide);
     if (!faces.length) return [];
     // Written under hidden names and moved into place once the rows are committed:
     // a crash in between leaves no public file that nothing names.
@@ -266,8 +280,8 @@ export class FaceService {
    * The new profile picture; its largest face becomes the user's reference face
    * for tagging, unless it is too small to recognise anyone by.
    */
-  async setAvatar(userId: number, bytes: Buffer): Promise<void> {
-    const { jpeg, faces } = await this.analyse(userId, bytes, AVATAR_SIDE);
+  async setAvatar(userId: number, bytes: Buffer, address = ''): Promise<void> {
+    const { jpeg, faces } = await this.analyse(userId, address, bytes, AVATAR_SIDE);
     const largest = faces
       .filter((f) => f.recognisable)
       .reduce<AnalysedFace | null>(

@@ -67,7 +67,7 @@ export async function imageRoutes(app: FastifyInstance, ctx: AppContext): Promis
     handler: async (req) => {
       const { file, fields } = await readUpload(req);
       const position = readPosition(fields.latitude, fields.longitude);
-      const rows = await ctx.faces.ingest(req.userId, file, position);
+      const rows = await ctx.faces.ingest(req.userId, file, position, req.ip);
       return ok(rows.map((f) => faceRecord(config, f, req.userId, false)));
     },
   });
@@ -76,7 +76,7 @@ export async function imageRoutes(app: FastifyInstance, ctx: AppContext): Promis
     schema: schemaOf('avatar'),
     handler: async (req) => {
       const { file } = await readUpload(req);
-      await ctx.faces.setAvatar(req.userId, file);
+      await ctx.faces.setAvatar(req.userId, file, req.ip);
       return ok(null);
     },
   });
@@ -101,7 +101,7 @@ export async function imageRoutes(app: FastifyInstance, ctx: AppContext): Promis
           throw new HttpError(err.reason === 'size' ? 413 : 400, err.message);
         throw err;
       }
-      const rows = await ctx.faces.ingest(req.userId, bytes, position);
+      const rows = await ctx.faces.ingest(req.userId, bytes, position, req.ip);
       return ok(rows.map((f) => faceRecord(config, f, req.userId, false)));
     },
   });

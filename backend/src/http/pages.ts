@@ -70,6 +70,8 @@ export async function pageRoutes(
   pictures: PictureStore,
 ): Promise<void> {
   app.get('/', async (_req, reply) => reply.redirect('/m/'));
+  // For the proxy in front of several instances: this one takes requests (503 once it is closing).
+  app.get('/health/', async () => ({ status: 'ok' }));
   app.get('/about/tos/', async (_req, reply) => reply.type(html).send(TERMS));
   app.get('/about/privacy-policy/', async (_req, reply) => reply.type(html).send(PRIVACY));
   app.get('/common/closer/', async (_req, reply) => reply.type(html).send(CLOSER));

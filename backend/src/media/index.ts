@@ -2,12 +2,16 @@ export { isLoopbackAddress, isPublicAddress } from './address.js';
 export { Bucket, type BucketSettings } from './bucket.js';
 export { fetchPicture, FetchRefusedError, type FetchOptions, type FetchRefusal } from './fetch.js';
 export {
+  decodeCost,
   DEFAULT_PICTURE_LIMITS,
+  inspectPicture,
   normalisePicture,
   PictureError,
   sniffPicture,
+  type PictureHeader,
   type PictureLimits,
 } from './picture.js';
+export { PictureQueue, PictureQueueFullError, type PictureJob } from './pictureQueue.js';
 export {
   checkStoredPath,
   isOutOfSpace,

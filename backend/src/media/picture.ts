@@ -53,15 +53,48 @@ function megabytes(n: number): string {
   return `${Math.round((n / 1_000_000) * 10) / 10} MB`;
 }
 
+/** What a picture's header says, read without decoding anything. */
+export interface PictureHeader {
+  kind: Kind;
+  width: number;
+  height: number;
+  /** What decoding it down to `maxSide` takes, in millions of 8-bit RGB pixels' worth of samples. */
+  cost: number;
+}
+
+const SAMPLE_BYTES: Record<string, number> = { ushort: 2, short: 2, uint: 4, int: 4, float: 4, double: 8 };
+
 /**
- * Turns an uploaded or fetched picture into the one form the server keeps: an
- * upright sRGB JPEG no larger than `maxSide`, with every piece of metadata
- * (EXIF with its GPS position, XMP, ICC, comments) left behind.
+ * The samples decoding takes. A JPEG is decoded at a half, a quarter or an
+ * eighth of its size when that still covers `maxSide` (and a WebP at the size
+ * asked for), so a large one costs what it is shrunk to; other kinds are
+ * decoded whole, at their own depth: a 36-megapixel 16-bit PNG costs 72.
  */
-export async function normalisePicture(
-  bytes: Buffer,
-  limits: PictureLimits,
-): Promise<{ jpeg: Buffer; width: number; height: number }> {
+export function decodeCost(
+  meta: Pick<sharp.Metadata, 'format' | 'width' | 'height' | 'channels' | 'depth'>,
+  maxSide: number,
+): number {
+  const width = meta.width ?? 0;
+  const height = meta.height ?? 0;
+  const ratio = Math.max(width, height) / maxSide;
+  const shrink =
+    meta.format === 'jpeg'
+      ? ratio >= 8
+        ? 8
+        : ratio >= 4
+          ? 4
+          : ratio >= 2
+            ? 2
+            : 1
+      : meta.format === 'webp'
+        ? Math.max(1, ratio)
+        : 1;
+  const samples = (width / shrink) * (height / shrink) * (meta.channels ?? 3);
+  return Math.max(0.05, (samples * (SAMPLE_BYTES[meta.depth ?? ''] ?? 1)) / 3e6);
+}
+
+/** Checks a picture by its header alone: size, kind and canvas; what decoding it will cost. */
+export async function inspectPicture(bytes: Buffer, limits: PictureLimits): Promise<PictureHeader> {
   if (bytes.length > limits.maxBytes) {
     throw new PictureError(413, `The picture is larger than ${megabytes(limits.maxBytes)}.`);
   }
@@ -86,7 +119,22 @@ export async function normalisePicture(
       `The picture is ${meta.width}×${meta.height} pixels; at most ${limits.maxPixels} pixels are accepted.`,
     );
   }
+  return { kind, width: meta.width, height: meta.height, cost: decodeCost(meta, limits.maxSide) };
+}
 
+/**
+ * Turns an uploaded or fetched picture into the one form the server keeps: an
+ * upright sRGB JPEG no larger than `maxSide`, with every piece of metadata
+ * (EXIF with its GPS position, XMP, ICC, comments) left behind. Large JPEGs
+ * and WebPs are shrunk while they are decoded, never decoded whole.
+ */
+export async function normalisePicture(
+  bytes: Buffer,
+  limits: PictureLimits,
+  /** The header, when it was already inspected. */
+  header?: PictureHeader,
+): Promise<{ jpeg: Buffer; width: number; height: number }> {
+  const { kind } = header ?? (await inspectPicture(bytes, limits));
   try {
     const { data, info } = await sharp(bytes, { limitInputPixels: limits.maxPixels, failOn: 'truncated' })
       .rotate()
