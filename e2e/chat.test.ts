@@ -124,7 +124,14 @@ async function phoneOf(
   await sheet.locator('.auth-submit').tap();
   await waitForHash(page, '#/m/play');
   // Until the sign-in sheet has slid away, it keeps the focus inside itself.
-  await expect.poll(() => page.locator('ion-modal').count(), { timeout: 10_000 }).toBe(0);
+  const presented = () =>
+    page.evaluate(
+      () =>
+        Array.from(document.querySelectorAll('ion-modal')).filter(
+          (m) => (m as { presented?: boolean }).presented,
+        ).length,
+    );
+  await expect.poll(presented, { timeout: 10_000 }).toBe(0);
   return { context, page };
 }
 

@@ -62,8 +62,13 @@ describe('coming back to the shell', () => {
     await page.locator('#mk-right-button-notifications').tap();
     await waitForHash(page, '#/m/notifications');
 
+    // Back walks the app's own screens first, and leaves it from the one it was entered at.
+    await page.goBack();
+    await waitForHash(page, '#/m/play');
     await page.goBack();
     await page.waitForURL('about:blank');
+    await page.evaluate(() => history.forward());
+    await page.waitForURL(/#\/m\/play$/);
     await page.evaluate(() => history.forward());
     await page.waitForURL(/#\/m\/notifications$/);
     await expect.poll(() => page.locator('.tv-screen[data-route="m.notifications"]').isVisible()).toBe(true);

@@ -42,7 +42,16 @@ export function resolveInside(root: string, urlPath: string): string | undefined
   return file === root || file.startsWith(root.endsWith(sep) ? root : root + sep) ? file : undefined;
 }
 
-export async function serveClient(distDir: string, prefix = '/m/'): Promise<StaticServer> {
+export interface ServeOptions {
+  /** Sends the build's brotli or gzip copy of a file where the browser accepts it, as the backend does. */
+  compressed?: boolean;
+}
+
+export async function serveClient(
+  distDir: string,
+  prefix = '/m/',
+  options: ServeOptions = {},
+): Promise<StaticServer> {
   const root = normalize(distDir);
   const server: Server = createServer((req, res) => {
     serveFile(req, res).catch(() => {
@@ -67,13 +76,26 @@ export async function serveClient(distDir: string, prefix = '/m/'): Promise<Stat
       res.writeHead(404).end();
       return;
     }
+    const copy = options.compressed ? await compressedCopy(file, req.headers['accept-encoding']) : undefined;
     res.writeHead(200, {
       'content-type': types[extname(file)] ?? 'application/octet-stream',
-      'content-length': info.size,
+      'content-length': copy?.size ?? info.size,
       'cache-control': 'no-store',
+      ...(copy ? { 'content-encoding': copy.encoding, vary: 'accept-encoding' } : {}),
     });
     if (req.method === 'HEAD') res.end();
-    else createReadStream(file).pipe(res);
+    else createReadStream(copy?.file ?? file).pipe(res);
+  }
+  async function compressedCopy(file: string, accepted: string | undefined) {
+    for (const [encoding, suffix] of [
+      ['br', '.br'],
+      ['gzip', '.gz'],
+    ] as const) {
+      if (!accepted?.includes(encoding)) continue;
+      const info = await stat(file + suffix).catch(() => undefined);
+      if (info?.isFile()) return { encoding, file: file + suffix, size: info.size };
+    }
+    return undefined;
   }
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

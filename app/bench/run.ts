@@ -1,8 +1,10 @@
 /**
  * Prints the figures the client is held to: the initial JavaScript the start
- * page loads (entry chunk and its static imports, gzipped) and the first paint
- * of the sign-in screen on a phone-sized page at 4x CPU throttling, the median
- * of several fresh loads. Builds the client only when app/dist is missing.
+ * page loads (entry chunk and its static imports, gzipped), then a cold first
+ * launch on a slow phone (bench/firstLoad.ts): what was downloaded before the
+ * sign-in screen was usable, its first contentful paint, and sign-in to the
+ * first Explore pictures, the median of several fresh loads. Builds the client
+ * only when app/dist is missing.
  *
  * Then the Explore grid paged to 5,000 faces (bench/faceGrid.ts): DOM nodes,
  * JS heap and the longest task while scrolling it from top to bottom; and the
@@ -10,25 +12,33 @@
  * (bench/firstPictures.ts, which serves the pictures on the harness's API
  * address: E2E_API_ORIGIN moves it).
  *
- *   npm run bench            (BENCH_LOADS=n for another number of loads)
+ *   npm run bench            (BENCH_LOADS=n for another number of loads, BENCH_ONLY=first-load)
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { launchChromium, phone } from '../../e2e/harness';
+import { launchChromium } from '../../e2e/harness';
 import { serveClient } from '../../e2e/staticServer';
 import { DOM_TARGET, GRID_FACES, TASK_TARGET_MS, measureFaceGrid } from './faceGrid';
 import { measureFirstPictures } from './firstPictures';
 import { benchUpload } from './upload';
+import {
+  FCP_TARGET_MS,
+  FIRST_JS_TARGET_KIB,
+  NETWORK,
+  measureFirstLoad,
+  type FirstLoadFigures,
+} from './firstLoad';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(appDir, 'dist');
 const loads = Math.max(1, Math.min(20, Number(process.env.BENCH_LOADS ?? 7)));
 const THROTTLE = 4;
-const JS_TARGET_KIB = 150;
-const PAINT_TARGET_MS = 1000;
+/** BENCH_ONLY=first-load skips the grid and upload figures. */
+const firstLoadOnly = process.env.BENCH_ONLY === 'first-load';
+const JS_TARGET_KIB = 100;
 
 interface ManifestChunk {
   file: string;
@@ -69,58 +79,35 @@ function initialBundle(): { js: number; jsFiles: string[]; css: number } {
   };
 }
 
-/**
- * Marks, from inside the page, the first frame in which the sign-in buttons
- * stand drawn in their final place: the framework has hydrated them (before
- * that it keeps them invisible) and no slide is carrying them in from the side.
- */
-const paintProbe = `
-  (() => {
-    const ready = () => {
-      const el = document.querySelector('.login-password');
-      if (!el || !el.classList.contains('hydrated')) return false;
-      const r = el.getBoundingClientRect();
-      return r.height > 0 && r.left >= 0 && r.right <= window.innerWidth && getComputedStyle(el).visibility === 'visible';
-    };
-    const frame = () => {
-      if (ready()) requestAnimationFrame(() => { window.__signInPainted = performance.now(); });
-      else requestAnimationFrame(frame);
-    };
-    requestAnimationFrame(frame);
-  })();
-`;
-
-async function signInPaints(url: string): Promise<number[]> {
+/** The median of several cold loads, each in a fresh context. */
+async function firstLoads(url: string): Promise<void> {
   const browser = await launchChromium();
-  const times: number[] = [];
+  const runs: FirstLoadFigures[] = [];
   try {
-    for (let i = 0; i < loads; i++) {
-      // A fresh context each time: empty cache and storage, as at a first launch.
-      const context = await browser.newContext({ ...phone });
-      try {
-        const page = await context.newPage();
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-        await page.addInitScript(paintProbe);
-        await page.goto(url);
-        await page.waitForFunction(
-          () => (window as { __signInPainted?: number }).__signInPainted !== undefined,
-          null,
-          {
-            timeout: 30000,
-          },
-        );
-        times.push(
-          await page.evaluate(() => (window as unknown as { __signInPainted: number }).__signInPainted),
-        );
-      } finally {
-        await context.close();
-      }
-    }
+    for (let i = 0; i < loads; i++) runs.push(await measureFirstLoad(browser, url));
   } finally {
     await browser.close();
   }
-  return times;
+  const med = (pick: (f: FirstLoadFigures) => number) => median(runs.map(pick));
+  const range = (pick: (f: FirstLoadFigures) => number) =>
+    `min ${Math.min(...runs.map(pick)).toFixed(0)}, max ${Math.max(...runs.map(pick)).toFixed(0)}`;
+  const net = `${NETWORK.latency} ms / ${((NETWORK.downloadThroughput * 8) / 1e6).toFixed(1)} Mbit/s`;
+  console.log(`cold load at ${THROTTLE}x CPU and ${net}, median of ${runs.length} loads:`);
+  console.log(
+    `  JS before sign-in is usable: ${(med((f) => f.jsBytes) / 1024).toFixed(1)} KiB compressed in ` +
+      `${med((f) => f.jsRequests)} script request(s), ${med((f) => f.requests)} requests in all ` +
+      `(target <= ${FIRST_JS_TARGET_KIB} KiB)`,
+  );
+  console.log(
+    `  first contentful paint: ${med((f) => f.fcpMs).toFixed(0)} ms (${range((f) => f.fcpMs)}; target <= ${FCP_TARGET_MS} ms)`,
+  );
+  console.log(
+    `  sign-in screen usable: ${med((f) => f.usableMs).toFixed(0)} ms (${range((f) => f.usableMs)})`,
+  );
+  console.log(
+    `  sign-in tap to the first row of Explore pictures decoded: ${med((f) => f.signInToExploreMs).toFixed(0)} ms ` +
+      `(${range((f) => f.signInToExploreMs)})`,
+  );
 }
 
 const median = (values: number[]) => {
@@ -139,12 +126,10 @@ async function main(): Promise<void> {
   console.log(`initial CSS (gzip): ${kib(bundle.css)} KiB`);
 
   const server = await serveClient(dist);
+  const compressed = await serveClient(dist, '/m/', { compressed: true });
   try {
-    const times = await signInPaints(`${server.origin}/m/`);
-    console.log(
-      `sign-in first paint at ${THROTTLE}x CPU throttle: median ${median(times).toFixed(0)} ms over ${times.length} loads ` +
-        `(min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}; target <= ${PAINT_TARGET_MS} ms)`,
-    );
+    await firstLoads(`${compressed.origin}/m/`);
+    if (firstLoadOnly) return;
     const grid = await measureFaceGrid(`${server.origin}/m/`);
     console.log(
       `Explore grid paged to ${grid.faces} faces (asked for ${GRID_FACES}) at ${THROTTLE}x CPU throttle: ` +
@@ -160,9 +145,10 @@ async function main(): Promise<void> {
     );
   } finally {
     await server.close();
+    await compressed.close();
   }
 
-  await benchUpload();
+  if (!firstLoadOnly) await benchUpload();
 }
 
 await main();

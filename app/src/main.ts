@@ -18,6 +18,7 @@ import { findPushPlugin, preparePushPlugin } from './platform/push';
 import { pushListener } from './shell/push';
 import { ionicConfig, startUp } from './shell/startup';
 import { installModalInert } from './shell/ui/modalInert';
+import { prefetchWhenIdle } from './shell/routeCode';
 
 async function main(): Promise<void> {
   const client = await composeRoot(window);
@@ -34,9 +35,10 @@ async function main(): Promise<void> {
   void preparePushPlugin();
   await startUp(client.root, {
     launchAddress: window.location.href,
-    enterFirstRoute: () => client.hashSync.start(),
+    enterFirstRoute: () => void client.browserHistory.start(),
     listeners: [pushListener(() => findPushPlugin(window))],
   });
+  prefetchWhenIdle(window);
 }
 
 main().catch((error: unknown) => {

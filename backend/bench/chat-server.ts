@@ -95,8 +95,11 @@ process.on('message', (m: { t: string }) => {
     lastWritten = now;
     delay.reset();
   } else if (m.t === 'stop') {
+    const t = performance.now();
+    const logBytes = walSize();
     void server.close().then(async () => {
       await store.close();
+      send({ t: 'stopped', ms: performance.now() - t, logBytes });
       fs.rmSync(dataDir, { recursive: true, force: true });
       process.exit(0);
     });

@@ -17,7 +17,7 @@ import type { Instagram } from '../signin/Instagram';
 import { LoginCtrl } from '../signin/LoginCtrl';
 import { OpenFB } from '../signin/OpenFB';
 import { AppCtrl } from './AppCtrl';
-import { createControllers } from './controllers';
+import { createControllers, loadAllControllers } from './controllers';
 import { createSliceMemory } from './inSlicesOf';
 import { Loading } from './loading';
 import { createNavigation } from './navigation';
@@ -55,6 +55,7 @@ export async function clientFixture() {
   const values: RootValues = { baseUrl: '', faces: [], user: undefined };
 
   const built: BuiltModel[] = [];
+  await loadAllControllers();
   const real = createControllers({
     openExternal: () => {},
     publicSiteUrl: 'http://www.tavlo.test',

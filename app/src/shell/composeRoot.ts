@@ -32,9 +32,10 @@ import { ionicDialogs } from '../templates/utils/dialogs';
 import { AppCtrl } from './AppCtrl';
 import { createControllers } from './controllers';
 import { EventBus } from './events';
-import { HashSync } from './hashSync';
+import { BrowserHistory } from './browserHistory';
 import { createSliceMemory } from './inSlicesOf';
 import { layouts } from './layouts';
+import { loadRouteCode } from './routeCode';
 import { Loading, createLoadingState, type LoadingState } from './loading';
 import { createNavigation } from './navigation';
 import { systemClock, type RootValues } from './root';
@@ -49,7 +50,7 @@ export interface ComposedClient {
   loading: LoadingState;
   /** A fresh tab-shell model for each navigation-bar button. */
   buttonModel: () => AppCtrl;
-  hashSync: HashSync;
+  browserHistory: BrowserHistory;
 }
 
 export async function composeRoot(win: Window, log: DebugLog = consoleDebugLog): Promise<ComposedClient> {
@@ -116,6 +117,7 @@ export async function composeRoot(win: Window, log: DebugLog = consoleDebugLog):
       return built.root;
     },
     makeReactive: (model) => reactive(model) as typeof model,
+    prepare: loadRouteCode,
     events,
     session,
     http,
@@ -175,13 +177,13 @@ export async function composeRoot(win: Window, log: DebugLog = consoleDebugLog):
       log,
     }),
   );
-  const hashSync = new HashSync(navigator, win, win.document);
+  const browserHistory = new BrowserHistory(navigator, win, win.document);
 
   return {
     root,
     layouts,
     loading: loadingState,
     buttonModel: () => new AppCtrl({ mirekta, openFB, helpers, navigator, dialogs: root.dialogs }),
-    hashSync,
+    browserHistory,
   };
 }

@@ -1,27 +1,74 @@
 /** Which model each route's controller name builds, with the collaborators it gets from the root. */
 import type { SimilarFace } from '@tavlo/contract';
-import { NotificationsTabCtrl } from '../conversations/NotificationsTabCtrl';
-import { FaceSingleCtrl } from '../faces/FaceSingleCtrl';
-import { PlayTabCtrl, UserLikesTabCtrl, UserUploadsTabCtrl } from '../faces/faceLists';
 import type { FaceListDeps } from '../faces/FaceListCtrl';
-import { TwinFinderSingleCtrl } from '../faces/TwinFinderSingleCtrl';
-import { ChatCtrl } from '../conversations/ChatCtrl';
-import { ChatSingleCtrl } from '../conversations/ChatSingleCtrl';
 import type { InAppBrowser } from '../platform/inAppBrowser';
-import { EditProfileCtrl } from '../profile/EditProfileCtrl';
-import { PlacesSettingsCtrl } from '../profile/PlacesSettingsCtrl';
-import { ProfileTabCtrl } from '../profile/ProfileTabCtrl';
-import { ShareTabCtrl } from '../profile/ShareTabCtrl';
 import { viewOfRoute } from '../profile/tabRoutes';
-import { LoginCtrl } from '../signin/LoginCtrl';
-import { LogoutCtrl } from '../signin/LogoutCtrl';
-import { RegisterCtrl } from '../signin/RegisterCtrl';
-import { UploadCtrl } from '../upload/UploadCtrl';
-import { AppCtrl } from './AppCtrl';
-import { HomeTabCtrl } from './HomeTabCtrl';
-import { SHELL_ROUTE } from './routes';
+import { SHELL_ROUTE, type ControllerName } from './routes';
 import type { ControllerRegistry } from './screens';
 import type { RootScope } from './rootScope';
+
+/**
+ * Each screen model's code, loaded when a route that needs it is first entered
+ * (see `loadRouteCode`): the sign-in screen downloads only its own.
+ */
+const modules = {
+  LoginCtrl: () => import('../signin/LoginCtrl'),
+  RegisterCtrl: () => import('../signin/RegisterCtrl'),
+  LogoutCtrl: () => import('../signin/LogoutCtrl'),
+  PlacesSettingsCtrl: () => import('../profile/PlacesSettingsCtrl'),
+  AppCtrl: () => import('./AppCtrl'),
+  HomeTabCtrl: () => import('./HomeTabCtrl'),
+  UploadCtrl: () => import('../upload/UploadCtrl'),
+  UserLikesTabCtrl: () => import('../faces/faceLists'),
+  UserUploadsTabCtrl: () => import('../faces/faceLists'),
+  PlayTabCtrl: () => import('../faces/faceLists'),
+  FaceSingleCtrl: () => import('../faces/FaceSingleCtrl'),
+  TwinFinderSingleCtrl: () => import('../faces/TwinFinderSingleCtrl'),
+  ShareTabCtrl: () => import('../profile/ShareTabCtrl'),
+  ChatCtrl: () => import('../conversations/ChatCtrl'),
+  ChatSingleCtrl: () => import('../conversations/ChatSingleCtrl'),
+  ProfileTabCtrl: () => import('../profile/ProfileTabCtrl'),
+  NotificationsTabCtrl: () => import('../conversations/NotificationsTabCtrl'),
+  EditProfileCtrl: () => import('../profile/EditProfileCtrl'),
+} satisfies Record<ControllerName, () => Promise<unknown>>;
+
+type Modules = { [K in ControllerName]: Awaited<ReturnType<(typeof modules)[K]>> };
+const loaded: Partial<Modules> = {};
+const loading = new Map<ControllerName, Promise<void>>();
+
+/** Loads the code of a screen model; resolves at once when it is there already. */
+export function loadController(name: ControllerName): Promise<void> {
+  if (loaded[name]) return Promise.resolve();
+  let pending = loading.get(name);
+  if (pending === undefined) {
+    pending = modules[name]().then(
+      (module) => void (loaded[name] = module as never),
+      (error: unknown) => {
+        // A chunk lost to a flaky connection: the next navigation there asks again.
+        loading.delete(name);
+        throw error;
+      },
+    );
+    loading.set(name, pending);
+  }
+  return pending;
+}
+
+/** Every screen model's code, for tests that build screens without the navigator's loading. */
+export async function loadAllControllers(): Promise<void> {
+  await Promise.all((Object.keys(modules) as ControllerName[]).map(loadController));
+}
+
+export function controllerLoaded(name: ControllerName): boolean {
+  return loaded[name] !== undefined;
+}
+
+/** The loaded module of a screen model; the navigator loads it before it builds the screen. */
+function code<K extends ControllerName>(name: K): Modules[K] {
+  const module = loaded[name];
+  if (!module) throw new Error(`The code of ${name} is not loaded`);
+  return module;
+}
 
 function faceListDeps(root: RootScope): FaceListDeps {
   return {
@@ -50,7 +97,7 @@ export interface ControllerExtras {
 export function createControllers(extras: ControllerExtras): ControllerRegistry<RootScope> {
   return {
     LoginCtrl: ({ root }) =>
-      new LoginCtrl({
+      new (code('LoginCtrl').LoginCtrl)({
         mirekta: root.mirekta,
         openFB: root.openFB,
         navigator: root.navigator,
@@ -63,9 +110,9 @@ export function createControllers(extras: ControllerExtras): ControllerRegistry<
         openExternal: extras.openExternal,
         publicSiteUrl: extras.publicSiteUrl,
       }),
-    RegisterCtrl: () => new RegisterCtrl(),
+    RegisterCtrl: () => new (code('RegisterCtrl').RegisterCtrl)(),
     LogoutCtrl: ({ root }) =>
-      new LogoutCtrl({
+      new (code('LogoutCtrl').LogoutCtrl)({
         analytics: root.analytics,
         openFB: root.openFB,
         mirekta: root.mirekta,
@@ -73,14 +120,14 @@ export function createControllers(extras: ControllerExtras): ControllerRegistry<
         events: root.events,
       }),
     PlacesSettingsCtrl: ({ root }) =>
-      new PlacesSettingsCtrl({
+      new (code('PlacesSettingsCtrl').PlacesSettingsCtrl)({
         mirekta: root.mirekta,
         values: root.values,
         navigator: root.navigator,
         log: root.log,
       }),
     AppCtrl: ({ root }) =>
-      new AppCtrl({
+      new (code('AppCtrl').AppCtrl)({
         mirekta: root.mirekta,
         openFB: root.openFB,
         helpers: root.helpers,
@@ -90,9 +137,9 @@ export function createControllers(extras: ControllerExtras): ControllerRegistry<
         analytics: root.analytics,
         log: root.log,
       }),
-    HomeTabCtrl: ({ root }) => new HomeTabCtrl(root.analytics),
+    HomeTabCtrl: ({ root }) => new (code('HomeTabCtrl').HomeTabCtrl)(root.analytics),
     UploadCtrl: ({ root }) =>
-      new UploadCtrl({
+      new (code('UploadCtrl').UploadCtrl)({
         mirekta: root.mirekta,
         instagram: root.instagram,
         facebook: root.openFB,
@@ -104,11 +151,11 @@ export function createControllers(extras: ControllerExtras): ControllerRegistry<
         clock: root.clock,
         log: root.log,
       }),
-    UserLikesTabCtrl: ({ root }) => new UserLikesTabCtrl(faceListDeps(root)),
-    UserUploadsTabCtrl: ({ root }) => new UserUploadsTabCtrl(faceListDeps(root)),
-    PlayTabCtrl: ({ root }) => new PlayTabCtrl(faceListDeps(root)),
+    UserLikesTabCtrl: ({ root }) => new (code('UserLikesTabCtrl').UserLikesTabCtrl)(faceListDeps(root)),
+    UserUploadsTabCtrl: ({ root }) => new (code('UserUploadsTabCtrl').UserUploadsTabCtrl)(faceListDeps(root)),
+    PlayTabCtrl: ({ root }) => new (code('PlayTabCtrl').PlayTabCtrl)(faceListDeps(root)),
     FaceSingleCtrl: ({ root, params }) =>
-      new FaceSingleCtrl({
+      new (code('FaceSingleCtrl').FaceSingleCtrl)({
         mirekta: root.mirekta,
         events: root.events,
         navigator: root.navigator,
@@ -121,14 +168,14 @@ export function createControllers(extras: ControllerExtras): ControllerRegistry<
         emptyFaces: emptyFaces(root),
       }),
     TwinFinderSingleCtrl: ({ root, params }) =>
-      new TwinFinderSingleCtrl({
+      new (code('TwinFinderSingleCtrl').TwinFinderSingleCtrl)({
         mirekta: root.mirekta,
         log: root.log,
         faceId: params.id,
         emptyFaces: emptyFaces(root),
       }),
     ShareTabCtrl: ({ root }) =>
-      new ShareTabCtrl({
+      new (code('ShareTabCtrl').ShareTabCtrl)({
         mirekta: root.mirekta,
         fbAppId: () => root.openFB.fbAppId,
         browser: extras.browser,
@@ -138,7 +185,7 @@ export function createControllers(extras: ControllerExtras): ControllerRegistry<
         log: root.log,
       }),
     ChatCtrl: ({ root }) =>
-      new ChatCtrl({
+      new (code('ChatCtrl').ChatCtrl)({
         mirekta: root.mirekta,
         navigator: root.navigator,
         loading: root.loading,
@@ -146,7 +193,7 @@ export function createControllers(extras: ControllerExtras): ControllerRegistry<
         log: root.log,
       }),
     ChatSingleCtrl: ({ root, params }) =>
-      new ChatSingleCtrl(
+      new (code('ChatSingleCtrl').ChatSingleCtrl)(
         {
           mirekta: root.mirekta,
           loading: root.loading,
@@ -159,7 +206,7 @@ export function createControllers(extras: ControllerExtras): ControllerRegistry<
         params,
       ),
     ProfileTabCtrl: ({ root, route, params }) =>
-      new ProfileTabCtrl({
+      new (code('ProfileTabCtrl').ProfileTabCtrl)({
         mirekta: root.mirekta,
         helpers: root.helpers,
         navigator: root.navigator,
@@ -171,7 +218,7 @@ export function createControllers(extras: ControllerExtras): ControllerRegistry<
         params,
       }),
     NotificationsTabCtrl: ({ root, companionOf }) =>
-      new NotificationsTabCtrl({
+      new (code('NotificationsTabCtrl').NotificationsTabCtrl)({
         mirekta: root.mirekta,
         events: root.events,
         navigator: root.navigator,
@@ -182,7 +229,7 @@ export function createControllers(extras: ControllerExtras): ControllerRegistry<
         tabLevel: companionOf === SHELL_ROUTE,
       }),
     EditProfileCtrl: ({ root }) =>
-      new EditProfileCtrl({
+      new (code('EditProfileCtrl').EditProfileCtrl)({
         mirekta: root.mirekta,
         forgetAccount: extras.forgetAccount,
         navigator: root.navigator,

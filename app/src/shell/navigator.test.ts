@@ -304,8 +304,10 @@ describe('Navigator addresses', () => {
     ['/m/play', 'm.play', {}],
     ['#/m/face/3/twin-finder', 'm.twin-finder', { id: '3' }],
     ['#/m/face/3/beauty-meter', 'm.beautyMeter1', { id: '3' }],
-    ['#/m/profile/9', 'm.profile1', { userId: '9' }],
-    ['#/m/profile/9/edit', 'm.edit-profile', { id: '9' }],
+    // The first matches fill a view no tab hosts: their copies in the first tab of the bar show instead.
+    ['#/m/profile/9', 'm.profile3', { userId: '9' }],
+    ['#/m/profile/9/edit', 'm.edit-profile2', { id: '9' }],
+    ['#/m/home', 'm.play', {}],
     ['#/m/chat/1/2', 'm.chat-detail', { fromUserId: '1', toUserId: '2' }],
     ['#/m/notifications', 'm.notifications', {}],
     ['#/places/settings', 'p', {}],
@@ -335,6 +337,15 @@ describe('Navigator addresses', () => {
     await navigator.go('m.chat-detail', { fromUserId: '1', toUserId: '2&toUserId=3' });
     expect(shownModel(navigator)).not.toBe(first);
     expect(shownModel(navigator)?.params).toEqual({ fromUserId: '1', toUserId: '2&toUserId=3' });
+  });
+
+  it('shows a profile address in the tab the user is in, with Back to where the user was', async () => {
+    const { navigator } = recordingNavigator();
+    await navigator.go('m.places');
+    await navigator.goAddress('#/m/profile/9');
+    expect(navigator.current()).toEqual({ name: 'm.profile6', params: { userId: '9' }, view: 'places-tab' });
+    expect(navigator.view().displayed?.route.name).toBe('m.profile6');
+    expect(navigator.canGoBack()).toBe(true);
   });
 
   it('opens a face address in the Explore tab even from the Activity tab', async () => {

@@ -38,7 +38,19 @@ export interface CurrentRoute extends RouteTarget {
 }
 
 export type BeforeHook = (to: RouteTarget) => true | { redirect: string };
-export type AfterHook = (to: CurrentRoute, address: string) => void;
+/** How a navigation that took effect changed the history. */
+export interface NavigationInfo {
+  /** 'back' when it returned to a screen below; 'none' when the screen stayed or came without a slide. */
+  direction: Direction;
+  /** The screen started a history of its own (a tab tap, a sign-in, a sign-out). */
+  historyRoot: boolean;
+  /** How many screens the current one's stack holds, itself included. */
+  depth: number;
+  /** The route shown before, if any. */
+  from: CurrentRoute | undefined;
+}
+
+export type AfterHook = (to: CurrentRoute, address: string, info: NavigationInfo) => void;
 
 export interface NavigatorOptions<Root = RootScope> {
   controllers: ControllerRegistry<Root>;
@@ -49,6 +61,11 @@ export interface NavigatorOptions<Root = RootScope> {
   makeReactive?: <T extends object>(model: T) => T;
   /** Cached screens kept beyond the ones on top of a stack; the least recently shown go first. */
   maxCache?: number;
+  /**
+   * Loads the code the routes' screens need, when it is not there yet; the
+   * navigation takes effect once it has arrived. None loads nothing.
+   */
+  prepare?: (routes: readonly RouteDef[]) => Promise<void> | undefined;
   log?: DebugLog;
 }
 
@@ -80,6 +97,9 @@ export class Navigator<Root = RootScope> {
   private readonly onShow = new Set<Screen>();
   private syncing = false;
   private resync = false;
+  /** Counts navigations asked for: one whose code arrives after a later one was asked for is dropped. */
+  private asked = 0;
+  private preparing: Promise<void> | undefined;
 
   constructor(private readonly options: NavigatorOptions<Root>) {
     this.table = options.routes ?? defaultRoutes;
@@ -139,12 +159,42 @@ export class Navigator<Root = RootScope> {
     return this.request(name, params, 'forward', 0);
   }
 
-  /** Accepts "#/m/play/5" or "/m/play/5"; the first route whose address matches wins, else "/m/play". */
+  /**
+   * Accepts "#/m/play/5" or "/m/play/5"; the first route whose address matches
+   * wins, else "/m/play". An address always shows a screen: see `copyToShow`.
+   */
   goAddress(address: string): Promise<void> {
     const path = address.replace(/^#/, '');
     const match = this.match(path) ?? this.match(FALLBACK_ADDRESS);
     if (!match) throw new Error(`The fallback address ${FALLBACK_ADDRESS} matches no route`);
-    return this.request(match.route.name, match.params, 'forward', 0);
+    const target = this.copyToShow(match.route, match.params);
+    return this.request(target.name, target.params, 'forward', 0);
+  }
+
+  /**
+   * Returns to a route shown earlier (the browser's Back): to it wherever it lies
+   * in its stack, the screens above it let go, with the slide of a step back.
+   */
+  returnTo(name: string, params: ParamsIn = {}): Promise<void> {
+    return this.request(name, params, 'back', 0);
+  }
+
+  /**
+   * The route an address entered by hand shows: the first route matching it,
+   * unless that fills a view no tab hosts (a profile address matches
+   * "m.profile1" first) and would show nothing; then its copy in the tab the
+   * user is in, else in the first tab of the bar that has one, else the
+   * fallback address.
+   */
+  private copyToShow(route: RouteDef, params: Params): RouteTarget {
+    if (route.view === 'root' || isHostedTab(route.view)) return { name: route.name, params };
+    const url = fullUrl(route, this.table);
+    const here = this.history.current()?.route.view;
+    const inTab = this.table.find((r) => r.view === here && !r.abstract && fullUrl(r, this.table) === url);
+    const copy = inTab && isHostedTab(inTab.view) ? inTab : this.hostedCopy(route);
+    if (copy) return { name: copy.name, params };
+    const fallback = this.match(FALLBACK_ADDRESS)!;
+    return { name: fallback.name, params: fallback.params };
   }
 
   /**
@@ -230,6 +280,7 @@ export class Navigator<Root = RootScope> {
 
   /** Resolves once the navigation under way, if any, took effect. */
   settled(): Promise<void> {
+    if (this.preparing) return this.preparing.then(() => this.settled());
     if (!this.pending) return Promise.resolve();
     return new Promise((resolve, reject) => this.waiting.push({ resolve, reject }));
   }
@@ -305,7 +356,27 @@ export class Navigator<Root = RootScope> {
       }
     }
     const tabRoot = underTabRoot ? this.tabRootOf(route) : undefined;
-    return this.schedule({ kind: 'go', route, params, direction, underTabRoot: tabRoot });
+    const next: Pending = { kind: 'go', route, params, direction, underTabRoot: tabRoot };
+    const ticket = ++this.asked;
+    const needed = route.view === 'root' ? [route] : [route, this.route(SHELL_ROUTE)];
+    const ready = this.options.prepare?.(needed);
+    if (!ready) return this.schedule(next);
+    const preparing: Promise<void> = ready.then(
+      () => {
+        if (this.preparing === preparing) this.preparing = undefined;
+        // A later navigation was asked for meanwhile: it replaces this one.
+        return ticket === this.asked ? this.schedule(next) : this.settled();
+      },
+      (error: unknown) => {
+        if (this.preparing === preparing) this.preparing = undefined;
+        this.options.log?.log(
+          `Loading the screen of "${name}" failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
+        throw error;
+      },
+    );
+    this.preparing = preparing;
+    return preparing;
   }
 
   /** The first route of the route's tab; none outside the tabs of the bar. */
@@ -344,6 +415,8 @@ export class Navigator<Root = RootScope> {
 
   private commit(p: Extract<Pending, { kind: 'go' }>): void {
     let enteredShell = false;
+    const from = this.current();
+    const historyRoot = this.historyRootNext;
     // Stays set when the screen cannot be built: the next navigation is still the history root asked for.
     this.applyChange(() => {
       enteredShell = this.history.commit(
@@ -356,7 +429,12 @@ export class Navigator<Root = RootScope> {
       this.historyRootNext = false;
     });
     if (enteredShell) this.enteredShell();
-    this.announce(p.route, p.params);
+    this.announce(p.route, p.params, {
+      direction: this.snapshot.direction,
+      historyRoot,
+      depth: this.snapshot.depth,
+      from,
+    });
     this.syncLifecycle();
   }
 
@@ -366,7 +444,13 @@ export class Navigator<Root = RootScope> {
     let inShell = false;
     this.applyChange(() => (inShell = this.history.rebuildCurrent()));
     if (inShell) this.enteredShell();
-    this.announce(cur.route, cur.params);
+    const here = this.current();
+    this.announce(cur.route, cur.params, {
+      direction: 'none',
+      historyRoot: false,
+      depth: this.snapshot.depth,
+      from: here,
+    });
     this.syncLifecycle();
   }
 
@@ -458,11 +542,12 @@ export class Navigator<Root = RootScope> {
       this.guarded(`Telling ${screen.route.name} it is ${what}`, () => call.call(model));
   }
 
-  private announce(route: RouteDef, params: Params): void {
+  private announce(route: RouteDef, params: Params, info: NavigationInfo): void {
     const address = this.addressOf(route.name, params);
     const to = { name: route.name, params: { ...params }, view: route.view };
     // A copy: a hook may remove itself or another while they run.
-    for (const hook of [...this.after]) this.guarded('An after-navigation hook', () => hook(to, address));
+    for (const hook of [...this.after])
+      this.guarded('An after-navigation hook', () => hook(to, address, info));
   }
 
   private enteredShell(): void {

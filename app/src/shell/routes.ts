@@ -87,6 +87,20 @@ type Row = [
   controller: ControllerName,
 ];
 
+/**
+ * One screen reachable from several tabs: the same address, layout and
+ * controller in each tab listed, under the name given beside the tab.
+ */
+function perTab(
+  copies: [name: string, view: TabViewName][],
+  url: string,
+  cached: boolean,
+  layout: LayoutName,
+  controller: ControllerName,
+): Row[] {
+  return copies.map(([name, view]) => [name, url, cached, view, layout, controller]);
+}
+
 const rows: Row[] = [
   ['login', '/login', true, 'root', 'templates/login', 'LoginCtrl'],
   ['register', '/register', true, 'root', 'templates/auth/register', 'RegisterCtrl'],
@@ -98,114 +112,82 @@ const rows: Row[] = [
   ['m.places', '/places', true, 'places-tab', 'templates/faces/list', 'UserLikesTabCtrl'],
   ['m.uploads', '/uploads', true, 'uploads-tab', 'templates/faces/list', 'UserUploadsTabCtrl'],
   ['m.play', '/play', true, 'play-tab', 'templates/faces/list-old', 'PlayTabCtrl'],
-  ['m.play-detail', '/play/:id', false, 'play-tab', 'templates/faces/single', 'FaceSingleCtrl'],
-  ['m.play-detail2', '/play/:id', false, 'notifications-tab', 'templates/faces/single', 'FaceSingleCtrl'],
-  ['m.play-detail3', '/play/:id', false, 'places-tab', 'templates/faces/single', 'FaceSingleCtrl'],
-  ['m.play-detail4', '/play/:id', false, 'uploads-tab', 'templates/faces/single', 'FaceSingleCtrl'],
-  [
-    'm.beautyMeter1',
+  ...perTab(
+    [
+      ['m.play-detail', 'play-tab'],
+      ['m.play-detail2', 'notifications-tab'],
+      ['m.play-detail3', 'places-tab'],
+      ['m.play-detail4', 'uploads-tab'],
+    ],
+    '/play/:id',
+    false,
+    'templates/faces/single',
+    'FaceSingleCtrl',
+  ),
+  ...perTab(
+    [
+      ['m.beautyMeter1', 'play-tab'],
+      ['m.beautyMeter2', 'notifications-tab'],
+    ],
     '/face/:id/beauty-meter',
     true,
-    'play-tab',
     'templates/faces/beauty-meter',
     'FaceSingleCtrl',
-  ],
-  [
-    'm.beautyMeter2',
-    '/face/:id/beauty-meter',
-    true,
-    'notifications-tab',
-    'templates/faces/beauty-meter',
-    'FaceSingleCtrl',
-  ],
-  [
-    'm.smileStrength',
+  ),
+  ...perTab(
+    [
+      ['m.smileStrength', 'play-tab'],
+      ['m.smileStrength2', 'notifications-tab'],
+    ],
     '/face/:id/smile-strength',
     true,
-    'play-tab',
     'templates/faces/smile-strength',
     'FaceSingleCtrl',
-  ],
-  [
-    'm.smileStrength2',
-    '/face/:id/smile-strength',
-    true,
-    'notifications-tab',
-    'templates/faces/smile-strength',
-    'FaceSingleCtrl',
-  ],
-  [
-    'm.twin-finder',
+  ),
+  ...perTab(
+    [
+      ['m.twin-finder', 'play-tab'],
+      ['m.twin-finder2', 'notifications-tab'],
+      ['m.twin-finder4', 'uploads-tab'],
+    ],
     '/face/:id/twin-finder',
     true,
-    'play-tab',
     'templates/faces/twin-finder',
     'TwinFinderSingleCtrl',
-  ],
-  [
-    'm.twin-finder2',
-    '/face/:id/twin-finder',
-    true,
-    'notifications-tab',
-    'templates/faces/twin-finder',
-    'TwinFinderSingleCtrl',
-  ],
-  [
-    'm.twin-finder4',
-    '/face/:id/twin-finder',
-    true,
-    'uploads-tab',
-    'templates/faces/twin-finder',
-    'TwinFinderSingleCtrl',
-  ],
+  ),
   ['m.share', '/share', true, 'share-tab', 'templates/share', 'ShareTabCtrl'],
   ['m.chat', '/chat', true, 'chat-tab', 'templates/chat/list', 'ChatCtrl'],
-  [
-    'm.chat-detail',
-    '/chat/:fromUserId/:toUserId',
+  // The conversation opened from each tab has an address of its own.
+  ...(
+    [
+      ['m.chat-detail', '/chat', 'chat-tab'],
+      ['m.profile-chat-detail', '/profile/chat', 'play-tab'],
+      ['m.notifications-chat-detail', '/notifications/chat', 'notifications-tab'],
+      ['m.places-chat-detail1', '/places/chat', 'places-tab'],
+    ] as const
+  ).map(([name, prefix, view]): Row => [
+    name,
+    `${prefix}/:fromUserId/:toUserId`,
     false,
-    'chat-tab',
+    view,
     'templates/chat/single',
     'ChatSingleCtrl',
-  ],
-  [
-    'm.profile-chat-detail',
-    '/profile/chat/:fromUserId/:toUserId',
-    false,
-    'play-tab',
-    'templates/chat/single',
-    'ChatSingleCtrl',
-  ],
-  [
-    'm.notifications-chat-detail',
-    '/notifications/chat/:fromUserId/:toUserId',
-    false,
-    'notifications-tab',
-    'templates/chat/single',
-    'ChatSingleCtrl',
-  ],
-  [
-    'm.places-chat-detail1',
-    '/places/chat/:fromUserId/:toUserId',
-    false,
-    'places-tab',
-    'templates/chat/single',
-    'ChatSingleCtrl',
-  ],
-  ['m.profile1', '/profile/:userId', false, 'home-tab', 'templates/profile/single', 'ProfileTabCtrl'],
-  ['m.profile2', '/profile/:userId', false, 'upload-tab', 'templates/profile/single', 'ProfileTabCtrl'],
-  ['m.profile3', '/profile/:userId', false, 'play-tab', 'templates/profile/single', 'ProfileTabCtrl'],
-  ['m.profile4', '/profile/:userId', false, 'chat-tab', 'templates/profile/single', 'ProfileTabCtrl'],
-  [
-    'm.profile5',
+  ]),
+  ...perTab(
+    [
+      ['m.profile1', 'home-tab'],
+      ['m.profile2', 'upload-tab'],
+      ['m.profile3', 'play-tab'],
+      ['m.profile4', 'chat-tab'],
+      ['m.profile5', 'notifications-tab'],
+      ['m.profile6', 'places-tab'],
+      ['m.profile7', 'uploads-tab'],
+    ],
     '/profile/:userId',
     false,
-    'notifications-tab',
     'templates/profile/single',
     'ProfileTabCtrl',
-  ],
-  ['m.profile6', '/profile/:userId', false, 'places-tab', 'templates/profile/single', 'ProfileTabCtrl'],
-  ['m.profile7', '/profile/:userId', false, 'uploads-tab', 'templates/profile/single', 'ProfileTabCtrl'],
+  ),
   [
     'm.notifications',
     '/notifications',
@@ -214,62 +196,21 @@ const rows: Row[] = [
     'templates/notifications/list',
     'NotificationsTabCtrl',
   ],
-  [
-    'm.edit-profile',
+  ...perTab(
+    [
+      ['m.edit-profile', 'home-tab'],
+      ['m.edit-profile2', 'play-tab'],
+      ['m.edit-profile3', 'upload-tab'],
+      ['m.edit-profile4', 'chat-tab'],
+      ['m.edit-profile5', 'notifications-tab'],
+      ['m.edit-profile6', 'uploads-tab'],
+      ['m.edit-profile7', 'places-tab'],
+    ],
     '/profile/:id/edit',
     true,
-    'home-tab',
     'templates/profile/edit-profile',
     'EditProfileCtrl',
-  ],
-  [
-    'm.edit-profile2',
-    '/profile/:id/edit',
-    true,
-    'play-tab',
-    'templates/profile/edit-profile',
-    'EditProfileCtrl',
-  ],
-  [
-    'm.edit-profile3',
-    '/profile/:id/edit',
-    true,
-    'upload-tab',
-    'templates/profile/edit-profile',
-    'EditProfileCtrl',
-  ],
-  [
-    'm.edit-profile4',
-    '/profile/:id/edit',
-    true,
-    'chat-tab',
-    'templates/profile/edit-profile',
-    'EditProfileCtrl',
-  ],
-  [
-    'm.edit-profile5',
-    '/profile/:id/edit',
-    true,
-    'notifications-tab',
-    'templates/profile/edit-profile',
-    'EditProfileCtrl',
-  ],
-  [
-    'm.edit-profile6',
-    '/profile/:id/edit',
-    true,
-    'uploads-tab',
-    'templates/profile/edit-profile',
-    'EditProfileCtrl',
-  ],
-  [
-    'm.edit-profile7',
-    '/profile/:id/edit',
-    true,
-    'places-tab',
-    'templates/profile/edit-profile',
-    'EditProfileCtrl',
-  ],
+  ),
 ];
 
 const extras: Record<string, Partial<RouteDef>> = {
@@ -307,6 +248,8 @@ export function fullUrl(route: RouteDef, table: readonly RouteDef[] = routes): s
 /** The shell's route; every route below it fills a tab view. */
 export const SHELL_ROUTE = 'm';
 export const FALLBACK_ADDRESS = '/m/play';
+/** The sign-in screen: where every session starts and ends. */
+export const SIGN_IN_ROUTE = 'login';
 
 export interface TabDef {
   view: TabViewName;

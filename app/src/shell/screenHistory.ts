@@ -28,6 +28,10 @@ export interface NavigatorView {
   direction: Direction;
   /** Keys of every screen still alive, per view (for keeping their drawn state). */
   alive: Partial<Record<ViewName, string[]>>;
+  /** Per view, the screen a swipe back would uncover, when it is still alive (a cached one). */
+  below: Partial<Record<ViewName, Screen>>;
+  /** How many screens the current one's stack holds, itself included. */
+  depth: number;
 }
 
 export interface Entry {
@@ -130,7 +134,7 @@ export class ScreenHistory<Root> {
     const shellEntry = entering ? this.shellEntry() : undefined;
     if (shellEntry) this.ensureScreen(shellEntry);
     const stack = this.stack(route.view);
-    const placed = this.place(stack, target, historyRoot);
+    const placed = this.place(stack, target, historyRoot, direction === 'back');
     if (underTabRoot && underTabRoot !== route && stack.length === 1) {
       stack.unshift({ route: underTabRoot, params: {}, id: stateId(underTabRoot.name, {}) });
     }
@@ -221,6 +225,12 @@ export class ScreenHistory<Root> {
     for (const screen of this.cache.values()) add(screen.route.view, screen.key);
     for (const stack of this.stacks.values())
       for (const e of stack) if (e.screen) add(e.route.view, e.screen.key);
+    const below: Partial<Record<ViewName, Screen>> = {};
+    for (const [view, stack] of this.stacks) {
+      const under = stack.at(-2);
+      const screen = under && !under.route.abstract ? this.screenOf(under) : undefined;
+      if (screen) below[view] = screen;
+    }
     return {
       rootScreen,
       tabScreens,
@@ -229,6 +239,8 @@ export class ScreenHistory<Root> {
       canGoBack: this.backTarget() !== undefined,
       direction: this.direction,
       alive,
+      below,
+      depth: this.cur ? this.stack(this.cur.route.view).length : 0,
     };
   }
 
@@ -238,26 +250,39 @@ export class ScreenHistory<Root> {
     return stack;
   }
 
-  /** Puts the target on top of its stack, reusing the screen when it is already there. */
-  private place(stack: Entry[], target: Entry, historyRoot: boolean): { entry: Entry; direction: Direction } {
+  /**
+   * Puts the target on top of its stack, reusing the screen when it is already
+   * there. Going back (the browser's Back, several entries at once included)
+   * returns to the target wherever it lies in the stack, and puts it in place of
+   * the top when the stack no longer holds it.
+   */
+  private place(
+    stack: Entry[],
+    target: Entry,
+    historyRoot: boolean,
+    back: boolean,
+  ): { entry: Entry; direction: Direction } {
     const top = stack.at(-1);
-    const below = stack.at(-2);
     if (top?.id === target.id) {
       this.ensureScreen(top);
       if (historyRoot) for (const e of stack.splice(0, stack.length - 1)) this.leave(e);
       return { entry: top, direction: 'none' };
     }
-    if (!historyRoot && below?.id === target.id) {
-      this.ensureScreen(below);
-      stack.pop();
-      this.leave(top!);
-      return { entry: below, direction: 'back' };
+    const at = historyRoot ? -1 : back ? stack.findLastIndex((e) => e.id === target.id) : stack.length - 2;
+    const found = at >= 0 && stack[at]?.id === target.id ? stack[at] : undefined;
+    if (found) {
+      this.ensureScreen(found);
+      for (const e of stack.splice(at + 1)) this.leave(e);
+      return { entry: found, direction: 'back' };
     }
     this.ensureScreen(target);
     if (historyRoot) for (const e of stack.splice(0)) this.leave(e);
-    else if (top) this.leave(top);
+    else if (back && top) {
+      stack.pop();
+      this.leave(top);
+    } else if (top) this.leave(top);
     stack.push(target);
-    return { entry: target, direction: 'forward' };
+    return { entry: target, direction: back ? 'back' : 'forward' };
   }
 
   private shellEntry(): Entry {

@@ -68,7 +68,14 @@ function fakeRoot(o: FakeOptions = {}) {
     },
   };
   const routeChanged = (address: string) =>
-    afterHooks.forEach((hook) => hook({ name: 'm.play-detail', params: {}, view: 'play-tab' }, address));
+    afterHooks.forEach((hook) =>
+      hook({ name: 'm.play-detail', params: {}, view: 'play-tab' }, address, {
+        direction: 'forward',
+        historyRoot: false,
+        depth: 2,
+        from: undefined,
+      }),
+    );
   return { root: root as unknown as RootScope, journal, log, routeChanged };
 }
 

@@ -63,14 +63,26 @@ export function slowingDelayMs(beyond: number, maxMs: number): number {
   return Math.min(maxMs, 1000 * 2 ** Math.min(30, Math.max(0, beyond)));
 }
 
-export function createLimits(config: Config, store: LimitStore = new MemoryLimitStore()): Limits {
+export function createLimits(config: Config, shared?: LimitStore): Limits {
   const { limits } = config;
+  const store = shared ?? new MemoryLimitStore();
+  // In memory, a flood of made-up names must not push good records out along with the counts.
+  const records = shared ?? new MemoryLimitStore();
   const maxDelayMs = limits.signInMaxDelaySeconds * 1000;
 
+  // A flood is refused thousands of times a second: the log says so once a second, with how often.
+  const lastLogged = new Map<string, { at: number; since: number }>();
   const refuse = (req: FastifyRequest, reply: FastifyReply, name: string, resetInMs: number): never => {
     const seconds = Math.max(1, Math.ceil(resetInMs / 1000));
     reply.header('retry-after', String(seconds));
-    req.log.warn({ limit: name }, 'attempt refused: limit reached');
+    const seen = lastLogged.get(name) ?? { at: 0, since: 0 };
+    seen.since++;
+    if (Date.now() - seen.at >= 1000) {
+      req.log.warn({ limit: name, refused: seen.since }, 'attempt refused: limit reached');
+      seen.at = Date.now();
+      seen.since = 0;
+    }
+    lastLogged.set(name, seen);
     throw new TooManyError(seconds);
   };
 
@@ -105,7 +117,7 @@ export function createLimits(config: Config, store: LimitStore = new MemoryLimit
       const taken: string[] = [];
       const giveBack = () => Promise.all(taken.map((k) => store.add(k, -1, WINDOW)));
       const pairKey = `${account ?? ''}|${address}`;
-      const known = account !== null && (await store.peek(`sign-in-known:${pairKey}`)).count > 0;
+      const known = account !== null && (await records.peek(`sign-in-known:${pairKey}`)).count > 0;
       if (account !== null) {
         const pair = await store.reserve(`sign-in-pair:${pairKey}`, limits.signInPerAccountAddress, WINDOW);
         if (!pair.taken) refuse(req, reply, 'sign-in-pair', pair.resetInMs);
@@ -132,7 +144,7 @@ export function createLimits(config: Config, store: LimitStore = new MemoryLimit
           if (account === null) return;
           // This address has shown it holds the password: its own failures are forgiven.
           await store.reset(`sign-in-pair:${pairKey}`);
-          await store.add(`sign-in-known:${pairKey}`, 1, KNOWN_FOR, true);
+          await records.add(`sign-in-known:${pairKey}`, 1, KNOWN_FOR, true);
         },
         abandoned: async () => void (await giveBack()),
       };

@@ -43,6 +43,24 @@ describe('the page behind an open sheet or alert', () => {
     await settle();
     expect(inert()).toEqual(['other']);
   });
+
+  it('gives the page back when a closed sheet comes back with its open class', async () => {
+    document.body.innerHTML = `<ion-app id="app"><div id="shell"></div></ion-app>`;
+    const sheet = document.createElement('ion-modal') as HTMLElement & { presented?: boolean };
+    sheet.className = 'show-modal';
+    sheet.presented = true;
+    const app = document.getElementById('app')!;
+    app.append(sheet);
+    stop = installModalInert(document);
+    expect(inert()).toEqual(['shell']);
+    // Closed while out of the page (its screen had gone), then put back.
+    sheet.remove();
+    sheet.presented = false;
+    app.append(sheet);
+    await settle();
+    expect(inert()).toEqual([]);
+    expect(sheet.classList.contains('overlay-hidden')).toBe(true);
+  });
 });
 
 describe('the focus around an alert', () => {

@@ -11,8 +11,21 @@ export const KEEP_LIVE_ATTRIBUTE = 'data-over-dialogs';
 
 function isOpen(el: Element): boolean {
   if (el.classList.contains('overlay-hidden')) return false;
-  // An inline sheet stays in the page while closed; it is open while it carries this class.
-  return el.tagName !== 'ION-MODAL' || el.classList.contains('show-modal');
+  if (el.tagName !== 'ION-MODAL') return true;
+  // An inline sheet stays in the page while closed; it is open while it carries this class. One
+  // closed while the screen it belongs to slid away keeps the class, but says it is not presented.
+  return el.classList.contains('show-modal') && (el as { presented?: boolean }).presented !== false;
+}
+
+/**
+ * A sheet whose screen left the page while the sheet was closing comes back
+ * closed but with its open class, and the framework then still counts it as
+ * open and pulls the focus into it: it is marked closed.
+ */
+function markClosedSheets(doc: Document): void {
+  for (const el of doc.querySelectorAll('ion-modal.show-modal:not(.overlay-hidden)')) {
+    if ((el as { presented?: boolean }).presented === false) el.classList.add('overlay-hidden');
+  }
 }
 
 function stackingOrder(el: Element): number {
@@ -60,6 +73,7 @@ export function installModalInert(doc: Document = document): () => void {
     }
   };
   const update = () => {
+    markClosedSheets(doc);
     const wanted = new Set<HTMLElement>();
     const top = topOverlay(doc);
     for (let node = top; node && node.parentElement && node !== doc.body; node = node.parentElement) {
@@ -90,9 +104,14 @@ export function installModalInert(doc: Document = document): () => void {
     attributes: true,
     attributeFilter: ['class'],
   });
+  // A closed sheet may keep its open class (see isOpen): its closing is heard instead.
+  const DISMISSED = ['ionModalDidDismiss', 'ionAlertDidDismiss', 'ionActionSheetDidDismiss'];
+  const dismissed = () => update();
+  for (const type of DISMISSED) doc.addEventListener(type, dismissed, true);
   update();
   return () => {
     observer.disconnect();
+    for (const type of DISMISSED) doc.removeEventListener(type, dismissed, true);
     doc.removeEventListener('focusin', onFocusIn, true);
     for (const el of marked) el.removeAttribute('inert');
     marked.clear();

@@ -33,6 +33,11 @@ export interface NavContext<Root = unknown> {
   screenComponent(screen: Screen): Component | undefined;
   /** Loads every layout not loaded yet, so later first visits draw at once. */
   preloadLayouts(): Promise<void>;
+  /**
+   * The back button's step: a screen whose way back does more than one step
+   * (the distance setting clears the cache first) offers `goBack`.
+   */
+  goBack(): void;
 }
 
 const NAV: InjectionKey<NavContext> = Symbol('tavlo.nav');
@@ -90,10 +95,7 @@ export function provideNav<Root>(
         name: screenComponentName(screen),
         setup() {
           provide(SCREEN, screen);
-          return () =>
-            h('div', { class: 'tv-screen', 'data-route': screen.route.name }, [
-              h(layout, { model: screen.model, root }),
-            ]);
+          return () => h('div', { class: 'ion-page' }, [h(layout, { model: screen.model, root })]);
         },
       });
       wrappers.set(screen.key, wrapper);
@@ -105,7 +107,13 @@ export function provideNav<Root>(
     await Promise.all((Object.keys(layouts) as LayoutName[]).map(load));
   };
 
-  const context: NavContext<Root> = { navigator, root, view, screenComponent, preloadLayouts };
+  const goBack = () => {
+    const model = view.value.displayed?.model as { goBack?: unknown } | undefined;
+    if (typeof model?.goBack === 'function') (model as { goBack(): void }).goBack();
+    else navigator.back();
+  };
+
+  const context: NavContext<Root> = { navigator, root, view, screenComponent, preloadLayouts, goBack };
   provide(NAV, context as NavContext);
   return context;
 }

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { defineComponent, h, onActivated, onMounted, onUnmounted, reactive } from 'vue';
+import { defineComponent, h, onMounted, onUnmounted, reactive } from 'vue';
 import { recordingNavigator, type RecordingModel } from '../navTesting';
 import { layouts } from '../layouts';
 import type { LayoutRegistry } from '../screens';
@@ -149,7 +149,6 @@ describe('screen lifetimes in the drawing', () => {
         setup(props) {
           const id = `${name}(${(props.model as RecordingModel).params.id ?? ''})`;
           onMounted(() => events.push(`mounted ${id}`));
-          onActivated(() => events.push(`activated ${id}`));
           onUnmounted(() => events.push(`unmounted ${id}`));
           return () => h('div', { class: name });
         },
@@ -164,14 +163,9 @@ describe('screen lifetimes in the drawing', () => {
     await settle();
     navigator.back();
     await settle();
-    expect(events).toEqual([
-      'mounted list()',
-      'activated list()',
-      'mounted face(1)',
-      'activated face(1)',
-      'activated list()',
-      'unmounted face(1)',
-    ]);
+    // The list stays drawn under the face, so it comes back as it was left.
+    expect(events).toEqual(['mounted list()', 'mounted face(1)', 'unmounted face(1)']);
+    expect(wrapper.findAll('.tv-screen[data-route="m.play"]')).toHaveLength(1);
 
     // Once the navigator drops the cached list, its drawing goes too.
     events.length = 0;
