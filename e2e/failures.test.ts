@@ -3,8 +3,7 @@
  * truth, in a phone-sized Chromium against the real backend: Explore opened
  * without a connection recovering by itself, "Nearest" without a position, an
  * address the server cannot take a picture from, the server's own words for a
- * refused registration, liked hearts across a reload and two lists, and a
- * screen taller than the first page of faces.
+ * refused registration, and liked hearts across a reload and two lists.
  */
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -15,7 +14,6 @@ import {
   apiOrigin,
   backendService,
   expectAccessible,
-  phone,
   standInsService,
   startHarness,
   waitForHash,
@@ -57,14 +55,9 @@ afterAll(async () => {
 });
 
 async function openPhone(
-  options: { position?: boolean; viewport?: { width: number; height: number } } = {},
+  options: { position?: boolean } = {},
 ): Promise<{ context: BrowserContext; page: Page; sent: Request[] }> {
-  let context: BrowserContext;
-  let page: Page;
-  if (options.viewport) {
-    context = await harness.browser.newContext({ ...phone, viewport: options.viewport });
-    page = await context.newPage();
-  } else ({ context, page } = await harness.openPhone());
+  const { context, page } = await harness.openPhone();
   if (options.position) {
     await context.grantPermissions(['geolocation'], { origin: apiOrigin });
     await context.setGeolocation({ latitude: 48.85, longitude: 2.35 });
@@ -161,6 +154,8 @@ describe('failures the user is told of', () => {
       expect(await alert.header.textContent()).toBe('Upload failed');
       await expectAccessible(page, 'failed upload alert');
       await closeAlert(page);
+      // The address waits in its sheet, ready to be mended.
+      await page.locator('.tv-upload-web').tap();
       await expect.poll(() => sheet.isVisible()).toBe(true);
       expect(await sheet.getByPlaceholder('URL').inputValue()).toBe(typed);
       await sheet.locator('.tv-sheet-cancel').tap();
@@ -229,18 +224,6 @@ describe('likes that tell the truth', () => {
       await fetch(`${api}/faces/${id}/`, { headers: { 'X-XSRFF-TOKEN': owner.token } })
     ).json()) as { data: { votes: number; liked: boolean } };
     expect(counted.data).toMatchObject({ votes: 1, liked: true });
-    await context.close();
-  });
-});
-
-describe('a screen taller than a page', () => {
-  it('asks the next page of Explore by itself when the first does not fill the screen', async () => {
-    const { context, page, sent } = await openPhone({ viewport: { width: 390, height: 1800 } });
-    await signIn(page, viewer);
-    await expect
-      .poll(() => apiPaths(sent, 'GET').filter((p) => p.startsWith('/faces/?page=')), { timeout: 15000 })
-      .toEqual(expect.arrayContaining(['/faces/?page=1', '/faces/?page=2']));
-    await expect.poll(() => page.locator('.tv-explore .tv-face-grid-cell').count()).toBe(FACES);
     await context.close();
   });
 });

@@ -320,7 +320,7 @@ describe('upload screen: upload by address', () => {
     ['not reached at all', 0, undefined, UPLOAD_TEXTS.unreachable],
     ['answered with no list of faces', 200, { meta: { code: 200 } }, UPLOAD_TEXTS.unreachable],
   ])(
-    'a typed address %s: alert, overlay gone, the sheet back with the address',
+    'a typed address %s: alert, overlay gone, the address kept for its sheet',
     async (_, status, body, text) => {
       const s = await setup();
       s.t.reply('POST', '/images/url/', status, body);
@@ -331,7 +331,7 @@ describe('upload screen: upload by address', () => {
       expect(s.alerts).toEqual([`${UPLOAD_TEXTS.failed}: ${text}`]);
       expect([s.loading.state.visible, s.ctrl.urlModal.shown, s.ctrl.upload.url]).toEqual([
         false,
-        true,
+        false,
         'not a url',
       ]);
     },

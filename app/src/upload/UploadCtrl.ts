@@ -250,23 +250,21 @@ export class UploadCtrl {
     if (analytics?.present) analytics.trackEvent('Mobile Uploads', action);
     from.hide();
     loading.show({ template: 'Uploading...' });
-    void this.sendAddress(url, from);
+    void this.sendAddress(url);
   }
 
   /**
    * The server's reason (a bad address, a host not found, no picture there)
-   * or that it could not be reached; a typed address comes back in its sheet,
+   * or that it could not be reached; a typed address stays in its sheet,
    * ready to be mended.
    */
-  private uploadFailed(reason: string | undefined, from: Sheet): void {
+  private uploadFailed(reason: string | undefined): void {
     if (this.disposed) return;
     this.deps.loading.hide();
-    void this.deps.dialogs.alert(reason ?? UPLOAD_TEXTS.unreachable, UPLOAD_TEXTS.failed).then(() => {
-      if (from === this.urlModal && this.onTop && !this.disposed) this.urlModal.show();
-    });
+    void this.deps.dialogs.alert(reason ?? UPLOAD_TEXTS.unreachable, UPLOAD_TEXTS.failed);
   }
 
-  private async sendAddress(url: string | undefined, from: Sheet): Promise<void> {
+  private async sendAddress(url: string | undefined): Promise<void> {
     const { mirekta, loading, log } = this.deps;
     const here = await currentPosition(this.deps.position, ADDRESS_POSITION_TIMEOUT_MS, log);
     // The session may have ended while the position was awaited: nothing goes out for it then.
@@ -279,7 +277,7 @@ export class UploadCtrl {
         const faces = listIn(unwrap(reply.body).data);
         if (!faces) {
           log.log('Upload by address: the reply lists no faces');
-          return this.uploadFailed(undefined, from);
+          return this.uploadFailed(undefined);
         }
         if (faces.length === 0) {
           void this.deps.dialogs.alert(NO_FACES_ALERT);
@@ -290,7 +288,7 @@ export class UploadCtrl {
       })
       .onFailure((reply) => {
         log.log(`Upload by address failed (${reply.status})`);
-        this.uploadFailed(serverMessage(reply), from);
+        this.uploadFailed(serverMessage(reply));
       });
   }
 
