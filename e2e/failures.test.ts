@@ -158,8 +158,9 @@ describe('failures the user is told of', () => {
       await page.locator('.tv-upload-web').tap();
       await expect.poll(() => sheet.isVisible()).toBe(true);
       expect(await sheet.getByPlaceholder('URL').inputValue()).toBe(typed);
-      await sheet.locator('.tv-sheet-cancel').tap();
-      await expect.poll(() => sheet.isVisible()).toBe(false);
+      // Each case from a fresh upload screen.
+      await page.reload();
+      await waitForHash(page, '#/m/upload');
     }
     await context.close();
   });

@@ -17,9 +17,9 @@ afterAll(async () => {
   await harness?.close();
 });
 
-/** Six faces a page: two rows of the grid, far short of a screen. */
+/** Three faces a page: one row of the grid, far short of a screen. */
 const facePage = (page: number) =>
-  Array.from({ length: 6 }, (_, i) => ({
+  Array.from({ length: 3 }, (_, i) => ({
     id: 1000 - page * 10 - i,
     image: `/media/faces/none-${page}-${i}.jpg`,
     user: { id: 8, username: 'ben' },
@@ -47,7 +47,7 @@ describe('a screen taller than the first page', () => {
     await expect
       .poll(pages, { timeout: 15000 })
       .toEqual(['/faces/?page=1', '/faces/?page=2', '/faces/?page=3', '/faces/?page=4']);
-    expect(await page.locator('.tv-explore .tv-face-grid-cell').count()).toBe(18);
+    expect(await page.locator('.tv-explore .tv-face-grid-cell').count()).toBe(9);
     await page.waitForTimeout(1000);
     expect(pages()).toHaveLength(4);
     await context.close();
