@@ -185,7 +185,9 @@ const EDITS: Array<
 
 /** How far the smile of faces scoring 20-80 moves under each edit of their picture. */
 async function smileMoves(faces: Array<Matched<WireFace> & { scene: Scene }>): Promise<void> {
-  const inBetween = faces.filter((f) => f.face.judged.smile && f.face.smile >= 20 && f.face.smile <= 80);
+  // SMILE_BAND=0-100 measures every face judged instead: the labelled set holds no in-between smile.
+  const [lo, hi] = process.env.SMILE_BAND ? process.env.SMILE_BAND.split('-').map(Number) : [20, 80];
+  const inBetween = faces.filter((f) => f.face.judged.smile && f.face.smile >= lo && f.face.smile <= hi);
   const moves = new Map<string, number[]>(EDITS.map(([n]) => [n, []]));
   for (const scene of new Set(inBetween.map((f) => f.scene))) {
     const here = inBetween.filter((f) => f.scene === scene);
@@ -199,7 +201,7 @@ async function smileMoves(faces: Array<Matched<WireFace> & { scene: Scene }>): P
     }
   }
   console.log(
-    `smile moves of the ${inBetween.length} labelled faces scoring 20-80 (target at most 10 points at the 90th pct):`,
+    `smile moves of the ${inBetween.length} labelled faces scoring ${lo}-${hi} (target for 20-80: at most 10 points at the 90th pct):`,
   );
   for (const [name, m] of moves)
     console.log(

@@ -15,6 +15,8 @@ describe('settings', () => {
       sessionIdleMs: 90 * 24 * 3600_000,
     });
     expect(c.clientOrigins).toContain('http://127.0.0.1:8080');
+    // What the iOS and the Android shell send as their origin.
+    expect(c.clientOrigins).toEqual(expect.arrayContaining(['capacitor://localhost', 'https://localhost']));
     expect(c.fetchAllowedOrigins.size).toBe(0);
   });
 

@@ -207,7 +207,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
   // The phone shells load the client from these origins of their own.
   const origins = text(
     'CLIENT_ORIGINS',
-    `${publicBaseUrl},capacitor://localhost,http://localhost,http://localhost:5173,http://127.0.0.1:5173`,
+    `${publicBaseUrl},capacitor://localhost,https://localhost,http://localhost,http://localhost:5173,http://127.0.0.1:5173`,
   )
     .split(',')
     .map((o) => o.trim().replace(/\/+$/, ''))
