@@ -20,12 +20,7 @@ import { TAG_DISTANCE } from '../src/faces/nearUsers.js';
 import type { WireFace } from '../src/faces/protocol.js';
 import { group, PEOPLE, type Placement } from '../test/fixtures/faces/compose.js';
 import { faceFreeScenes } from '../test/fixtures/faces/faceFree.js';
-import {
-  harderScenes,
-  labelledScenes,
-  type Matched,
-  type Scene,
-} from '../test/fixtures/faces/labelled.js';
+import { harderScenes, labelledScenes, type Matched, type Scene } from '../test/fixtures/faces/labelled.js';
 import { poolThroughput, timeOneCore } from './faces-analysis.js';
 import { betweenShare } from './faces-steadiness.js';
 import { detection, printDetection } from './faces-quality.js';
