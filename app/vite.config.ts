@@ -6,13 +6,16 @@ import { precompressPlugin } from './build/precompress';
  * The built client is served at "/m/" beside the server's own pages. Server
  * hosts and outside services come from `VITE_*` variables (see
  * src/shell/settings.ts); VITE_OUT_DIR and VITE_SOURCEMAP change the build
- * itself.
+ * itself. The phone shells' build (`--mode phone`) loads the page from the
+ * web view's own root, so its addresses are relative, and it needs no
+ * compressed copies: nothing serves it over a network.
  */
 export default defineConfig(({ mode }) => {
   // Variables set in the shell win over .env files.
   const env = loadEnv(mode, process.cwd(), 'VITE_');
+  const phone = mode === 'phone';
   return {
-    base: '/m/',
+    base: phone ? './' : '/m/',
     plugins: [
       vue({
         template: {
@@ -22,10 +25,10 @@ export default defineConfig(({ mode }) => {
           transformAssetUrls: { includeAbsolute: false },
         },
       }),
-      precompressPlugin(),
+      ...(phone ? [] : [precompressPlugin()]),
     ],
     build: {
-      outDir: env.VITE_OUT_DIR || 'dist',
+      outDir: env.VITE_OUT_DIR || (phone ? 'dist-phone' : 'dist'),
       sourcemap: env.VITE_SOURCEMAP === 'true',
       // The bench reads the entry chunk and its static imports from here.
       manifest: true,

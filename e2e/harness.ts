@@ -17,10 +17,16 @@ import { serveClient } from './staticServer';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const distDir = process.env.E2E_DIST_DIR ?? join(here, '..', 'app', 'dist');
-/** Where the test build of the client sends its requests (see scripts/build-client.sh). */
-export const apiOrigin = process.env.E2E_API_ORIGIN ?? 'http://127.0.0.1:18080';
-/** Where the test build of the client finds Facebook and Instagram (see scripts/build-client.sh). */
-export const standInsOrigin = process.env.E2E_STAND_INS_ORIGIN ?? 'http://127.0.0.1:18090';
+/** The origins the test build was made for: scripts/build-client.sh picks free ports and notes them. */
+const builtFor = ((): { apiOrigin?: string; standInsOrigin?: string } => {
+  const noted = join(distDir, 'test-origins.json');
+  return existsSync(noted) ? (JSON.parse(readFileSync(noted, 'utf8')) as object) : {};
+})();
+/** Where the test build of the client sends its requests. */
+export const apiOrigin = process.env.E2E_API_ORIGIN ?? builtFor.apiOrigin ?? 'http://127.0.0.1:18080';
+/** Where the test build of the client finds Facebook and Instagram. */
+export const standInsOrigin =
+  process.env.E2E_STAND_INS_ORIGIN ?? builtFor.standInsOrigin ?? 'http://127.0.0.1:18090';
 
 export const phone = {
   viewport: { width: 390, height: 844 },
@@ -55,7 +61,12 @@ export function launchChromium(): Promise<Browser> {
     // Root in a container has no user namespaces for the sandbox.
     // Without the page cache, Back out of the app and Forward again loads the page anew: the harder
     // case for keeping the session's screen, and one Playwright follows reliably.
-    args: ['--no-sandbox', '--disable-dev-shm-usage', '--disable-gpu', '--disable-back-forward-cache'],
+    args: [
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      '--disable-dev-shm-usage',
+      '--disable-gpu',
+      '--disable-back-forward-cache',
+    ],
   });
 }
 
@@ -120,6 +131,8 @@ async function launchBackend(dataDir: string): Promise<() => Promise<void>> {
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       DEMO_DATA: '0',
+      // A worker holds up to a gigabyte; the browser tests need one.
+      FACE_WORKERS: '1',
       LOG_LEVEL: 'warn',
       CLIENT_DIR: distDir,
       PUBLIC_BASE_URL: apiOrigin,

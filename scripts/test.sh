@@ -19,6 +19,7 @@ npx tsc --noEmit -p backend
 npx tsc --noEmit -p stand-ins
 npx tsc --noEmit -p e2e
 (cd app && npx vue-tsc --noEmit -p tsconfig.json)
+npx tsc --noEmit -p app/scripts
 
 step "unit tests"
 (cd stand-ins && npx vitest run)

@@ -8,6 +8,7 @@
  * and the bytes this process wrote to disk since the last phase.
  *
  *   forked by bench/chat.ts with: <users> <messages>
+ *   and by bench/restart.ts with: <users> <messages> <port> <data folder of the server before, or -> keep
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -22,15 +23,22 @@ import { openStore } from '../src/store/index.js';
 
 const USERS = Number(process.argv[2] ?? 10_000);
 const MESSAGES = Number(process.argv[3] ?? 1_000_000);
+// A restart (bench/restart.ts): the port and the data folder of the server before, kept on stop.
+const PORT = Number(process.argv[4] ?? 0);
+const again = process.argv[5] && process.argv[5] !== '-' ? process.argv[5] : null;
+const keep = again !== null || process.argv[6] === 'keep';
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-chat-bench-'));
+const dataDir = again ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-chat-bench-'));
 const file = path.join(dataDir, 'tavlo.sqlite');
+const removeData = () => {
+  if (!keep) fs.rmSync(dataDir, { recursive: true, force: true });
+};
 const send = (m: object) => process.send!(m);
 
 // The schema comes from the store itself; the rows go in through one connection and one transaction.
-await (await openStore({ databaseUrl: null, sqliteFile: file })).close();
 const t0 = performance.now();
-{
+if (!again) {
+  await (await openStore({ databaseUrl: null, sqliteFile: file })).close();
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   const now = Date.now();
@@ -76,7 +84,7 @@ const noEngine: FaceEngine = {
 const config = loadConfig({ DATA_DIR: dataDir, CLIENT_DIR: path.join(dataDir, 'none') });
 const store = await openStore({ databaseUrl: null, sqliteFile: file });
 const server = await buildServer({ config, store, engine: noEngine });
-await server.app.listen({ port: 0, host: '127.0.0.1' });
+await server.app.listen({ port: PORT, host: '127.0.0.1', backlog: 16_384 });
 const address = server.app.server.address();
 
 const delay = monitorEventLoopDelay({ resolution: 1 });
@@ -95,9 +103,12 @@ process.on('message', (m: { t: string }) => {
     lastWritten = now;
     delay.reset();
   } else if (m.t === 'stop') {
+    const t = performance.now();
+    const logBytes = walSize();
     void server.close().then(async () => {
       await store.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      send({ t: 'stopped', ms: performance.now() - t, logBytes });
+      removeData();
       process.exit(0);
     });
   }
@@ -110,7 +121,7 @@ function walSize(): number {
   }
 }
 process.on('disconnect', () => {
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  removeData();
   process.exit(0);
 });
 send({ t: 'ready', port: typeof address === 'object' && address ? address.port : 0, seeded, dataDir });

@@ -1,19 +1,24 @@
 /**
  * Chat under load, against the whole server on the real SQLite store (see
- * chat-server.ts, run in its own process): CHAT_BENCH_SOCKETS sockets (10,000;
- * one per side of 5,000 conversations) on loopback, with CHAT_BENCH_STORED
- * messages (1,000,000) already stored. First CHAT_BENCH_RATE messages a second
- * (5,000) for CHAT_BENCH_SECONDS (60); then rising rates, CHAT_BENCH_STEP_SECONDS
- * (10) each, until the p99 passes 50 ms. Latency runs from the send on one side
- * to the frame's arrival on the other side's socket; each message is counted
- * there, so a message never delivered is lost and one delivered twice doubled.
- * The server reports its longest event-loop stall and the bytes it wrote; its
- * resident memory is sampled from /proc while the load runs.
- * Bounded: every phase has its time, and the whole run a hard limit.
+ * chat-server.ts, run in its own process) and, beside each figure, the same
+ * load against a bare `ws` relay that stores nothing (chat-relay.ts): the floor
+ * this machine allows at that moment, its sockets opened for its phase only. CHAT_BENCH_SOCKETS sockets (10,000; one
+ * per side of 5,000 conversations) on loopback, with CHAT_BENCH_STORED messages
+ * (1,000,000) already stored. Each rate of CHAT_BENCH_RATES (5,000 and 20,000 a
+ * second) is held CHAT_BENCH_SECONDS (60); then the ramp goes on in steps of
+ * as long (CHAT_BENCH_RAMP=0: none) until the p99 passes 50 ms. Latency runs
+ * from the send on one side to the frame's arrival on the other side's socket;
+ * each message is counted there, so a message never delivered is lost and one
+ * delivered twice doubled. Printed per rate: p50/p99 of every 10 s, the whole
+ * run's p50/p99/max, lost, doubled, the longest event-loop stall, bytes written
+ * per message, the write-ahead log's size and the server's resident memory; at
+ * the end how long the server took to shut down. Bounded: every phase has its
+ * time, and the whole run a hard limit.
  *
  *   npm run bench -w backend -- chat
+ *   CHAT_BENCH_RATES=5000 CHAT_BENCH_SECONDS=600 CHAT_BENCH_RAMP=0 CHAT_BENCH_FLOOR=0 ...  # the log over 10 minutes
  */
-import { fork } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -22,235 +27,328 @@ import WebSocket from 'ws';
 const env = (name: string, fallback: number, max: number) =>
   Math.min(Number(process.env[name] ?? fallback) || fallback, max);
 const SOCKETS = env('CHAT_BENCH_SOCKETS', 10_000, 50_000) & ~1;
-const RATE = env('CHAT_BENCH_RATE', 5_000, 50_000);
-const SECONDS = env('CHAT_BENCH_SECONDS', 60, 120);
+const SECONDS = env('CHAT_BENCH_SECONDS', 60, 900);
 const STORED = env('CHAT_BENCH_STORED', 1_000_000, 5_000_000);
-const STEP_SECONDS = env('CHAT_BENCH_STEP_SECONDS', 10, 60);
-const STEPS = [7_500, 10_000, 12_500, 15_000, 20_000, 25_000];
+const RATES = (process.env.CHAT_BENCH_RATES ?? '5000,20000')
+  .split(',')
+  .map(Number)
+  .filter((r) => r > 0 && r <= 60_000);
+const RAMP = process.env.CHAT_BENCH_RAMP === '0' ? [] : [25_000, 30_000, 40_000, 50_000];
+const FLOOR = process.env.CHAT_BENCH_FLOOR !== '0';
 const TARGET_P99_MS = 50;
+const WINDOW_S = 10;
 const DRAIN_MS = 5_000;
 
-console.log(
-  `machine: ${os.cpus().length} cores, load average ${os
+const load = () =>
+  os
     .loadavg()
     .map((l) => l.toFixed(1))
-    .join(' ')} (shared: figures are noisy)`,
-);
+    .join(' ');
+console.log(`machine: ${os.cpus().length} cores, load average ${load()} (shared: figures are noisy)`);
+const phases = RATES.length + RAMP.length;
 const hardStop = setTimeout(
-  () => finish('hard time limit reached', 1),
-  (SECONDS + STEPS.length * STEP_SECONDS + 600) * 1000,
+  () => void finish('hard time limit reached', 1),
+  (phases * (SECONDS + 10) * (FLOOR ? 2 : 1) + 600) * 1000,
 );
 
-const server = fork(
-  fileURLToPath(new URL('chat-server.ts', import.meta.url)),
-  [String(SOCKETS), String(STORED)],
-  {
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    // CHAT_BENCH_PROFILE=<folder> writes the server's CPU profile there.
-    execArgv: [
-      ...process.execArgv,
-      ...(process.env.CHAT_BENCH_PROFILE
-        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.CHAT_BENCH_PROFILE}`]
-        : []),
-    ],
-  },
-);
 type FromServer =
   | { t: 'ready'; port: number; seeded: number }
-  | { t: 'phase'; maxStallMs: number; bytesWritten: number; walBytes: number };
-const fromServer = (t: FromServer['t']) =>
-  new Promise<FromServer>((resolve, reject) => {
-    const on = (m: FromServer) => {
-      if (m.t !== t) return;
-      server.off('message', on);
-      resolve(m);
-    };
-    server.on('message', on);
-    server.once('exit', (code) => reject(new Error(`chat server exited with ${code}`)));
-  });
-const ready = (await fromServer('ready')) as Extract<FromServer, { t: 'ready' }>;
-console.log(
-  `server up on the SQLite store: ${SOCKETS} users and ${STORED} stored messages written in ${ready.seeded.toFixed(1)} s`,
-);
+  | { t: 'phase'; maxStallMs: number; bytesWritten: number; walBytes: number }
+  | { t: 'stopped'; ms: number; logBytes: number };
 
-interface Side {
-  user: number;
-  ws: WebSocket;
+/** A server process the fleet talks to, over IPC for its figures. */
+class Target {
+  private constructor(
+    readonly name: string,
+    readonly proc: ChildProcess,
+    readonly port: number,
+    readonly seeded: number,
+  ) {}
+
+  static async start(name: string, file: string, args: string[]): Promise<Target> {
+    const proc = fork(fileURLToPath(new URL(file, import.meta.url)), args, {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      // CHAT_BENCH_PROFILE=<folder> writes the server's CPU profile there.
+      execArgv: [
+        ...process.execArgv,
+        ...(process.env.CHAT_BENCH_PROFILE && name === 'server'
+          ? ['--cpu-prof', `--cpu-prof-dir=${process.env.CHAT_BENCH_PROFILE}`]
+          : []),
+      ],
+    });
+    const ready = (await Target.next(proc, 'ready')) as Extract<FromServer, { t: 'ready' }>;
+    return new Target(name, proc, ready.port, ready.seeded);
+  }
+
+  static next(proc: ChildProcess, t: FromServer['t']): Promise<FromServer> {
+    return new Promise((resolve, reject) => {
+      const on = (m: FromServer) => {
+        if (m.t !== t) return;
+        proc.off('message', on);
+        resolve(m);
+      };
+      proc.on('message', on);
+      proc.once('exit', (code) => reject(new Error(`${t}: process exited with ${code}`)));
+    });
+  }
+
+  async figures() {
+    this.proc.send({ t: 'phase' });
+    return (await Target.next(this.proc, 'phase')) as Extract<FromServer, { t: 'phase' }>;
+  }
+
+  rss(): number {
+    try {
+      const status = readFileSync(`/proc/${this.proc.pid}/status`, 'utf8');
+      return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+    } catch {
+      return 0;
+    }
+  }
+
+  /** Asks it to stop; resolves with what it says of its shutdown, if it says anything. */
+  async stop(): Promise<Extract<FromServer, { t: 'stopped' }> | null> {
+    if (this.proc.exitCode !== null) return null;
+    const exited = new Promise<null>((done) => this.proc.once('exit', () => done(null)));
+    const kill = setTimeout(() => this.proc.kill('SIGKILL'), 15_000);
+    this.proc.send({ t: 'stop' });
+    const said = await Promise.race([
+      Target.next(this.proc, 'stopped').catch(() => null) as Promise<Extract<
+        FromServer,
+        { t: 'stopped' }
+      > | null>,
+      exited,
+    ]);
+    await exited;
+    clearTimeout(kill);
+    return said;
+  }
 }
-const sides: Side[] = [];
-/** Sockets the server closed, by close code: a closed socket's messages go missing. */
-const closedBy = new Map<number, number>();
-/** The current phase's bookkeeping, replaced at each phase. */
-let phase = {
-  id: 0,
-  sentAt: new Float64Array(0),
-  seen: new Uint8Array(0),
-  latencies: [] as number[],
-  deliveries: 0,
-};
 
-function connect(user: number, other: number): Promise<Side> {
-  const ws = new WebSocket(`ws://127.0.0.1:${ready.port}/v2/users/${user}/chat/${other}/websockets/`, [
-    'tavlo.v2',
-    `auth.bench-token-${user}`,
-  ]);
-  ws.on('message', (data) => {
-    const now = performance.now();
-    const frame = JSON.parse(data.toString()) as { message: string; fromUser: { id: number } };
-    if (frame.fromUser.id === user) return;
-    const [p, s] = frame.message.split(':').map(Number);
-    if (p !== phase.id) return;
-    if (phase.seen[s]++ === 0) phase.latencies.push(now - phase.sentAt[s]);
-    phase.deliveries++;
-  });
-  ws.on('close', (code) => {
-    closedBy.set(code, (closedBy.get(code) ?? 0) + 1);
-  });
-  return new Promise((resolve, reject) => {
-    ws.once('open', () => resolve({ user, ws }));
-    ws.once('error', reject);
-  });
-}
-
-const t0 = performance.now();
-for (let pair = 0; pair < SOCKETS / 2; pair += 100) {
-  const batch: Promise<Side>[] = [];
-  for (let p = pair; p < Math.min(pair + 100, SOCKETS / 2); p++)
-    batch.push(connect(2 * p + 1, 2 * p + 2), connect(2 * p + 2, 2 * p + 1));
-  sides.push(...(await Promise.all(batch)));
-}
-console.log(`${sides.length} sockets open in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-await askServer(); // the connecting phase's stalls are not the chat's
-const rssAtOpen = serverRss();
-let peakRss = rssAtOpen;
-const sampler = setInterval(() => (peakRss = Math.max(peakRss, serverRss())), 500);
-
-interface Result {
-  rate: number;
-  sent: number;
+interface Run {
   p50: number;
   p99: number;
   max: number;
   lost: number;
   doubled: number;
-  stall: number;
-  bytesPerMessage: number;
+  windows: { p50: number; p99: number }[];
   closed: string;
 }
 
-async function askServer() {
-  server.send({ t: 'phase' });
-  return (await fromServer('phase')) as Extract<FromServer, { t: 'phase' }>;
+let phaseCount = 0;
+
+/** SOCKETS sockets on one target, sending at a rate and counting what arrives. */
+class Fleet {
+  private readonly sockets: WebSocket[] = [];
+  private readonly closedBy = new Map<number, number>();
+  private phase = {
+    id: -1,
+    sentAt: new Float64Array(0),
+    seen: new Uint8Array(0),
+    latency: new Float64Array(0),
+  };
+
+  constructor(private readonly port: number) {}
+
+  async open(): Promise<number> {
+    const t0 = performance.now();
+    for (let pair = 0; pair < SOCKETS / 2; pair += 100) {
+      const batch: Promise<WebSocket>[] = [];
+      for (let p = pair; p < Math.min(pair + 100, SOCKETS / 2); p++)
+        batch.push(this.connect(2 * p + 1, 2 * p + 2), this.connect(2 * p + 2, 2 * p + 1));
+      this.sockets.push(...(await Promise.all(batch)));
+    }
+    return (performance.now() - t0) / 1000;
+  }
+
+  private connect(user: number, other: number): Promise<WebSocket> {
+    const ws = new WebSocket(`ws://127.0.0.1:${this.port}/v2/users/${user}/chat/${other}/websockets/`, [
+      'tavlo.v2',
+      `auth.bench-token-${user}`,
+    ]);
+    ws.on('message', (data) => {
+      const now = performance.now();
+      const frame = JSON.parse(data.toString()) as { message: string; fromUser: { id: number } };
+      if (frame.fromUser.id === user) return;
+      const [p, s] = frame.message.split(':').map(Number);
+      const phase = this.phase;
+      if (p !== phase.id) return;
+      if (phase.seen[s]++ === 0) phase.latency[s] = now - phase.sentAt[s];
+    });
+    ws.on('close', (code) => this.closedBy.set(code, (this.closedBy.get(code) ?? 0) + 1));
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => resolve(ws));
+      ws.once('error', reject);
+    });
+  }
+
+  async run(rate: number, seconds: number): Promise<Run> {
+    const total = rate * seconds;
+    this.closedBy.clear();
+    const phase = (this.phase = {
+      // Unique across fleets too: a key the server has seen is a message sent again.
+      id: ++phaseCount,
+      sentAt: new Float64Array(total),
+      seen: new Uint8Array(total),
+      latency: new Float64Array(total).fill(NaN),
+    });
+    let seq = 0;
+    let arrived = 0;
+    const start = performance.now();
+    await new Promise<void>((done) => {
+      // Sends whatever the schedule says is due, so a late tick catches up instead of lowering the rate.
+      const tick = setInterval(() => {
+        const due = Math.min(total, Math.floor(((performance.now() - start) / 1000) * rate));
+        for (; seq < due; seq++) {
+          phase.sentAt[seq] = performance.now();
+          this.sockets[seq % this.sockets.length].send(
+            JSON.stringify({
+              message: `${phase.id}:${seq}`,
+              key: `b${phase.id}-${seq.toString(36).padStart(7, '0')}`,
+            }),
+          );
+        }
+        if (seq >= total) {
+          clearInterval(tick);
+          done();
+        }
+      }, 1);
+    });
+    const drainUntil = performance.now() + DRAIN_MS;
+    const count = () => phase.seen.reduce((n, s) => n + (s > 0 ? 1 : 0), 0);
+    while ((arrived = count()) < total && performance.now() < drainUntil)
+      await new Promise((r) => setTimeout(r, 50));
+    const pct = (sorted: Float64Array, p: number) =>
+      sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN;
+    const sortedOf = (from: number, to: number) =>
+      phase.latency
+        .slice(from, to)
+        .filter((v) => !Number.isNaN(v))
+        .sort();
+    const all = sortedOf(0, total);
+    const windows = [];
+    for (let w = 0; w < seconds; w += WINDOW_S) {
+      const part = sortedOf(w * rate, Math.min(total, (w + WINDOW_S) * rate));
+      windows.push({ p50: pct(part, 50), p99: pct(part, 99) });
+    }
+    let doubled = 0;
+    for (const n of phase.seen) if (n > 1) doubled++;
+    return {
+      p50: pct(all, 50),
+      p99: pct(all, 99),
+      max: all[all.length - 1] ?? NaN,
+      lost: total - arrived,
+      doubled,
+      windows,
+      closed: [...this.closedBy].map(([code, n]) => `${n} closed with ${code}`).join(', '),
+    };
+  }
+
+  close(): void {
+    for (const ws of this.sockets) ws.terminate();
+  }
 }
 
-async function run(rate: number, seconds: number): Promise<Result> {
-  const total = rate * seconds;
-  closedBy.clear();
-  phase = {
-    id: phase.id + 1,
-    sentAt: new Float64Array(total),
-    seen: new Uint8Array(total),
-    latencies: [],
-    deliveries: 0,
-  };
-  const current = phase;
-  let seq = 0;
-  const start = performance.now();
-  await new Promise<void>((done) => {
-    // Sends whatever the schedule says is due, so a late tick catches up instead of lowering the rate.
-    const tick = setInterval(() => {
-      const due = Math.min(total, Math.floor(((performance.now() - start) / 1000) * rate));
-      for (; seq < due; seq++) {
-        const side = sides[seq % sides.length];
-        current.sentAt[seq] = performance.now();
-        side.ws.send(
-          JSON.stringify({
-            message: `${current.id}:${seq}`,
-            key: `b${current.id}-${seq.toString(36).padStart(7, '0')}`,
-          }),
-        );
-      }
-      if (seq >= total) {
-        clearInterval(tick);
-        done();
-      }
-    }, 1);
-  });
-  const drainUntil = performance.now() + DRAIN_MS;
-  while (current.latencies.length < total && performance.now() < drainUntil)
-    await new Promise((r) => setTimeout(r, 20));
-  const stats = await askServer();
-  const sorted = Float64Array.from(current.latencies).sort();
-  const pct = (p: number) =>
-    sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN;
-  let doubled = 0;
-  for (const n of current.seen) if (n > 1) doubled++;
-  return {
-    rate,
-    sent: total,
-    p50: pct(50),
-    p99: pct(99),
-    max: sorted[sorted.length - 1] ?? NaN,
-    lost: total - current.latencies.length,
-    doubled,
-    stall: stats.maxStallMs,
-    bytesPerMessage: stats.bytesWritten / total,
-    closed: [...closedBy].map(([code, n]) => `${n} closed with ${code}`).join(', '),
-  };
-}
+const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MB`;
+const ms = (v: number) => v.toFixed(v < 10 ? 2 : 1);
 
-const line = (r: Result) =>
-  `${String(r.rate).padStart(6)}/s  n=${String(r.sent).padStart(7)}  p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2)} ms  max ${r.max.toFixed(1)} ms  longest stall ${r.stall.toFixed(1)} ms  lost ${r.lost}  doubled ${r.doubled}  written ${Math.round(r.bytesPerMessage)} B/message${r.closed ? `  (${r.closed})` : ''}`;
+let fleet: Fleet | null = null;
+let floorFleet: Fleet | null = null;
+let relay: Target | null = null;
+const server = await Target.start('server', 'chat-server.ts', [String(SOCKETS), String(STORED)]);
+console.log(
+  `server up on the SQLite store: ${SOCKETS} users and ${STORED} stored messages written in ${server.seeded.toFixed(1)} s`,
+);
+relay = FLOOR ? await Target.start('relay', 'chat-relay.ts', []) : null;
+fleet = new Fleet(server.port);
+console.log(`${SOCKETS} sockets open on the server in ${(await fleet.open()).toFixed(1)} s`);
+await server.figures(); // the connecting phase's stalls are not the chat's
+const rssAtOpen = server.rss();
+let peakRss = rssAtOpen;
+let phasePeak = rssAtOpen;
+const sampler = setInterval(() => {
+  const rss = server.rss();
+  peakRss = Math.max(peakRss, rss);
+  phasePeak = Math.max(phasePeak, rss);
+}, 500);
 
 console.log(
-  `\n${SOCKETS} sockets, ${RATE} messages/s for ${SECONDS} s (targets: p99 < 20 ms, no stall over 20 ms, none lost or doubled):`,
+  `\n${SOCKETS} sockets, each rate held ${SECONDS} s; targets: 5,000/s p99 < 10 ms and max < 50 ms, 20,000/s p99 < 50 ms, none lost or doubled`,
 );
-const steady = await run(RATE, SECONDS);
-console.log(line(steady));
-
-console.log(
-  `\nrising rates, ${STEP_SECONDS} s each, until the p99 passes ${TARGET_P99_MS} ms (target: at least 10,000/s):`,
-);
-let lastUnder = steady.p99 <= TARGET_P99_MS ? RATE : 0;
+let failed = false;
 let passedAt: number | null = null;
-for (const rate of STEPS) {
-  const r = await run(rate, STEP_SECONDS);
-  console.log(line(r));
-  if (r.p99 > TARGET_P99_MS || r.lost > 0) {
-    passedAt = rate;
-    break;
+let lastUnder = 0;
+for (const [i, rate] of [...RATES, ...RAMP].entries()) {
+  if (i === RATES.length)
+    console.log(`\nthe ramp, ${SECONDS} s a step, until the p99 passes ${TARGET_P99_MS} ms:`);
+  const loadBefore = load();
+  if (!fleet) {
+    fleet = new Fleet(server.port);
+    await fleet.open();
+    await server.figures();
   }
-  lastUnder = rate;
+  phasePeak = server.rss();
+  const r = await fleet.run(rate, SECONDS);
+  const stats = await server.figures();
+  // One fleet open at a time: both at once would pass the limit of open files.
+  let floor: Run | null = null;
+  if (relay) {
+    fleet.close();
+    fleet = null;
+    floorFleet = new Fleet(relay.port);
+    await floorFleet.open();
+    floor = await floorFleet.run(rate, SECONDS);
+    floorFleet.close();
+    floorFleet = null;
+    await relay.figures();
+  }
+  const ratio = floor ? `  (${(r.p99 / floor.p99).toFixed(1)}x the floor's p99)` : '';
+  console.log(
+    `${String(rate).padStart(6)}/s  server: p50 ${ms(r.p50)} ms  p99 ${ms(r.p99)} ms  max ${ms(r.max)} ms  lost ${r.lost}  doubled ${r.doubled}${ratio}  [load ${loadBefore}]`,
+  );
+  if (floor)
+    console.log(
+      `         bare relay: p50 ${ms(floor.p50)} ms  p99 ${ms(floor.p99)} ms  max ${ms(floor.max)} ms  lost ${floor.lost}  [load ${load()}]`,
+    );
+  console.log(
+    `         per ${WINDOW_S} s p50/p99 (ms): ${r.windows.map((w) => `${ms(w.p50)}/${ms(w.p99)}`).join('  ')}`,
+  );
+  if (floor)
+    console.log(
+      `         relay per ${WINDOW_S} s:        ${floor.windows.map((w) => `${ms(w.p50)}/${ms(w.p99)}`).join('  ')}`,
+    );
+  console.log(
+    `         longest stall ${ms(stats.maxStallMs)} ms  written ${Math.round(stats.bytesWritten / (rate * SECONDS))} B/message  log ${mb(stats.walBytes)}  memory ${mb(phasePeak)} at the peak${r.closed ? `  (${r.closed})` : ''}`,
+  );
+  if (r.lost || r.doubled) failed = true;
+  if (i >= RATES.length || r.p99 <= TARGET_P99_MS) {
+    if (r.p99 > TARGET_P99_MS || r.lost > 0) {
+      passedAt = rate;
+      break;
+    }
+    lastUnder = Math.max(lastUnder, rate);
+  }
 }
-console.log(
-  passedAt === null
-    ? `p99 stayed under ${TARGET_P99_MS} ms up to ${lastUnder}/s, the highest rate tried`
-    : `p99 passes ${TARGET_P99_MS} ms (or messages go missing) at ${passedAt}/s; last rate under it: ${lastUnder}/s`,
-);
 clearInterval(sampler);
-const mb = (bytes: number) => `${Math.round(bytes / 2 ** 20)} MB`;
 console.log(
-  `server memory (resident): ${mb(rssAtOpen)} with the sockets open, ${mb(peakRss)} at the peak of the load`,
+  RAMP.length === 0
+    ? ''
+    : passedAt === null
+      ? `p99 stayed under ${TARGET_P99_MS} ms up to ${lastUnder}/s, the highest rate tried`
+      : `p99 passes ${TARGET_P99_MS} ms (or messages go missing) at ${passedAt}/s; last rate under it: ${lastUnder}/s`,
 );
-finish('', steady.lost || steady.doubled ? 1 : 0);
+console.log(`server memory (resident): ${mb(rssAtOpen)} with the sockets open, ${mb(peakRss)} at the peak`);
+await finish('', failed ? 1 : 0);
 
-function serverRss(): number {
-  try {
-    const status = readFileSync(`/proc/${server.pid}/status`, 'utf8');
-    return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
-  } catch {
-    return 0;
-  }
-}
-
-function finish(reason: string, code: number): void {
+async function finish(reason: string, code: number): Promise<void> {
   if (reason) console.log(reason);
   clearTimeout(hardStop);
-  for (const side of sides) side.ws.terminate();
-  server.send({ t: 'stop' });
-  server.once('exit', () => process.exit(code));
-  setTimeout(() => {
-    server.kill('SIGKILL');
-    process.exit(code);
-  }, 10_000).unref();
+  fleet?.close();
+  floorFleet?.close();
+  const [stopped] = await Promise.all([server?.stop(), relay?.stop()]);
+  if (stopped)
+    console.log(
+      `server shut down in ${(stopped.ms / 1000).toFixed(2)} s with ${mb(stopped.logBytes)} of log (target: 2 s)`,
+    );
+  process.exit(code);
 }

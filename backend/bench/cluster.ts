@@ -106,7 +106,16 @@ function connect(side: Side): Promise<void> {
     };
     ws.once('open', () => {
       settled = true;
-      for (const payload of side.pending.values()) ws.send(payload);
+      // What was not acknowledged goes again, paced under the per-user rate (10 a second): all at
+      // once, a backlog would close the socket for too many messages and start over.
+      const backlog = [...side.pending.values()];
+      const next = () => {
+        const payload = backlog.shift();
+        if (payload === undefined || side.ws !== ws || ws.readyState !== WebSocket.OPEN) return;
+        ws.send(payload);
+        setTimeout(next, 150);
+      };
+      next();
       resolve();
     });
     ws.once('close', (code) => {
@@ -260,7 +269,7 @@ async function finish(code: number): Promise<never> {
 const benchEnv = { LOG_LEVEL: 'warn', FACE_WORKERS: '1' };
 layout = await startLayout({ instances: 2, env: benchEnv });
 base = layout.url;
-console.log(`layout up: two instances behind HAProxy at ${base}`);
+console.log(`layout up: two instances behind HAProxy at ${base} (database ${layout.pg.url})`);
 const users = await seedUsers(layout.pg.url, SOCKETS, 'cluster');
 await openSides(users);
 const across = sides.filter((s, i) => i % 2 === 0 && s.instance !== sides[i + 1].instance).length;
@@ -287,6 +296,12 @@ let killedAt = 0;
 let allBackAt = 0;
 let onVictim = 0;
 let sawDown = false;
+// Counted from the first socket seen down, so the time is the clients' way back, not the kill's.
+const watchBack = setInterval(() => {
+  if (!killedAt || allBackAt) return;
+  if (!sides.every((s) => s.ws?.readyState === WebSocket.OPEN)) sawDown = true;
+  else if (sawDown) allBackAt = performance.now();
+}, 10);
 // Sent again after a reconnection, receipts may come well after the phase's last send: 20 s to drain.
 const killing = run(
   RATE,
@@ -297,15 +312,11 @@ const killing = run(
       onVictim = sides.filter((s) => s.instance === victim.name).length;
       void victim.kill();
     }
-    if (killedAt && !allBackAt) {
-      // Counted from the first socket seen down, so the time is the clients' way back, not the kill's.
-      if (!sides.every((s) => s.ws?.readyState === WebSocket.OPEN)) sawDown = true;
-      else if (sawDown) allBackAt = performance.now();
-    }
   },
   20_000,
 );
 const killed = await killing;
+clearInterval(watchBack);
 // The receipts as they stand before the database is read: each was sent after its commit.
 const ackedBeforeQuery = phase.acked.slice();
 const layoutDb = new pg.Client({ connectionString: layout.pg.url });
@@ -333,6 +344,9 @@ console.log(
   `acknowledged ${killed.acked} of ${killed.sent}; acknowledged but not stored (lost) ${ackedLost}; stored twice ${storedTwice}; delivered twice ${killed.doubled}; never acknowledged ${unacked}; not delivered live ${killed.lost} (recipients reconnecting miss live frames by design; they read the history)`,
 );
 console.log(line('with the kill', killed));
+console.log(
+  `sockets closed by the far side: ${[...closedBy].map(([code, n]) => `${n} with ${code}`).join(', ')}`,
+);
 const t0 = performance.now();
 await victim.start();
 console.log(

@@ -59,8 +59,8 @@ export async function timeOneCore(set: Buffer[], rounds: number): Promise<Timing
 export async function poolThroughput(
   set: Buffer[],
   total: number,
+  workers = defaultWorkers(),
 ): Promise<{ workers: number; perSecond: number; startSeconds: number }> {
-  const workers = defaultWorkers();
   const t0 = performance.now();
   const engine = await createFaceEngine({ workers, queueLimit: total, ownerQueueLimit: total });
   const startSeconds = (performance.now() - t0) / 1000;

@@ -18,7 +18,6 @@ import {
   harderScenes,
   labelledScenes,
   matches,
-  type Kind,
   type LabelledFace,
   type Matched,
   type Scene,
@@ -42,13 +41,17 @@ export async function timed(
 }
 
 /** Recall, false boxes and time, by kind; the matched faces for the score figures. */
-export async function detection(scenes: Scene[], settings = DETECTOR, rounds = 3) {
+export async function detection<S extends Omit<Scene, 'kind'> & { kind: string }>(
+  scenes: S[],
+  settings = DETECTOR,
+  rounds = 3,
+) {
   for (const s of scenes.slice(0, 3)) await analysePicture(s.picture, settings); // warm up
   const byKind = new Map<
-    Kind,
+    string,
     { labelled: number; found: number; extra: number; pictures: number; times: number[] }
   >();
-  const matchedAll: Array<Matched<WireFace> & { scene: Scene }> = [];
+  const matchedAll: Array<Matched<WireFace> & { scene: S }> = [];
   const misses: string[] = [];
   for (const scene of scenes) {
     const times: number[] = [];
@@ -87,7 +90,7 @@ export function printDetection(d: Awaited<ReturnType<typeof detection>>): void {
     pictures += k.pictures;
     const recall = k.labelled ? `recall ${k.found}/${k.labelled} (${pct(k.found / k.labelled)})` : 'no faces';
     console.log(
-      `  ${kind.padEnd(8)} ${k.pictures} pictures: ${recall}, false boxes ${k.extra}, median ${median(k.times).toFixed(0)} ms a picture`,
+      `  ${kind.padEnd(17)} ${k.pictures} pictures: ${recall}, false boxes ${k.extra}, median ${median(k.times).toFixed(0)} ms a picture`,
     );
   }
   console.log(

@@ -5,6 +5,7 @@
  * Bounded: a fixed number of pictures and queries, a few minutes in all.
  *
  *   node --import tsx bench/faces.ts            everything
+ *   node --import tsx bench/faces.ts targets    the figures beside this round's targets
  *   node --import tsx bench/faces.ts quality    only the labelled pictures (detection and scores)
  *   node --import tsx bench/faces.ts analysis   only the pictures
  *   node --import tsx bench/faces.ts search     only the index
@@ -12,6 +13,8 @@
 import { resourceUsage } from 'node:process';
 import { pictures, poolThroughput, timeOneCore } from './faces-analysis.js';
 import { quality } from './faces-quality.js';
+import { detectionFigures, scoreFigures, speedFigures, tagging } from './faces-targets.js';
+import { defaultWorkers } from '../src/faces/engine.js';
 import { clustered, measure, snapshotStart, uniform } from './faces-search.js';
 import { PEOPLE } from '../test/fixtures/faces/compose.js';
 
@@ -19,6 +22,17 @@ const wanted = new Set(process.argv.slice(2));
 const run = (part: string) => wanted.size === 0 || wanted.has(part);
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 const peakMb = () => `${Math.round(resourceUsage().maxRSS / 1024)} MB`;
+
+// The default pool has a worker on every core but one, each up to a gigabyte; on a
+// shared machine FACES_POOL_WORKERS measures a smaller one.
+const poolWorkers = Number(process.env.FACES_POOL_WORKERS) || defaultWorkers();
+
+if (run('targets')) {
+  const faces = await detectionFigures();
+  await speedFigures(poolWorkers);
+  tagging(faces);
+  await scoreFigures(faces);
+}
 
 if (run('quality')) await quality();
 
@@ -34,7 +48,7 @@ if (run('analysis')) {
       `${many.faces.toFixed(1)} faces found on average`,
   );
   console.log(`peak memory, one model set: ${peakMb()}`);
-  const pool = await poolThroughput([...set.single, ...set.several], 40);
+  const pool = await poolThroughput([...set.single, ...set.several], 40, poolWorkers);
   console.log(
     `pool of ${pool.workers} workers: ${pool.perSecond.toFixed(1)} pictures/s (mixed), ` +
       `start ${pool.startSeconds.toFixed(1)} s; peak memory ${peakMb()}`,

@@ -31,6 +31,8 @@ const noEngine: FaceEngine = {
 const config = loadConfig({ DATA_DIR: dataDir, CLIENT_DIR: path.join(dataDir, 'none'), LOG_LEVEL: logLevel });
 const store = await openStore({ databaseUrl: null, dataDir });
 const server = await buildServer({ config, store, engine: noEngine, waitForIndex: false });
+// The floor beside similar faces: the same server answering a constant, touching nothing.
+server.app.get('/bench/constant/', async () => ({ meta: {}, data: [] }));
 await server.app.listen({ port: 0, host: '127.0.0.1' });
 const address = server.app.server.address();
 send({

@@ -7,7 +7,10 @@
  *   served meanwhile from the part of the index filled so far, and when the
  *   index is full;
  * - similar faces: requests a second and latency;
- * - the Explore feed, page 1 and page 4,000, one viewer per connection;
+ * - beside them a bare route of the same server answering a constant, the floor;
+ * - the Explore feed, page 1 and random pages among the last thousand, each
+ *   request from a viewer drawn at random, with the longest wait of a ping sent
+ *   every 10 ms meanwhile;
  * - the longest event-loop stall while the index snapshot is written, under load;
  * - start-up from that snapshot;
  * and then what recognising known users costs an upload with HTTP_BENCH_USERS
@@ -36,7 +39,6 @@ const FACES = env('HTTP_BENCH_FACES', 1_000_000, 5_000_000);
 const CONNECTIONS = env('HTTP_BENCH_CONNECTIONS', 50, 500);
 const SECONDS = env('HTTP_BENCH_SECONDS', 10, 60);
 const REFERENCE_USERS = env('HTTP_BENCH_USERS', 100_000, 1_000_000);
-const DEEP_PAGE = 4000;
 const LOOKUPS = 2000;
 const PHASE_LIMIT_MS = 60_000;
 const PEOPLE = 2000;
@@ -178,16 +180,24 @@ interface Load {
   failed: number;
 }
 
-/** CONNECTIONS loops, each sending its next request when the last is answered, for `seconds`. */
-async function load(port: number, seconds: number, url: (connection: number) => string): Promise<Load> {
+/**
+ * CONNECTIONS loops, each sending its next request when the last is answered, for `seconds`;
+ * each connection as one viewer, or `anyViewer`: a viewer drawn at random for every request.
+ */
+async function load(
+  port: number,
+  seconds: number,
+  url: (connection: number) => string,
+  anyViewer = false,
+): Promise<Load> {
   const times: number[] = [];
   let failed = 0;
   const start = performance.now();
   const end = start + seconds * 1000;
   await Promise.all(
     Array.from({ length: CONNECTIONS }, async (_, c) => {
-      const token = `bench-token-${1 + (c % VIEWERS)}`;
       while (performance.now() < end) {
+        const token = `bench-token-${1 + ((anyViewer ? Math.floor(random() * VIEWERS) : c) % VIEWERS)}`;
         const t0 = performance.now();
         const status = await get(port, url(c), token).catch(() => 0);
         times.push(performance.now() - t0);
@@ -205,10 +215,53 @@ async function load(port: number, seconds: number, url: (connection: number) => 
   };
 }
 
+const loadAverage = () =>
+  os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ');
 const show = (label: string, r: Load, extra = '') =>
   console.log(
-    `${label.padEnd(38)} ${String(Math.round(r.perSecond)).padStart(6)} req/s  n=${String(r.n).padStart(6)}  p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2)} ms${r.failed ? `  FAILED ${r.failed}` : ''}${extra}`,
+    `${label.padEnd(38)} ${String(Math.round(r.perSecond)).padStart(6)} req/s  n=${String(r.n).padStart(6)}  p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2)} ms${r.failed ? `  FAILED ${r.failed}` : ''}${extra}  [load ${loadAverage()}]`,
   );
+
+/** While `during` runs, a ping every 10 ms on a connection of its own: the longest it waited. */
+async function pingsWhile<T>(
+  port: number,
+  during: Promise<T>,
+): Promise<{ result: T; longestPingMs: number }> {
+  const own = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  let longest = 0;
+  let done = false;
+  const pinging = (async () => {
+    while (!done) {
+      const t0 = performance.now();
+      await new Promise<void>((resolve) => {
+        const req = http.get(
+          {
+            host: '127.0.0.1',
+            port,
+            path: '/v2/ping/',
+            agent: own,
+            headers: { 'x-xsrff-token': 'bench-token-1' },
+          },
+          (res) => {
+            res.resume();
+            res.on('end', () => resolve());
+          },
+        );
+        req.on('error', () => resolve());
+      });
+      longest = Math.max(longest, performance.now() - t0);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  })();
+  const result = await during;
+  done = true;
+  await pinging;
+  own.destroy();
+  return { result, longestPingMs: longest };
+}
 const randomFace = () => `/v2/faces/${1 + Math.floor(random() * FACES)}/similar/`;
 
 console.log(`\n${FACES} faces, ${CONNECTIONS} connections, ${SECONDS} s a phase:`);
@@ -227,18 +280,37 @@ console.log(
 );
 
 await server.stall();
+const similar = await load(up.port, SECONDS, randomFace);
+show('similar faces', similar, `  (longest stall ${(await server.stall()).toFixed(1)} ms)`);
+const constant = await load(up.port, SECONDS, () => '/bench/constant/');
 show(
-  'similar faces',
-  await load(up.port, SECONDS, randomFace),
-  `  (longest stall ${(await server.stall()).toFixed(1)} ms)`,
+  'bare route answering a constant',
+  constant,
+  `  (longest stall ${(await server.stall()).toFixed(1)} ms; similar faces at ${((similar.perSecond / constant.perSecond) * 100).toFixed(0)} % of its req/s, ${(similar.p99 / constant.p99).toFixed(1)}x its p99)`,
 );
-const first = await load(up.port, SECONDS, () => '/v2/faces/?page=1');
-show('Explore page 1', first);
-const deep = await load(up.port, SECONDS, () => `/v2/faces/?page=${DEEP_PAGE}`);
-show(`Explore page ${DEEP_PAGE}`, deep, `  (${(deep.p99 / first.p99).toFixed(2)}x page 1 at p99)`);
-// A different page for every request: located from the cursors' index each time, nothing remembered.
-const scattered = await load(up.port, SECONDS, () => `/v2/faces/?page=${2000 + Math.floor(random() * 2000)}`);
-show(`Explore, random pages 2000-3999`, scattered);
+// The feed's first use fills its rank of faces; the pages below are the warm server's.
+await load(up.port, 2, () => '/v2/faces/?page=1');
+await server.stall();
+const first = await pingsWhile(
+  up.port,
+  load(up.port, SECONDS, () => '/v2/faces/?page=1', true),
+);
+show(
+  'Explore page 1, any viewer',
+  first.result,
+  `  (longest stall ${(await server.stall()).toFixed(1)} ms, longest ping ${first.longestPingMs.toFixed(1)} ms)`,
+);
+// A different page and viewer for every request, among the last thousand: cold jumps, nothing remembered.
+const lastPage = Math.ceil(FACES / 24);
+const deep = await pingsWhile(
+  up.port,
+  load(up.port, SECONDS, () => `/v2/faces/?page=${lastPage - Math.floor(random() * 1000)}`, true),
+);
+show(
+  `Explore, random pages ${lastPage - 999}-${lastPage}`,
+  deep.result,
+  `  (longest stall ${(await server.stall()).toFixed(1)} ms, longest ping ${deep.longestPingMs.toFixed(1)} ms; ${(deep.result.p99 / first.result.p99).toFixed(2)}x page 1 at p99; targets p99 < 30 ms, ping < 20 ms)`,
+);
 
 await server.stall();
 server.child.send({ t: 'save' });
@@ -263,7 +335,7 @@ console.log(
 const quiet = await load(again.port, SECONDS, () => '/v2/faces/?page=1');
 show('Explore page 1, no log at all', quiet);
 console.log(
-  `the request log at the default level costs ${(((quiet.perSecond - first.perSecond) / quiet.perSecond) * 100).toFixed(1)} % of page-1 throughput (negative: within the noise)`,
+  `the request log at the default level costs ${(((quiet.perSecond - first.result.perSecond) / quiet.perSecond) * 100).toFixed(1)} % of page-1 throughput (negative: within the noise)`,
 );
 await server.stop();
 agent.destroy();

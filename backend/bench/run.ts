@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-const all = ['faces', 'http', 'chat', 'chat-store', 'abuse', 'cluster', 'index-start'];
+const all = ['faces', 'http', 'chat', 'chat-store', 'abuse', 'cluster', 'index-start', 'restart'];
 const wanted = process.argv.slice(2).filter((a) => all.includes(a));
 const dir = fileURLToPath(new URL('.', import.meta.url));
 let failed = false;

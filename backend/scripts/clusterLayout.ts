@@ -219,6 +219,8 @@ export async function startLayout(options: LayoutOptions = {}): Promise<Layout> 
         ...s3.env,
         // One proxy in front: the client's address is the one it forwards.
         TRUST_PROXY: '1',
+        // Several instances on one machine: one face worker each, not one per core each.
+        FACE_WORKERS: '1',
         PUBLIC_BASE_URL: url,
         CLIENT_DIR: path.join(repoDir, 'app', 'dist'),
         FETCH_ALLOWED_ORIGINS: standIns,

@@ -6,6 +6,7 @@ import { ConfigError, loadConfig, type Config } from './config.js';
 import { readDemoLogin, seedDemoData, type DemoLogin } from './demo/seed.js';
 import { pino } from 'pino';
 import { createFaceEngine } from './faces/index.js';
+import { startingEngine } from './faces/startingEngine.js';
 import { loggerOptions } from './http/logging.js';
 import { buildServer } from './server.js';
 import { openStore } from './store/index.js';
@@ -18,10 +19,11 @@ async function main(config: Config): Promise<void> {
     sqliteSynchronous: config.sqliteSynchronous,
     log: log.child({ part: 'database' }),
   });
-  // The engine starts before the server and logs worker deaths and replacements on its own.
+  // The engine logs worker deaths and replacements on its own. Its networks load while the
+  // server already listens: after a restart every client is back before the workers are.
   const engineLog = log.child({ part: 'face engine' });
-  const engine = await createFaceEngine({ workers: config.faceWorkers, log: engineLog });
-  engineLog.info(engine.status(), 'face engine ready');
+  const starting = createFaceEngine({ workers: config.faceWorkers, log: engineLog });
+  const engine = startingEngine(starting, config.faceWorkers);
   // Requests are served while the similar-face index fills, from the faces it holds so far.
   const server = await buildServer({ config, store, engine, waitForIndex: false });
   const { app } = server;
@@ -54,7 +56,10 @@ async function main(config: Config): Promise<void> {
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
 
-  await app.listen({ port: config.port, host: config.host });
+  // A queue of waiting connections as long as the system allows (it caps it): after a restart
+  // thousands of chat sockets knock at once, and a full queue refuses them.
+  await app.listen({ port: config.port, host: config.host, backlog: 16_384 });
+  engineLog.info((await starting).status(), 'face engine ready');
   const address = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}/m/`;
   console.log(`\nTavlo is running: open ${address}`);
   if (demo) console.log(`Demo login: username "${demo.username}", password "${demo.password}"`);

@@ -204,7 +204,7 @@ describe('ChatSingleCtrl sending', () => {
 });
 
 describe('ChatSingleCtrl connection', () => {
-  it('reconnects at once after a surprise close, then backs off; a connection healthy for 10 s resets that', async () => {
+  it('reconnects at once after a surprise close, then backs off; a connection healthy for 10 s resets that; a restart spreads the first attempt', async () => {
     const f = await setup();
     f.socket().accept();
     f.socket().drop(1006);
@@ -222,7 +222,11 @@ describe('ChatSingleCtrl connection', () => {
     expect(f.sockets).toHaveLength(4);
     f.socket().accept();
     await vi.advanceTimersByTimeAsync(10_000);
+    // The server restarting: the first attempt comes at a moment drawn over a second (random() is 0.5).
     f.socket().drop(1001);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(f.sockets).toHaveLength(4);
+    await vi.advanceTimersByTimeAsync(1);
     expect(f.sockets).toHaveLength(5);
     expect(f.sockets.slice(0, 4).every((s) => s.url === f.socket().url)).toBe(true);
   });

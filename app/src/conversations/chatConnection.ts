@@ -139,7 +139,7 @@ export class ChatConnection {
   }
 
   private scheduleNext(code?: number): void {
-    const pause = this.policy.nextPause();
+    const pause = this.policy.nextPause(code);
     if (pause === 0) {
       this.connect();
       return;

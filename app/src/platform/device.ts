@@ -3,11 +3,14 @@
  * bar plug-ins have no implementation, so they are reported absent rather
  * than failing at every call.
  */
+import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { Keyboard } from '@capacitor/keyboard';
 import { SplashScreen } from '@capacitor/splash-screen';
-import { StatusBar } from '@capacitor/status-bar';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import { installBackButton } from './backButton';
 import type { PhoneShell, PlatformName } from './phoneShell';
+import { appleBodyTextPx, followColorScheme, followDynamicType } from './systemAppearance';
 
 interface CapacitorLike {
   getPlatform(): string;
@@ -49,6 +52,29 @@ export function createDeviceShell(
     ready: () => domReady,
     onDeviceReady(listener) {
       if (isNative) void domReady.then(listener);
+    },
+    installNativeBehaviour(stack) {
+      if (!isNative) return;
+      const name = platformName(capacitor);
+      if (name === 'android' && available('App')) {
+        // With a listener of its own the shell no longer steps back in the web view's history by itself,
+        // and reports the press to the page, where the screen framework hands it on.
+        void App.addListener('backButton', () => undefined).catch(() => undefined);
+        // Leaving from a first screen puts the app in the background, as Android does with its own apps.
+        installBackButton(doc, stack, () => void App.minimizeApp().catch(() => undefined));
+      }
+      if (available('StatusBar')) {
+        const win = doc.defaultView;
+        if (win?.matchMedia) {
+          followColorScheme(win, (style) => {
+            void StatusBar.setStyle({ style: style === 'light-text' ? Style.Dark : Style.Light }).catch(
+              () => undefined,
+            );
+          });
+        }
+      }
+      // Android's shell sets the web view's text zoom from the phone's font scale.
+      if (name === 'ios') followDynamicType(doc, appleBodyTextPx(doc));
     },
   };
 }

@@ -1,14 +1,19 @@
 /**
- * Sends a picture file lying on the phone to the server as one multipart POST.
- * On a phone the native file transfer reads the file itself; in a browser the
- * "file" is a blob address made by the photo picker, sent with XMLHttpRequest,
- * which knows the body's length (no chunked encoding) and reports progress.
+ * Sends a picture file lying on the phone to the server as one multipart POST,
+ * built in the page exactly as a browser form builds it: the text fields as
+ * parts, then the picture as the part "file" named "filename.png", with its
+ * length known (no chunked encoding) and its progress reported as it leaves.
+ *
+ * A phone sends from the web view too. The native file-transfer plug-in puts
+ * its `params` into the address as a query, sends a multipart body only in
+ * its chunked mode, and names the file part after the file on disk; the
+ * server wants none of these. The web view reads the picked picture through
+ * its own file address instead, and XMLHttpRequest sends it.
  *
  * These requests bypass the HTTP client and its reply interceptor: a 401 or 403
  * here is an ordinary failed upload, not the end of the session.
  */
 import { Capacitor } from '@capacitor/core';
-import { FileTransfer as NativeFileTransfer } from '@capacitor/file-transfer';
 import type { LocalFiles } from './localFiles';
 
 export interface FileUpload {
@@ -18,7 +23,7 @@ export interface FileUpload {
   url: string;
   /** The name of the file's part in the multipart body. */
   fileKey: string;
-  /** The file name written into the part (the native transfer uses the file's own name). */
+  /** The file name written into the part. */
   fileName: string;
   /** The part's content type. */
   mimeType: string;
@@ -55,16 +60,37 @@ export interface FileTransfer {
 /** The surface of XMLHttpRequest this transfer uses, so tests can hand in their own. */
 export type XhrFactory = () => XMLHttpRequest;
 
-/** A browser's upload: the picker's picture sent as FormData. */
-export class BrowserFileTransfer implements FileTransfer {
+/** Hands over the picture kept under a local address, or nothing when there is none. */
+export type PictureSource = (address: string) => Promise<Blob | undefined>;
+
+/** The pictures the browser's photo picker made and keeps until they are sent. */
+export function pickedPictures(files: LocalFiles): PictureSource {
+  return (address) => Promise.resolve(files.take(address));
+}
+
+/**
+ * A picture file on the phone, read through the address the shell's web view serves it at
+ * (a file:// or content:// address becomes one of the page's own origin).
+ */
+export function phonePictures(
+  toWebAddress: (address: string) => string = (a) => Capacitor.convertFileSrc(a),
+  load: typeof fetch = (input, init) => fetch(input, init),
+): PictureSource {
+  return async (address) => {
+    const reply = await load(toWebAddress(address));
+    return reply.ok ? reply.blob() : undefined;
+  };
+}
+
+export class FormFileTransfer implements FileTransfer {
   constructor(
-    private readonly files: LocalFiles,
+    private readonly pictures: PictureSource,
     private readonly newXhr: XhrFactory = () => new XMLHttpRequest(),
   ) {}
 
   async upload(request: FileUpload): Promise<FileUploadResult> {
-    const file = this.files.take(request.fileUri);
-    if (!file) throw new FileTransferError(`No picture is kept under ${request.fileUri}`);
+    const file = await this.pictures(request.fileUri).catch(() => undefined);
+    if (!file) throw new FileTransferError(`No picture could be read from ${request.fileUri}`);
     const form = new FormData();
     // Text fields first: a server reading the parts in order knows them before the picture arrives.
     for (const [name, value] of Object.entries(request.params)) form.append(name, value);
@@ -99,45 +125,16 @@ export class BrowserFileTransfer implements FileTransfer {
   }
 }
 
-/** The phone's native transfer, which streams the file from disk with its length known. */
-export class NativeFileTransferAdapter implements FileTransfer {
-  async upload(request: FileUpload): Promise<FileUploadResult> {
-    const listener = request.onProgress
-      ? await NativeFileTransfer.addListener('progress', (p) => {
-          if (p.type === 'upload' && p.url === request.url && p.lengthComputable)
-            request.onProgress?.(p.bytes, p.contentLength);
-        })
-      : undefined;
-    try {
-      const result = await NativeFileTransfer.uploadFile({
-        url: request.url,
-        path: request.fileUri,
-        fileKey: request.fileKey,
-        mimeType: request.mimeType,
-        chunkedMode: false,
-        method: 'POST',
-        headers: request.headers,
-        params: request.params,
-        progress: request.onProgress !== undefined,
-      });
-      const status = Number(result.responseCode);
-      if (!(status >= 200 && status < 300)) {
-        throw new FileTransferError(`The upload was answered with ${status}`, status, result.response);
-      }
-      return { status, response: result.response ?? '', bytesSent: result.bytesSent };
-    } catch (error) {
-      if (error instanceof FileTransferError) throw error;
-      const e = error as { message?: string; httpStatus?: number; body?: string; data?: unknown };
-      throw new FileTransferError(e.message ?? 'The upload failed', e.httpStatus ?? 0, e.body);
-    } finally {
-      void listener?.remove().catch(() => undefined);
-    }
+/** A browser's upload: the picker's picture sent as FormData. */
+export class BrowserFileTransfer extends FormFileTransfer {
+  constructor(files: LocalFiles, newXhr?: XhrFactory) {
+    super(pickedPictures(files), newXhr);
   }
 }
 
 /** `files`: where the browser's photo picker keeps its pictures (unused on a phone). */
 export function createFileTransfer(files: LocalFiles): FileTransfer {
-  return Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('FileTransfer')
-    ? new NativeFileTransferAdapter()
+  return Capacitor.isNativePlatform()
+    ? new FormFileTransfer(phonePictures())
     : new BrowserFileTransfer(files);
 }

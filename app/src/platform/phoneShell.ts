@@ -4,6 +4,8 @@
  * A plug-in that is missing is simply absent here.
  */
 
+import type { ScreenStack } from './backButton';
+
 export type PlatformName = 'ios' | 'android' | 'web';
 
 export interface KeyboardControl {
@@ -32,4 +34,10 @@ export interface PhoneShell {
   ready(): Promise<void>;
   /** Runs the listener when the native device layer is up; never in a plain browser. */
   onDeviceReady(listener: () => void): void;
+  /**
+   * What only the phone's shell gives, installed once the platform is ready: Android's back button
+   * over `stack`, the status bar's style following light or dark, the text size following the phone's
+   * setting. Nothing in a plain browser.
+   */
+  installNativeBehaviour?(stack: ScreenStack): void;
 }

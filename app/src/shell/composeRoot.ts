@@ -25,7 +25,6 @@ import { Mirekta } from '../server/Mirekta';
 import { SessionStore } from '../server/sessionStore';
 import { installOAuthCallbackEntries, type CallbackWindow } from '../signin/callbackEntries';
 import { Instagram } from '../signin/Instagram';
-import { nativeFacebookLogin } from '../signin/nativeFacebook';
 import { OpenFB } from '../signin/OpenFB';
 import { forgetAccount } from '../profile/forgetAccount';
 import { ionicDialogs } from '../templates/utils/dialogs';
@@ -83,8 +82,10 @@ export async function composeRoot(win: Window, log: DebugLog = consoleDebugLog):
       log,
       facebookWebUrl: settings.facebookWebUrl,
       graphApiUrl: settings.graphApiUrl,
+      // A phone signs in through the watched in-app browser too: the native Facebook SDK reads its
+      // application id from the shell's project, fixed at build time, so it cannot take the id of the
+      // environment chosen at launch, and on iOS it hands back a token the Graph API does not take.
       onDeviceReady,
-      nativeLogin: nativeFacebookLogin(),
     }),
   );
   const instagram = markRaw(

@@ -143,7 +143,8 @@ export function environmentsFor(s: BuildSettings): Record<EnvironmentName, Envir
   };
 }
 
-export const buildSettings: BuildSettings = readBuildSettings(import.meta.env);
+// Outside a Vite build (the phone build script reads these settings too) there is no import.meta.env.
+export const buildSettings: BuildSettings = readBuildSettings(import.meta.env ?? {});
 export const environments = environmentsFor(buildSettings);
 
 /**

@@ -68,6 +68,8 @@ export async function startUp(root: RootScope, options: StartupOptions): Promise
   }
   if (statusBar) attempt('Status bar', () => statusBar.hide());
   if (splashScreen) attempt('Splash screen', () => splashScreen.hide());
+  // The Android back button walks the current tab's stack; status bar and text size follow the phone.
+  platform.installNativeBehaviour?.(root.navigator);
 
   if (root.mirekta.currentUser() !== undefined) {
     log.log('Current User found, emitting: MK:LoginComplete');

@@ -1,8 +1,11 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { CHAT_PROTOCOL, CHAT_TOKEN_PREFIX as TOKEN_PREFIX } from '@tavlo/contract';
 
-/** The phone shells' own origins, allowed whatever the settings say. */
-export const SHELL_ORIGINS = ['capacitor://localhost', 'http://localhost'];
+/**
+ * The phone shells' own origins, allowed whatever the settings say: iOS, Android (which loads the client
+ * over https), and Android shells built before that.
+ */
+export const SHELL_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
 
 export type Handshake =
   { ok: true; me: number; other: number; token: string } | { ok: false; status: 401 | 403; message: string };

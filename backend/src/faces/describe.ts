@@ -83,6 +83,49 @@ interface Rectangle {
   y: number;
   width: number;
   height: number;
+  /** Radians the face is turned by in the picture, clockwise: its eye line's slope. */
+  angle?: number;
+}
+
+/**
+ * The square turned back by its angle, so the face in it is upright: each
+ * output pixel the mean of up to 4 × 4 samples of the picture (bilinear),
+ * grey beyond its edges, `side` pixels across.
+ */
+function cutOutTurned(faceapi: FaceApi, source: Source, square: Rectangle, side: number): Picture3D {
+  const { rgb, width, height, offset } = source;
+  const angle = square.angle ?? 0;
+  const cos = Math.cos(angle);
+  const sin = Math.sin(angle);
+  const step = square.width / side;
+  const samples = Math.min(4, Math.max(1, Math.ceil(step)));
+  const cx = square.x + square.width / 2 - offset;
+  const cy = square.y + square.height / 2 - offset;
+  const out = new Float32Array(side * side * 3);
+  const at = (x: number, y: number, c: number) =>
+    x < 0 || y < 0 || x >= width || y >= height ? BORDER_GREY : rgb[(y * width + x) * 3 + c];
+  for (let oy = 0; oy < side; oy++)
+    for (let ox = 0; ox < side; ox++) {
+      const sum = [0, 0, 0];
+      for (let sy = 0; sy < samples; sy++)
+        for (let sx = 0; sx < samples; sx++) {
+          const u = (ox + (sx + 0.5) / samples) * step - square.width / 2;
+          const v = (oy + (sy + 0.5) / samples) * step - square.height / 2;
+          const px = cx + u * cos - v * sin - 0.5;
+          const py = cy + u * sin + v * cos - 0.5;
+          const x0 = Math.floor(px);
+          const y0 = Math.floor(py);
+          const fx = px - x0;
+          const fy = py - y0;
+          for (let c = 0; c < 3; c++)
+            sum[c] +=
+              (at(x0, y0, c) * (1 - fx) + at(x0 + 1, y0, c) * fx) * (1 - fy) +
+              (at(x0, y0 + 1, c) * (1 - fx) + at(x0 + 1, y0 + 1, c) * fx) * fy;
+        }
+      const o = (oy * side + ox) * 3;
+      for (let c = 0; c < 3; c++) out[o + c] = sum[c] / (samples * samples);
+    }
+  return faceapi.tf.tensor3d(out, [side, side, 3]);
 }
 
 /** Landmark i of a face is landmark MIRROR[i] of its mirror image. */
@@ -269,6 +312,7 @@ function alignedSquare(landmarks: Point[]): Rectangle {
     y: Math.floor(centre.y - ALIGN_Y * side),
     width: side,
     height: side,
+    angle: Math.atan2(refs[1].y - refs[0].y, refs[1].x - refs[0].x),
   };
 }
 
@@ -279,16 +323,28 @@ async function descriptorsOf(
   source: Source,
   squares: Rectangle[],
 ): Promise<Float32Array[]> {
-  // The whole square, grey where it runs past the picture's edge: clipped,
-  // the face would sit elsewhere in what the network sees, and a tightly
-  // cropped photo would describe someone else.
+  // The whole square, turned upright on the eye line and grey where it runs
+  // past the picture's edge. Clipped, the face sat elsewhere in what the
+  // network saw, and a tightly cropped photo described someone else; tilted,
+  // it described another person than the same face upright (the closest
+  // different-person pair of the labelled faces came from 0.46 to 0.59 apart).
+  // The face and its mirror image are described both, and their mean kept:
+  // same-person pairs came closer again (median 0.24 to 0.21).
   const aligned = squares.map((square) =>
-    cutOut(faceapi, source, square, Math.min(1, DESCRIPTOR_SIZE / square.width)),
+    cutOutTurned(faceapi, source, square, Math.min(square.width, DESCRIPTOR_SIZE)),
   );
+  const tf = faceapi.tf as unknown as Tf;
+  const mirrors = aligned.map((c) => tf.reverse(asTf(c), 1) as unknown as Picture3D);
   try {
-    const out = await nets.run('descriptors', aligned);
-    return aligned.map((_, i) => out.slice(i * OUTPUTS.descriptors, (i + 1) * OUTPUTS.descriptors));
+    const out = await nets.run('descriptors', [...aligned, ...mirrors]);
+    const n = OUTPUTS.descriptors;
+    return aligned.map((_, i) => {
+      const d = out.slice(i * n, (i + 1) * n);
+      const m = out.subarray((aligned.length + i) * n, (aligned.length + i + 1) * n);
+      for (let j = 0; j < n; j++) d[j] = (d[j] + m[j]) / 2;
+      return d;
+    });
   } finally {
-    for (const a of aligned) a.dispose();
+    for (const a of [...aligned, ...mirrors]) a.dispose();
   }
 }

@@ -1,5 +1,5 @@
 /** A face this close to a user's profile-picture face is taken to be that user. */
-export const TAG_DISTANCE = 0.45;
+export const TAG_DISTANCE = 0.5;
 const TAG_DISTANCE_SQUARED = TAG_DISTANCE * TAG_DISTANCE;
 
 /**

@@ -31,6 +31,7 @@ import {
 import type { SnapshotShelf } from '../cluster/snapshotShelf.js';
 import type { FaceRow, Store } from '../store/index.js';
 import { HttpError } from './context.js';
+import { redescribeStored, type RedescribeReport } from './redescribe.js';
 import { ReferenceFaces } from './referenceFaces.js';
 import { DAY_MS } from './reports.js';
 
@@ -61,6 +62,9 @@ export class FaceService {
   private readonly snapshotFile: string;
 
   private shareTimer: NodeJS.Timeout | null = null;
+  /** Stored faces described the older way being described again; settles with what was done. */
+  redescribed: Promise<RedescribeReport | null> = Promise.resolve(null);
+  private stopping = false;
 
   constructor(
     private readonly store: Store,
@@ -139,6 +143,27 @@ export class FaceService {
     this.log.info({ users: await this.references.fill() }, 'reference faces ready');
     // Scanned in the index process; every later change follows through the re-reads.
     this.index.setReferences(this.references.all());
+    // Through the store's change notices, which update the index and the reference faces.
+    this.redescribed = filling
+      .then(() =>
+        redescribeStored({
+          store: this.store,
+          pictures: this.pictures,
+          engine: this.engine,
+          stopped: () => this.stopping,
+        }),
+      )
+      .then(
+        (report) => {
+          if (report.faces || report.avatars || report.failed)
+            this.log.info(report, 'stored faces described again');
+          return report;
+        },
+        (err: unknown) => {
+          this.log.error({ err }, 'stored faces could not be described again');
+          return null;
+        },
+      );
     if (waitForIndex) await filling;
   }
 
@@ -171,6 +196,8 @@ export class FaceService {
   }
 
   async stop(): Promise<void> {
+    this.stopping = true;
+    await this.redescribed;
     if (this.shareTimer) clearInterval(this.shareTimer);
     await this.unsubscribe?.();
     this.unsubscribe = null;

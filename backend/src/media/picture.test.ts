@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { crc32, deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { HEIC_NOT_READ } from '../faces/errors.js';
 import { normalisePicture, PictureError, sniffPicture, type PictureLimits } from './picture.js';
 
 const limits: PictureLimits = { maxBytes: 15_000_000, maxPixels: 40_000_000, maxSide: 2048 };
@@ -108,6 +109,16 @@ describe('normalisePicture', () => {
     ],
   ])('refuses %s', async (_name, bytes, status) => {
     expect((await refusal(bytes)).status).toBe(status);
+  });
+
+  it('names a HEIC picture as a format not read yet', async () => {
+    const heic = Buffer.concat([
+      Buffer.from([0, 0, 0, 24]),
+      Buffer.from('ftypheic\0\0\0\0mif1heic', 'latin1'),
+      Buffer.alloc(4000, 7),
+    ]);
+    const err = await refusal(heic);
+    expect([err.status, err.message]).toEqual([415, HEIC_NOT_READ]);
   });
 
   it('refuses a truncated JPEG as damaged', async () => {

@@ -1,4 +1,5 @@
 import sharp from 'sharp';
+import { HEIC_NOT_READ } from '../faces/errors.js';
 
 export interface PictureLimits {
   /** Largest upload or fetched body accepted, in bytes. */
@@ -28,6 +29,8 @@ export class PictureError extends Error {
 
 type Kind = 'jpeg' | 'png' | 'gif' | 'webp' | 'heif';
 
+/** Brands of HEIF files whose pictures are HEVC-coded (HEIC), which sharp's libheif does not decode. */
+const HEVC_BRANDS = new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx']);
 const HEIF_BRANDS = new Set(['avif', 'avis', 'heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'mif1', 'msf1']);
 
 /**
@@ -100,6 +103,9 @@ export async function inspectPicture(bytes: Buffer, limits: PictureLimits): Prom
   }
   const kind = sniffPicture(bytes);
   if (!kind) throw new PictureError(415, 'The file is not a JPEG, PNG, WebP, GIF, HEIF or AVIF picture.');
+  // A phone's HEIC: its header reads, its HEVC-coded pictures do not, here.
+  if (kind === 'heif' && HEVC_BRANDS.has(bytes.subarray(8, 12).toString('latin1')))
+    throw new PictureError(415, HEIC_NOT_READ);
 
   let meta: sharp.Metadata;
   try {
@@ -109,6 +115,7 @@ export async function inspectPicture(bytes: Buffer, limits: PictureLimits): Prom
   } catch {
     throw new PictureError(400, 'The picture is damaged and cannot be read.');
   }
+  if (meta.compression === 'hevc') throw new PictureError(415, HEIC_NOT_READ);
   if (meta.format !== kind || !meta.width || !meta.height) {
     throw new PictureError(400, 'The picture is damaged and cannot be read.');
   }

@@ -82,6 +82,7 @@ export function activityQueries(db: Driver, cursors: PageCursors): ActivityQueri
 
     // Written in the tick's shared transaction; resolved once it has committed.
     addMessage: (fromId, toId, text, key = null, notify) =>
+      db.messages?.write({ fromId, toId, text, key, notify: notify ?? null }) ??
       db.batch(async (q) => {
         const now = Date.now();
         // NULL keys never conflict, so messages without a key are always stored.

@@ -3,6 +3,8 @@
  * count of changed rows, transactions, and a way to tell other processes that
  * faces changed. SQLite and PostgreSQL each provide one.
  */
+import type { MessageToStore, StoredMessage } from './messageWriter.js';
+
 export type SqlValue = string | number | bigint | boolean | Buffer | null;
 
 export interface Queryable {
@@ -13,6 +15,11 @@ export interface Queryable {
 
 export interface Driver extends Queryable {
   readonly dialect: 'sqlite' | 'postgres';
+  /**
+   * Where a driver has one: stores chat messages with their notifications away from
+   * the event loop, many to a transaction; settles each after the commit.
+   */
+  readonly messages?: { write(m: MessageToStore): Promise<StoredMessage> };
   tx<T>(fn: (q: Queryable) => Promise<T>): Promise<T>;
   /**
    * Runs fn in the one transaction shared by every batch call of this turn of

@@ -2,9 +2,18 @@
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { Driver } from './driver.js';
+import type { FeedRanks } from './feedRanks.js';
 import { readPage, type PageCursors } from './keyset.js';
 import { buf, FACE_SELECT, firstId, ids, newerFirst, one, toFace, type Raw } from './rows.js';
-import type { DescriptorRow, FaceChange, FaceRow, FeedQuery, NewPhoto, Store } from './types.js';
+import {
+  DESCRIPTOR_VERSION,
+  type DescriptorRow,
+  type FaceChange,
+  type FaceRow,
+  type FeedQuery,
+  type NewPhoto,
+  type Store,
+} from './types.js';
 
 const FACE_CHANNEL = 'tavlo_face_changes';
 
@@ -21,6 +30,8 @@ export type FaceQueries = Pick<
   | 'report'
   | 'hiddenFaces'
   | 'getDescriptor'
+  | 'staleFaces'
+  | 'replaceDescriptor'
   | 'descriptors'
   | 'faceIds'
   | 'descriptorsOf'
@@ -50,6 +61,7 @@ export function faceQueries(
   db: Driver,
   changes: ReturnType<typeof faceChanges>,
   cursors: PageCursors,
+  ranks: FeedRanks,
 ): FaceQueries {
   const { origin, local } = changes;
   const faceChanged = changes.announce;
@@ -95,17 +107,20 @@ export function faceQueries(
       return ids.flatMap((id) => byId.get(id) ?? []);
     },
 
-    feed: ({ viewerId, page, pageSize, reportLimit }: FeedQuery) =>
-      readPage(
+    feed: ({ viewerId, page, pageSize, reportLimit }: FeedQuery) => {
+      const rank = ranks.ready(reportLimit);
+      return readPage(
         cursors,
         {
           key: `feed:${viewerId}:${reportLimit}`,
-          nth: (m) =>
-            firstId(
-              db, // The + keeps the planner off the reports index, whose order would need a sort.
-              'SELECT id FROM faces WHERE +reports < ? ORDER BY id DESC LIMIT 1 OFFSET ?',
-              [reportLimit, m - 1],
-            ),
+          nth: async (m) =>
+            rank
+              ? rank.nthLargest(m)
+              : firstId(
+                  db, // The + keeps the planner off the reports index, whose order would need a sort.
+                  'SELECT id FROM faces WHERE +reports < ? ORDER BY id DESC LIMIT 1 OFFSET ?',
+                  [reportLimit, m - 1],
+                ),
           hidden: () =>
             ids(
               db,
@@ -126,7 +141,8 @@ export function faceQueries(
         },
         page,
         pageSize,
-      ),
+      );
+    },
 
     async userFaces(userId, page, pageSize, viewerId = 0) {
       const unreported = `${FACE_SELECT} WHERE f.user_id = ?
@@ -241,7 +257,12 @@ export function faceQueries(
           'INSERT INTO reports (user_id, face_id, created_at) VALUES (?, ?, ?) ON CONFLICT (user_id, face_id) DO NOTHING',
           [userId, faceId, Date.now()],
         );
-        if (added && counted) await q.run('UPDATE faces SET reports = reports + 1 WHERE id = ?', [faceId]);
+        if (!added || !counted) return;
+        const [r] = await q.all<Raw>(
+          'UPDATE faces SET reports = reports + 1 WHERE id = ? RETURNING reports',
+          [faceId],
+        );
+        if (r) ranks.reportsChanged(faceId, Number(r.reports));
       }),
 
     async hiddenFaces(viewerId, reportLimit) {
@@ -254,6 +275,23 @@ export function faceQueries(
 
     getDescriptor: (faceId) =>
       one(db, 'SELECT descriptor FROM faces WHERE id = ?', [faceId], (r) => buf(r.descriptor)),
+
+    async staleFaces(afterId, limit) {
+      const rows = await db.all<Raw>(
+        'SELECT id, image_path FROM faces WHERE descriptor_version < ? AND id > ? ORDER BY id LIMIT ?',
+        [DESCRIPTOR_VERSION, afterId, limit],
+      );
+      return rows.map((r) => ({ id: Number(r.id), picturePath: String(r.image_path) }));
+    },
+
+    async replaceDescriptor(faceId, descriptor) {
+      await db.run('UPDATE faces SET descriptor = ?, descriptor_version = ? WHERE id = ?', [
+        descriptor,
+        DESCRIPTOR_VERSION,
+        faceId,
+      ]);
+      await faceChanged({ kind: 'added', id: faceId });
+    },
 
     async descriptors(afterId, limit) {
       const rows = await db.all<Raw>(

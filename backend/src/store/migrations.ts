@@ -4,6 +4,7 @@
  * are milliseconds since 1970 in whole numbers on both databases.
  */
 import type { Driver } from './driver.js';
+import { DESCRIPTOR_VERSION } from './types.js';
 
 type Dialect = Driver['dialect'];
 
@@ -172,6 +173,18 @@ export const migrations: { version: number; statements: (d: Dialect) => string[]
     // A user keeps a few devices; the order they were last registered in says which one goes first.
     version: 8,
     statements: (d) => [`ALTER TABLE devices ADD COLUMN seq ${types(d).big} NOT NULL DEFAULT 0`],
+  },
+  {
+    // How each descriptor was made: faces and reference faces described the older way
+    // are described again from their stored pictures (redescribe.ts), since the two
+    // ways' descriptors of one face lie too far apart to compare.
+    version: 9,
+    statements: () => [
+      `ALTER TABLE faces ADD COLUMN descriptor_version INTEGER NOT NULL DEFAULT ${DESCRIPTOR_VERSION}`,
+      'UPDATE faces SET descriptor_version = 1',
+      `ALTER TABLE users ADD COLUMN avatar_descriptor_version INTEGER NOT NULL DEFAULT ${DESCRIPTOR_VERSION}`,
+      'UPDATE users SET avatar_descriptor_version = 1',
+    ],
   },
 ];
 

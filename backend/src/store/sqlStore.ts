@@ -6,6 +6,7 @@ import { abuseQueries } from './abuseQueries.js';
 import { activityQueries } from './activityQueries.js';
 import type { Driver } from './driver.js';
 import { faceChanges, faceQueries } from './faceQueries.js';
+import { FeedRanks } from './feedRanks.js';
 import { PageCursors } from './keyset.js';
 import { migrate } from './migrations.js';
 import type { Store } from './types.js';
@@ -14,14 +15,20 @@ import { userQueries } from './userQueries.js';
 export async function createSqlStore(driver: Driver): Promise<Store> {
   await migrate(driver);
   const changes = faceChanges(driver);
+  // Deep Explore pages are found by rank; filled at the feed's first use, kept in step with every change.
+  const ranks = new FeedRanks(driver, (cb) => faces.subscribeFaceChanges(cb));
   // One set of remembered page cursors per store, so each server process keeps its own.
   const cursors = new PageCursors();
+  const faces = faceQueries(driver, changes, cursors, ranks);
   return {
     kind: driver.dialect,
-    ...userQueries(driver, changes.announce),
-    ...faceQueries(driver, changes, cursors),
+    ...userQueries(driver, changes.announce, (faceId, reports) => ranks.reportsChanged(faceId, reports)),
+    ...faces,
     ...activityQueries(driver, cursors),
     ...abuseQueries(driver),
-    close: () => driver.close(),
+    close: async () => {
+      await ranks.close();
+      await driver.close();
+    },
   };
 }

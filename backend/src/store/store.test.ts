@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import { createDatabase, findPostgresBin, startTestCluster, type TestCluster } from '../../test/postgres.js';
 import { openStore, DuplicateError, type FaceChange, type Store } from './index.js';
@@ -18,8 +21,22 @@ afterAll(async () => {
   await cluster?.stop();
 });
 
+const tempDirs: string[] = [];
+afterAll(() => {
+  for (const d of tempDirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
 const factories: [string, () => Promise<Store>][] = [
   ['sqlite', () => openStore({ databaseUrl: null, sqliteFile: ':memory:' })],
+  // On a file, chat messages go through the writer thread; the rest is the same.
+  [
+    'sqlite file',
+    () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-store-'));
+      tempDirs.push(dir);
+      return openStore({ databaseUrl: null, sqliteFile: path.join(dir, 'tavlo.sqlite') });
+    },
+  ],
 ];
 if (pgBin) {
   factories.push([

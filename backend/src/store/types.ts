@@ -51,6 +51,19 @@ export interface UserRefRow {
   avatarPath: string | null;
 }
 
+/**
+ * How the face engine makes descriptors now. Rows written before carry an older
+ * number and are described again; a row written without one is of this version.
+ */
+export const DESCRIPTOR_VERSION = 2;
+
+/** A stored face or reference face whose descriptor was made the older way, with the picture it came from. */
+export interface StaleDescriptor {
+  /** The face's id, or the user's for a reference face. */
+  id: number;
+  picturePath: string;
+}
+
 export interface FaceRow {
   id: number;
   user: UserRefRow;
@@ -153,6 +166,13 @@ export interface Store {
   avatarDescriptors(): Promise<{ userId: number; descriptor: Buffer }[]>;
   /** The user's reference face, or null when they have none or no longer exist. */
   avatarDescriptor(userId: number): Promise<Buffer | null>;
+  /** Users whose reference face is of an older descriptor version, in id order, after `afterId`. */
+  staleAvatars(afterId: number, limit: number): Promise<StaleDescriptor[]>;
+  /**
+   * The reference face described again from the avatar at `avatarPath`; nothing
+   * is written when the user has put up another avatar since.
+   */
+  replaceAvatarDescriptor(userId: number, avatarPath: string, descriptor: Buffer | null): Promise<void>;
   setFacebookToken(id: number, token: string): Promise<void>;
   setInstagramToken(id: number, token: string): Promise<void>;
   socialTokens(id: number): Promise<{ facebook: string | null; instagram: string | null }>;
@@ -195,6 +215,10 @@ export interface Store {
   /** Faces the viewer reported, and faces reported by reportLimit users or more. */
   hiddenFaces(viewerId: number, reportLimit: number): Promise<Set<number>>;
   getDescriptor(faceId: number): Promise<Buffer | null>;
+  /** Faces whose descriptor is of an older version, in id order, `limit` at a time, after `afterId`. */
+  staleFaces(afterId: number, limit: number): Promise<StaleDescriptor[]>;
+  /** The face's descriptor described again; it counts as of the current version from then on. */
+  replaceDescriptor(faceId: number, descriptor: Buffer): Promise<void>;
   /** Descriptors in id order, `limit` at a time, after `afterId`. */
   descriptors(afterId: number, limit: number): Promise<DescriptorRow[]>;
   /** Face ids alone in id order, `limit` at a time, after `afterId`: what a snapshot is checked against. */

@@ -1,7 +1,14 @@
 /** Users, their sessions, devices and outside-service tokens. */
 import { isUniqueViolation, type Driver } from './driver.js';
 import { buf, one, str, toUser, USER_COLUMNS, type Raw } from './rows.js';
-import { DuplicateError, type FaceChange, type NewUser, type ProfileFields, type Store } from './types.js';
+import {
+  DESCRIPTOR_VERSION,
+  DuplicateError,
+  type FaceChange,
+  type NewUser,
+  type ProfileFields,
+  type Store,
+} from './types.js';
 
 export type UserQueries = Pick<
   Store,
@@ -10,6 +17,8 @@ export type UserQueries = Pick<
   | 'findLogin'
   | 'findByFacebookId'
   | 'countUsers'
+  | 'staleAvatars'
+  | 'replaceAvatarDescriptor'
   | 'updateProfile'
   | 'setDistance'
   | 'setAvatar'
@@ -29,7 +38,12 @@ export type UserQueries = Pick<
 /** Devices kept per user; registering one more drops the one registered longest ago. */
 export const DEVICES_PER_USER = 10;
 
-export function userQueries(db: Driver, faceChanged: (change: FaceChange) => Promise<void>): UserQueries {
+export function userQueries(
+  db: Driver,
+  faceChanged: (change: FaceChange) => Promise<void>,
+  /** Told of each face whose report count went down with a deleted reporter. */
+  reportsChanged: (faceId: number, reports: number) => void = () => undefined,
+): UserQueries {
   return {
     async createUser(u: NewUser) {
       try {
@@ -103,11 +117,10 @@ export function userQueries(db: Driver, faceChanged: (change: FaceChange) => Pro
         const old = await one(q, 'SELECT avatar_path FROM users WHERE id = ?', [id], (r) =>
           str(r.avatar_path),
         );
-        await q.run('UPDATE users SET avatar_path = ?, avatar_descriptor = ? WHERE id = ?', [
-          avatarPath,
-          descriptor,
-          id,
-        ]);
+        await q.run(
+          'UPDATE users SET avatar_path = ?, avatar_descriptor = ?, avatar_descriptor_version = ? WHERE id = ?',
+          [avatarPath, descriptor, DESCRIPTOR_VERSION, id],
+        );
         return old;
       });
       await faceChanged({ kind: 'avatar', id });
@@ -128,6 +141,23 @@ export function userQueries(db: Driver, faceChanged: (change: FaceChange) => Pro
         [userId],
         (r) => buf(r.avatar_descriptor),
       ),
+
+    async staleAvatars(afterId, limit) {
+      const rows = await db.all<Raw>(
+        `SELECT id, avatar_path FROM users WHERE avatar_descriptor IS NOT NULL AND avatar_path IS NOT NULL
+         AND avatar_descriptor_version < ? AND id > ? ORDER BY id LIMIT ?`,
+        [DESCRIPTOR_VERSION, afterId, limit],
+      );
+      return rows.map((r) => ({ id: Number(r.id), picturePath: String(r.avatar_path) }));
+    },
+
+    async replaceAvatarDescriptor(userId, avatarPath, descriptor) {
+      await db.run(
+        'UPDATE users SET avatar_descriptor = ?, avatar_descriptor_version = ? WHERE id = ? AND avatar_path = ?',
+        [descriptor, DESCRIPTOR_VERSION, userId, avatarPath],
+      );
+      await faceChanged({ kind: 'avatar', id: userId });
+    },
 
     async setFacebookToken(id, token) {
       await db.run('UPDATE users SET facebook_token = ? WHERE id = ?', [token, id]);
@@ -187,11 +217,14 @@ export function userQueries(db: Driver, faceChanged: (change: FaceChange) => Pro
           'UPDATE faces SET votes = votes - 1 WHERE id IN (SELECT face_id FROM likes WHERE user_id = ?)',
           [id],
         );
-        await q.run(
-          'UPDATE faces SET reports = reports - 1 WHERE id IN (SELECT face_id FROM reports WHERE user_id = ?)',
+        const unreported = await q.all<Raw>(
+          'UPDATE faces SET reports = reports - 1 WHERE id IN (SELECT face_id FROM reports WHERE user_id = ?) RETURNING id, reports',
           [id],
         );
         await q.run('DELETE FROM users WHERE id = ?', [id]);
+        const own = new Set(faces.map((r) => Number(r.id)));
+        for (const r of unreported)
+          if (!own.has(Number(r.id))) reportsChanged(Number(r.id), Number(r.reports));
         return {
           faceIds: faces.map((r) => Number(r.id)),
           paths: [

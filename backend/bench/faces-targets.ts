@@ -1,0 +1,231 @@
+/**
+ * The engine's figures beside the targets they are held to, on one core unless
+ * said otherwise:
+ *
+ * - recall and false boxes per picture, by group of the labelled set (portraits,
+ *   close-ups, pairs, groups, face-free, animals and drawings, textures,
+ *   collages, and the harder groups), target at most 1 false box in 20 pictures
+ *   and recall no lower than the round before;
+ * - time per picture for one face at 512 px, 6-7 faces at 1280 px and a 24-face
+ *   collage (targets 300 and 600 ms for the last two), and the pool's throughput;
+ * - the tagging ROC: same-person pairs refused and different-person pairs
+ *   accepted at each distance;
+ * - beauty's and smile's share of variation between people, and smile's moves
+ *   under a 10° tilt, a mirror and +25 % brightness for faces scoring 20-80,
+ *   with its AUC telling the smiling astronaut from the others.
+ */
+import sharp from 'sharp';
+import { analysePicture } from '../src/faces/analyse.js';
+import { MIN_RECOGNISABLE } from '../src/faces/analyse.js';
+import { TAG_DISTANCE } from '../src/faces/nearUsers.js';
+import type { WireFace } from '../src/faces/protocol.js';
+import { group, PEOPLE, type Placement } from '../test/fixtures/faces/compose.js';
+import { faceFreeScenes } from '../test/fixtures/faces/faceFree.js';
+import {
+  harderScenes,
+  labelledScenes,
+  matches,
+  type LabelledFace,
+  type Matched,
+  type Scene,
+} from '../test/fixtures/faces/labelled.js';
+import { poolThroughput, timeOneCore } from './faces-analysis.js';
+import { detection, printDetection } from './faces-quality.js';
+
+/** What the round before this one reached on the same pictures. */
+const BEFORE = { labelled: 65, harder: 196 };
+const pct = (v: number) => `${(100 * v).toFixed(1)} %`;
+const ms = (v: number) => `${v.toFixed(0)} ms`;
+const quantile = (v: number[], p: number) =>
+  [...v].sort((a, b) => a - b)[Math.min(v.length - 1, Math.floor(p * v.length))];
+
+type Face = Matched<WireFace> & { scene: Omit<Scene, 'kind'> & { kind: string } };
+
+export async function detectionFigures(): Promise<Face[]> {
+  const labelled = await detection(await labelledScenes(), undefined, 1);
+  const free = await detection(await faceFreeScenes(), undefined, 1);
+  const harder = await detection(await harderScenes(), undefined, 1);
+  console.log('detection, by group of pictures:');
+  printDetection(labelled);
+  printDetection(free);
+  console.log(' harder groups (tilted up to 30°, portrait-shaped, tight rows):');
+  printDetection(harder);
+  let pictures = 0;
+  let extra = 0;
+  for (const d of [labelled, free, harder])
+    for (const k of d.byKind.values()) {
+      pictures += k.pictures;
+      extra += k.extra;
+    }
+  const found = (d: typeof labelled) => [...d.byKind.values()].reduce((s, k) => s + k.found, 0);
+  console.log(
+    `  false boxes: ${extra} in ${pictures} pictures, ${(extra / pictures).toFixed(3)} a picture ` +
+      `(target at most 0.050); recall ${found(labelled)}/65 labelled (before ${BEFORE.labelled}), ` +
+      `${found(harder)}/204 harder (before ${BEFORE.harder})`,
+  );
+  return [...labelled.matched, ...free.matched, ...harder.matched];
+}
+
+/** Group photographs of 6 and 7 faces of 60-170 px, as a phone takes them, at 1280 px. */
+async function groupPhotos(): Promise<Buffer[]> {
+  const place = (widths: number[]): Placement[] =>
+    widths.map((faceWidth, i) => ({
+      person: PEOPLE[i % 3],
+      faceWidth,
+      cx: 110 + i * (1060 / (widths.length - 1)),
+      cy: i % 2 ? 330 : 560,
+      mirrored: i % 3 === 1,
+    }));
+  return Promise.all([
+    group(place([70, 90, 110, 130, 150, 170]), 1280, 853),
+    group(place([60, 75, 95, 115, 135, 150, 165]), 1280, 853),
+  ]);
+}
+
+export async function speedFigures(poolWorkers: number): Promise<void> {
+  const single = await Promise.all(
+    PEOPLE.map((p) =>
+      sharp(new URL(`../test/fixtures/faces/${p}`, import.meta.url).pathname)
+        .png()
+        .toBuffer(),
+    ),
+  );
+  const collage = (await faceFreeScenes()).find((s) => s.name === 'collage of 24 faces')!.picture;
+  const one = await timeOneCore(single, 6);
+  const groups = await timeOneCore(await groupPhotos(), 6);
+  const many = await timeOneCore([collage], 6);
+  console.log('time per picture, one core (median, p95):');
+  console.log(`  one face, 512 px:         ${ms(one.median)}, ${ms(one.p95)}`);
+  console.log(
+    `  6-7 faces, 1280 px:       ${ms(groups.median)}, ${ms(groups.p95)} (target at most 300 ms; ${groups.faces.toFixed(1)} faces found)`,
+  );
+  console.log(
+    `  24-face collage, 1280 px: ${ms(many.median)}, ${ms(many.p95)} (target at most 600 ms; ${many.faces.toFixed(1)} faces found)`,
+  );
+  const pool = await poolThroughput([...single, ...(await groupPhotos()), collage], 30, poolWorkers);
+  console.log(
+    `  pool of ${pool.workers} workers: ${pool.perSecond.toFixed(1)} pictures a second (the mix above), start ${pool.startSeconds.toFixed(1)} s`,
+  );
+}
+
+const distance = (a: Float32Array, b: Float32Array) => {
+  let s = 0;
+  for (let i = 0; i < a.length; i++) s += (a[i] - b[i]) ** 2;
+  return Math.sqrt(s);
+};
+
+/** Same-person and different-person pairs of the faces found, both faces recognisable. */
+export function tagging(faces: Face[]): void {
+  const usable = faces.filter((f) => f.face.recognisable);
+  const same: number[] = [];
+  const other: number[] = [];
+  for (let i = 0; i < usable.length; i++)
+    for (let j = i + 1; j < usable.length; j++) {
+      const d = distance(usable[i].face.descriptor, usable[j].face.descriptor);
+      (usable[i].truth.person === usable[j].truth.person ? same : other).push(d);
+    }
+  console.log(
+    `tagging ROC, faces of ${MIN_RECOGNISABLE} px and more (${usable.length} faces of ${PEOPLE.length} people: ` +
+      `${same.length} same-person pairs, ${other.length} different-person pairs; threshold in use ${TAG_DISTANCE}):`,
+  );
+  console.log('  | distance | same person refused (FRR) | different people accepted |');
+  for (let t = 0.35; t <= 0.651; t += 0.05) {
+    const frr = same.filter((d) => d > t).length / same.length;
+    const fa = other.filter((d) => d <= t).length;
+    console.log(`  | ${t.toFixed(2)} | ${pct(frr)} | ${fa} of ${other.length} |`);
+  }
+  console.log(
+    `  closest different-person pair ${Math.min(...other).toFixed(3)}; same-person pairs: median ${quantile(same, 0.5).toFixed(3)}, ` +
+      `97th pct ${quantile(same, 0.97).toFixed(3)} (target: at most 3 % refused with no different-person pair accepted)`,
+  );
+}
+
+/** Share of the variance of `values` that lies between the groups' means. */
+function betweenShare(values: Array<{ group: string; value: number }>): number {
+  const mean = values.reduce((s, v) => s + v.value, 0) / values.length;
+  const groups = new Map<string, number[]>();
+  for (const v of values) groups.set(v.group, [...(groups.get(v.group) ?? []), v.value]);
+  let between = 0;
+  for (const g of groups.values()) {
+    const m = g.reduce((s, v) => s + v, 0) / g.length;
+    between += g.length * (m - mean) ** 2;
+  }
+  const total = values.reduce((s, v) => s + (v.value - mean) ** 2, 0);
+  return total > 0 ? between / total : 0;
+}
+
+/** Probability that a smiling face scores above a straight one. */
+function auc(positive: number[], negative: number[]): number {
+  let wins = 0;
+  for (const p of positive) for (const n of negative) wins += p > n ? 1 : p === n ? 0.5 : 0;
+  return wins / (positive.length * negative.length);
+}
+
+const TILT = (10 * Math.PI) / 180;
+
+/** Each edit of a picture, and where a face of it lies afterwards. */
+const EDITS: Array<
+  [string, (b: Buffer) => Promise<Buffer>, (f: LabelledFace, w: number, h: number) => LabelledFace]
+> = [
+  [
+    'tilted 10°',
+    (b) => sharp(b).rotate(10, { background: '#808080' }).png().toBuffer(),
+    (f, w, h) => {
+      // sharp turns clockwise about the middle and grows the canvas to hold the corners.
+      const [dx, dy] = [f.x + f.width / 2 - w / 2, f.y + f.height / 2 - h / 2];
+      const [W, H] = [w * Math.cos(TILT) + h * Math.sin(TILT), w * Math.sin(TILT) + h * Math.cos(TILT)];
+      const cx = W / 2 + dx * Math.cos(TILT) - dy * Math.sin(TILT);
+      const cy = H / 2 + dx * Math.sin(TILT) + dy * Math.cos(TILT);
+      return { ...f, x: cx - f.width / 2, y: cy - f.height / 2 };
+    },
+  ],
+  ['mirrored', (b) => sharp(b).flop().png().toBuffer(), (f, w) => ({ ...f, x: w - f.x - f.width })],
+  ['+25 % brightness', (b) => sharp(b).modulate({ brightness: 1.25 }).png().toBuffer(), (f) => f],
+];
+
+/** How far the smile of faces scoring 20-80 moves under each edit of their picture. */
+async function smileMoves(faces: Array<Matched<WireFace> & { scene: Scene }>): Promise<void> {
+  // SMILE_BAND=0-100 measures every face judged instead: the labelled set holds no in-between smile.
+  const [lo, hi] = process.env.SMILE_BAND ? process.env.SMILE_BAND.split('-').map(Number) : [20, 80];
+  const inBetween = faces.filter((f) => f.face.judged.smile && f.face.smile >= lo && f.face.smile <= hi);
+  const moves = new Map<string, number[]>(EDITS.map(([n]) => [n, []]));
+  for (const scene of new Set(inBetween.map((f) => f.scene))) {
+    const here = inBetween.filter((f) => f.scene === scene);
+    for (const [name, edit, place] of EDITS) {
+      const found = await analysePicture(await edit(scene.picture));
+      for (const f of here) {
+        const { matched } = matches(found, [place(f.truth, scene.width, scene.height)]);
+        const again = matched[0]?.face;
+        if (again?.judged.smile) moves.get(name)!.push(Math.abs(again.smile - f.face.smile));
+      }
+    }
+  }
+  console.log(
+    `smile moves of the ${inBetween.length} labelled faces scoring ${lo}-${hi} (target for 20-80: at most 10 points at the 90th pct):`,
+  );
+  for (const [name, m] of moves)
+    console.log(
+      `  ${name.padEnd(17)} median ${m.length ? quantile(m, 0.5) : '-'}, 90th pct ${m.length ? quantile(m, 0.9) : '-'}, ` +
+        `at most ${m.length ? Math.max(...m) : '-'} points (${m.length} faces found and judged again)`,
+    );
+}
+
+export async function scoreFigures(faces: Face[]): Promise<void> {
+  for (const key of ['beauty', 'smile'] as const) {
+    const judged = faces.filter((f) => f.face.judged[key]);
+    console.log(
+      `${key}: ${pct(betweenShare(judged.map((f) => ({ group: f.truth.person, value: f.face[key] }))))} of its variation ` +
+        `between people over ${judged.length} faces judged (copies of three photographs, not different photos of each ` +
+        `person: no clearly licensed set of several photos of the same people was found; target 90 %)`,
+    );
+  }
+  const smiling = faces.filter((f) => f.face.judged.smile && f.truth.person === 'astronaut.png');
+  const straight = faces.filter((f) => f.face.judged.smile && f.truth.person !== 'astronaut.png');
+  console.log(
+    `smile AUC, the smiling astronaut over the two straight faces: ${auc(
+      smiling.map((f) => f.face.smile),
+      straight.map((f) => f.face.smile),
+    ).toFixed(3)} (target at least 0.97)`,
+  );
+  await smileMoves(faces.filter((f): f is Matched<WireFace> & { scene: Scene } => f.scene.kind !== 'none'));
+}
