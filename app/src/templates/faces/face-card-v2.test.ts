@@ -73,6 +73,9 @@ describe('face card', () => {
     expect(theirs.wrapper.find('#delete-9').exists()).toBe(false);
     expect(theirs.wrapper.get('img').attributes()).toMatchObject({
       src: 'http://pics.test/media/faces/9.jpg',
+      // Drawn 250 points wide: a 3x screen takes the large crop.
+      srcset: 'http://pics.test/media/faces/9.jpg 256w, http://pics.test/media/faces/9.jpg?w=768 768w',
+      sizes: '250px',
       loading: 'lazy',
       width: '250',
     });

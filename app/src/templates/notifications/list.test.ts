@@ -18,6 +18,7 @@ function draw(items: Notification[] = [], state: { showNoContent?: boolean; mess
     refreshesDone: 0,
     checkNotifications: vi.fn(),
     doRefresh: vi.fn(),
+    fillScreen: vi.fn(),
     moreDataCanBeLoaded: () => more,
     end: () => (more = false),
   });

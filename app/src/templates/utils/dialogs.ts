@@ -57,18 +57,18 @@ export const ionicDialogs: Dialogs = {
     await alert.present();
     await alert.onDidDismiss();
   },
-  async confirm(message, title) {
+  async confirm(message, title, choice = {}) {
     const alert = await createAlert({
       header: title,
       message,
       htmlAttributes: named(message, title),
       buttons: [
         { text: 'Cancel', role: 'cancel' },
-        { text: 'OK', role: 'confirm' },
+        { text: choice.confirmText ?? 'OK', role: choice.destructive ? 'destructive' : 'confirm' },
       ],
     });
     await alert.present();
     const { role } = await alert.onDidDismiss();
-    return role === 'confirm';
+    return role === 'confirm' || role === 'destructive';
   },
 };
