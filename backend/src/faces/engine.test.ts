@@ -127,25 +127,27 @@ describe('analyse on the photographs', () => {
   });
 
   // The same face a little tilted, mirrored or brighter is the same face: its scores stay put.
-  // (A 25 % brighter copy of Grace Hopper still moves her smile by 12: its light parts clip.)
-  it.each(PEOPLE)('scores %s about the same when its photo is tilted, mirrored or brightened', async (p) => {
-    const original = originals.get(p)!;
-    const edits: Array<[sharp.Sharp, boolean]> = [
-      [sharp(await photo(p)).rotate(10, { background: '#808080' }), true],
-      [sharp(await photo(p)).rotate(-10, { background: '#808080' }), true],
-      [sharp(await photo(p)).flop(), true],
-      [sharp(await photo(p)).modulate({ brightness: 1.25 }), false],
-    ];
-    for (const [edit, smileToo] of edits) {
-      const [face] = await engine.analyse(await edit.png().toBuffer());
-      // The cameraman's head is turned near the limit past which beauty is not read.
-      if (p !== 'camera.png') expect(face.judged).toEqual(original.judged);
-      if (smileToo && face.judged.smile && original.judged.smile)
-        expect(Math.abs(face.smile - original.smile)).toBeLessThanOrEqual(SMILE_STEADY);
-      if (face.judged.beauty && original.judged.beauty)
+  // (The cameraman's turned and bowed face is judged on neither score. A 25 % brighter copy of
+  // Grace Hopper still moves her smile by 12: its light parts clip.)
+  it.each(['astronaut.png', 'grace_hopper.jpg'] as Person[])(
+    'scores %s about the same when its photo is tilted, mirrored or brightened',
+    async (p) => {
+      const original = originals.get(p)!;
+      expect(original.judged).toEqual({ smile: true, beauty: true });
+      const edits: Array<[sharp.Sharp, boolean]> = [
+        [sharp(await photo(p)).rotate(10, { background: '#808080' }), true],
+        [sharp(await photo(p)).rotate(-10, { background: '#808080' }), true],
+        [sharp(await photo(p)).flop(), true],
+        [sharp(await photo(p)).modulate({ brightness: 1.25 }), false],
+      ];
+      for (const [edit, smileToo] of edits) {
+        const [face] = await engine.analyse(await edit.png().toBuffer());
+        expect(face.judged).toEqual(original.judged);
+        if (smileToo) expect(Math.abs(face.smile - original.smile)).toBeLessThanOrEqual(SMILE_STEADY);
         expect(Math.abs(face.beauty - original.beauty)).toBeLessThanOrEqual(BEAUTY_STEADY);
-    }
-  });
+      }
+    },
+  );
 
   it('gives boxes in upright pixels of the picture as given, before scaling', async () => {
     const upright = await sharp(await photo('grace_hopper.jpg'))
