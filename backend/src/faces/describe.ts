@@ -283,7 +283,7 @@ const MAX_GAIN = 1.3;
  * and contrast brought to one level, as the mean of the face and its mirror
  * image. Read off the square as it lay, with the lower of the two looks'
  * opinions, a 10° tilt of the labelled pictures moved the smile by up to 26
- * points, a mirror by 6; now by 4 and 3 (bench/faces-steadiness.ts).
+ * points, a mirror by 6; now by at most 10 and 3 (bench/faces-steadiness.ts).
  */
 async function happyOf(
   faceapi: FaceApi,
