@@ -146,7 +146,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
     });
     const sorted = [...times].sort((a, b) => a - b);
     console.log(
-      `sign-in tap to the first row of Explore pictures decoded, ${THROTTLE}x CPU, 150 ms / 1.6 Mbit/s: ` +
+      `sign-in tap to the first row of Explore pictures decoded, 24 real face pictures over ${THROTTLE}x CPU, 150 ms / 1.6 Mbit/s: ` +
         `median ${sorted[Math.floor(sorted.length / 2)].toFixed(0)} ms over ${times.length} sign-ins ` +
         `(min ${sorted[0].toFixed(0)}, max ${sorted.at(-1)!.toFixed(0)})`,
     );

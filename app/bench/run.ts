@@ -139,7 +139,7 @@ async function main(): Promise<void> {
     );
     const first = await measureFirstPictures(`${server.origin}/m/`);
     console.log(
-      `sign-in tap to the first row of Explore pictures decoded at ${THROTTLE}x CPU throttle, 150 ms / 1.6 Mbit/s: ` +
+      `sign-in tap to the first row of Explore pictures decoded, 24 real face pictures over the same ${THROTTLE}x CPU, 150 ms / 1.6 Mbit/s: ` +
         `median ${median(first).toFixed(0)} ms over ${first.length} sign-ins ` +
         `(min ${Math.min(...first).toFixed(0)}, max ${Math.max(...first).toFixed(0)})`,
     );
