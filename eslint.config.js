@@ -30,6 +30,8 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
       // Ionic's elements are web components: their children take places with native slot attributes.
       'vue/no-deprecated-slot-attribute': 'off',
+      // Their events are camelCase DOM events, which Vue binds as written only when the name is not hyphenated.
+      'vue/v-on-event-hyphenation': ['warn', 'always', { autofix: true, ignoreTags: ['/^ion-/'] }],
     },
   },
   {

@@ -2,6 +2,7 @@ import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { precompressPlugin } from './build/precompress';
 import { preloadFirstScreenPlugin } from './build/preloadFirstScreen';
+import { iconsApartPlugin } from './build/iconsApart';
 
 /**
  * The built client is served at "/m/" beside the server's own pages. Server
@@ -18,6 +19,7 @@ export default defineConfig(({ mode }) => {
   return {
     base: phone ? './' : '/m/',
     plugins: [
+      iconsApartPlugin(),
       vue({
         template: {
           compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') },
@@ -49,6 +51,9 @@ export default defineConfig(({ mode }) => {
           moduleSideEffects: [
             { test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/].*\.js$/, sideEffects: false },
           ],
+          // The framework's Vue package marks all its wrappers pure but one (the tab bar's), which would
+          // otherwise bring its element into the first download although the tabs define their own.
+          manualPureFunctions: ['defineComponent'],
         },
       },
     },

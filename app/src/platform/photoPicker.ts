@@ -9,7 +9,6 @@
  * otherwise travel whole.
  */
 import { Capacitor } from '@capacitor/core';
-import { Camera, EncodingType, MediaTypeSelection } from '@capacitor/camera';
 import type { LocalFiles } from './localFiles';
 
 export type PhotoSource = 'camera' | 'library';
@@ -48,6 +47,8 @@ function isCancel(error: unknown): boolean {
 export class NativePhotoPicker implements PhotoPicker {
   async getPicture(options: PhotoOptions): Promise<string> {
     try {
+      // The plugin's browser half is large and no first screen picks a photo.
+      const { Camera, EncodingType, MediaTypeSelection } = await import('@capacitor/camera');
       const shared = {
         quality: options.quality,
         targetWidth: options.targetWidth,
