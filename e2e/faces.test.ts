@@ -243,13 +243,13 @@ describe('face screens against the real backend', () => {
     const face = uploaded[5];
     await page.locator(`.tv-face-grid-cell[data-face-id="${face.id}"]`).tap();
     await waitForHash(page, `#/m/play/${face.id}`);
-    await onTop(page).locator('#report').tap();
+    await onTop(page).locator('#report.tv-main-report').tap();
     await alertOk(page, 'Reported Successfully');
     await expect
       .poll(() => onTop(page).locator('.tv-main-reported').textContent())
       .toContain('Reported Successfully');
     await expect
-      .poll(() => onTop(page).locator('.tv-main-reported, #report').count(), { timeout: 3000 })
+      .poll(() => onTop(page).locator('.tv-main-reported, #report.tv-main-report').count(), { timeout: 3000 })
       .toBe(0);
     await page.locator('#mk-back-button').tap();
     await waitForHash(page, '#/m/play');
@@ -258,7 +258,7 @@ describe('face screens against the real backend', () => {
     await context.close();
   });
 
-  it('the owner deletes a face from the Faces list and lands on the list loaded again', async () => {
+  it('the owner deletes a face from the Faces list after confirming, and lands on the list loaded again; Cancel keeps it', async () => {
     const { context, page, sent } = await openPhone();
     await signIn(page, owner);
     await page.locator('ion-tab-button', { hasText: 'Faces' }).tap();
@@ -270,7 +270,19 @@ describe('face screens against the real backend', () => {
     const pagesBefore = apiPaths(sent, 'GET').filter((p) =>
       p.startsWith(`/users/${owner.id}/faces/?page=1`),
     ).length;
+    // Asked first: Cancel keeps the face and sends nothing.
     await trash.tap();
+    await expect.poll(() => page.locator('ion-alert .alert-message').textContent()).toBe('Delete this face?');
+    await expectAccessible(page, 'delete confirmation');
+    await page.locator('ion-alert button', { hasText: 'Cancel' }).tap();
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+    expect(apiPaths(sent, 'POST').filter((p) => p.includes('/delete/'))).toEqual([]);
+    expect(await trash.count()).toBe(1);
+
+    await trash.tap();
+    const destructive = page.locator('ion-alert button.alert-button-role-destructive', { hasText: 'Delete' });
+    await expect.poll(() => destructive.count()).toBe(1);
+    await destructive.tap();
     await alertOk(page, 'Image delete successfully.');
     await waitForHash(page, '#/m/uploads');
     await expect.poll(() => page.locator(`#delete-${newest.id}`).count()).toBe(0);

@@ -114,6 +114,25 @@ describe('face lists across sessions and bad networks', () => {
 
   it('Explore asks a failing page again after 1 s and 2 s, gives up on the third failure, and loads on the next showing', async () => {
     const { context, page } = await harness.openPhone();
+    // The first overlay may come and go while a loaded machine is still finishing the sign-in, so
+    // every text the overlay shows is noted in the page as it appears, not sampled by the test.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { overlayTexts: string[] }).overlayTexts = seen;
+      setInterval(() => {
+        const shown = Array.from(document.querySelectorAll('.tavlo-loading-text')).find(
+          (el) => (el as HTMLElement).offsetParent !== null,
+        );
+        const text = shown?.textContent?.trim() ?? '';
+        if (text && seen[seen.length - 1] !== text) seen.push(text);
+      }, 20);
+    });
+    const slow = 'Slightly slow but we are still working on it.';
+    // What the overlay said from the first "slow" on (the sign-in has overlays of its own before).
+    const overlayTextsSeen = async () => {
+      const seen = await page.evaluate(() => (window as unknown as { overlayTexts: string[] }).overlayTexts);
+      return seen.includes(slow) ? seen.slice(seen.indexOf(slow)) : seen;
+    };
     const failures: number[] = [];
     await page.route(`${api}/faces/?page=1`, async (route) => {
       if (failures.length < 3) {
@@ -124,10 +143,12 @@ describe('face lists across sessions and bad networks', () => {
     await page.goto(clientUrl);
     await signIn(page, first);
 
-    await expect.poll(() => overlayText(page)).toBe('Slightly slow but we are still working on it.');
     await expect
-      .poll(() => overlayText(page), { timeout: 8000 })
-      .toBe('Sorry an error occurred, we were not able to load faces, please try again in a minute.');
+      .poll(overlayTextsSeen, { timeout: 8000 })
+      .toEqual([
+        slow,
+        'Sorry an error occurred, we were not able to load faces, please try again in a minute.',
+      ]);
     expect(failures).toHaveLength(3);
     // Each retry waits the failure count in seconds (a little slack for the browser's own pace).
     const gaps = [failures[1] - failures[0], failures[2] - failures[1]];

@@ -131,6 +131,8 @@ async function launchBackend(dataDir: string): Promise<() => Promise<void>> {
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       DEMO_DATA: '0',
+      // A worker holds up to a gigabyte; the browser tests need one.
+      FACE_WORKERS: '1',
       LOG_LEVEL: 'warn',
       CLIENT_DIR: distDir,
       PUBLIC_BASE_URL: apiOrigin,

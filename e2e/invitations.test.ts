@@ -93,6 +93,15 @@ describe('invitations and opened pushes', () => {
           ).data.length,
       )
       .toBe(1);
+
+    // Reached from the profile, the screen goes back to it, and the profile button works there too.
+    await expect.poll(() => page.locator('#mk-back-button').isVisible()).toBe(true);
+    await page.locator('#mk-back-button').tap();
+    await waitForHash(page, `#/m/profile/${me}`);
+    await page.locator('.tv-profile-invite:visible').tap();
+    await waitForHash(page, '#/m/share');
+    await page.locator('#mk-right-button-profile').tap();
+    await waitForHash(page, `#/m/profile/${me}`);
     await context.close();
   });
 

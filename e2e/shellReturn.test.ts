@@ -189,12 +189,15 @@ describe('coming back to the shell', () => {
       order.push(await focused());
     }
     const chat = order.indexOf('tab-button-chat-tab');
-    expect(order[0]).toBe('mk-right-button-notifications');
+    // First the way past the screen to the tab bar, then the bar's buttons.
+    expect(order.slice(0, 2)).toEqual(['tv-skip-to-tabs', 'mk-right-button-notifications']);
     expect(order.indexOf('tab-button-play-tab')).toBeGreaterThan(order.indexOf('mk-right-button-logout'));
     // After the last tab button the bar comes round again, with no stop on the page between.
-    expect(order[chat + 1]).toBe('mk-right-button-notifications');
+    expect(order[chat + 1]).toBe('tv-skip-to-tabs');
     expect(order).not.toContain('body');
-    // And backwards from the first control to the last.
+    // And backwards from the first control (the way to the tab bar) round to the last.
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe('tv-skip-to-tabs');
     await page.keyboard.press('Shift+Tab');
     expect(await focused()).toBe('tab-button-chat-tab');
     await context.close();

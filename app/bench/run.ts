@@ -7,7 +7,10 @@
  * only when app/dist is missing.
  *
  * Then the Explore grid paged to 5,000 faces (bench/faceGrid.ts): DOM nodes,
- * JS heap and the longest task while scrolling it from top to bottom.
+ * JS heap and the longest task while scrolling it from top to bottom; and the
+ * sign-in tap to the first row of Explore pictures decoded on a slow network
+ * (bench/firstPictures.ts, which serves the pictures on the harness's API
+ * address: E2E_API_ORIGIN moves it).
  *
  *   npm run bench            (BENCH_LOADS=n for another number of loads, BENCH_ONLY=first-load)
  */
@@ -19,6 +22,7 @@ import { gzipSync } from 'node:zlib';
 import { launchChromium } from '../../e2e/harness';
 import { serveClient } from '../../e2e/staticServer';
 import { DOM_TARGET, GRID_FACES, TASK_TARGET_MS, measureFaceGrid } from './faceGrid';
+import { measureFirstPictures } from './firstPictures';
 import { benchUpload } from './upload';
 import {
   FCP_TARGET_MS,
@@ -132,6 +136,12 @@ async function main(): Promise<void> {
         `${grid.domNodes} DOM nodes (target < ${DOM_TARGET}), JS heap ${grid.heapMiB.toFixed(1)} MiB, ` +
         `longest task while scrolling top to bottom ${grid.longestTaskMs.toFixed(0)} ms ` +
         `(${grid.longTasks} tasks over 50 ms; target: none over ${TASK_TARGET_MS} ms), worst frame gap ${grid.worstFrameMs.toFixed(0)} ms`,
+    );
+    const first = await measureFirstPictures(`${server.origin}/m/`);
+    console.log(
+      `sign-in tap to the first row of Explore pictures decoded, 24 real face pictures over the same ${THROTTLE}x CPU, 150 ms / 1.6 Mbit/s: ` +
+        `median ${median(first).toFixed(0)} ms over ${first.length} sign-ins ` +
+        `(min ${Math.min(...first).toFixed(0)}, max ${Math.max(...first).toFixed(0)})`,
     );
   } finally {
     await server.close();

@@ -48,6 +48,7 @@ async function startServer(): Promise<{ base: string; stop(): Promise<void> }> {
       DEMO_DATA: '0',
       LOG_LEVEL: 'fatal',
       TRUST_PROXY: 'loopback',
+      FACE_WORKERS: '1',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -21,7 +21,8 @@
  *   npm run bench -w backend -- cluster
  */
 import os from 'node:os';
-import { readFileSync } from 'node:fs';
+import fs, { readFileSync } from 'node:fs';
+import path from 'node:path';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { hashToken } from '../src/auth/sessions.js';
@@ -60,6 +61,21 @@ interface Side {
   /** Sent and not yet acknowledged: sent again under the same key after a reconnection. */
   pending: Map<number, string>;
   closing: boolean;
+  /** Failed attempts in a row, and when the socket last opened: the client's own reconnection pauses. */
+  failures: number;
+  openedAt: number;
+}
+
+/**
+ * The pause before the next attempt, as the client makes it: the first at once, then 1 s growing
+ * by 1.6 each time with ±20 % jitter, up to 30 s; a socket open for 10 s counts as healthy again.
+ */
+function pause(side: Side): number {
+  if (side.openedAt && performance.now() - side.openedAt >= 10_000) side.failures = 0;
+  side.openedAt = 0;
+  const n = side.failures++;
+  if (n === 0) return 0;
+  return Math.min(30_000, 1000 * 1.6 ** (n - 1) * (0.8 + 0.4 * Math.random()));
 }
 
 /** The current phase's bookkeeping, replaced at each phase. */
@@ -96,17 +112,24 @@ function connect(side: Side): Promise<void> {
     if (phase.seen[s]++ === 0) phase.latencies.push(now - phase.sentAt[s]);
   });
   return new Promise((resolve) => {
-    let settled = false;
     const again = () => {
       if (side.closing || side.ws !== ws) return;
       side.ws = null;
       reconnects++;
-      // At once, as the client does; a refused attempt tries again shortly.
-      setTimeout(() => void connect(side), settled ? 0 : 100);
+      setTimeout(() => void connect(side), pause(side));
     };
     ws.once('open', () => {
-      settled = true;
-      for (const payload of side.pending.values()) ws.send(payload);
+      side.openedAt = performance.now();
+      // What was not acknowledged goes again, paced under the per-user rate (10 a second): all at
+      // once, a backlog would close the socket for too many messages and start over.
+      const backlog = [...side.pending.values()];
+      const next = () => {
+        const payload = backlog.shift();
+        if (payload === undefined || side.ws !== ws || ws.readyState !== WebSocket.OPEN) return;
+        ws.send(payload);
+        setTimeout(next, 150);
+      };
+      next();
       resolve();
     });
     ws.once('close', (code) => {
@@ -122,8 +145,26 @@ async function openSides(users: number[]): Promise<void> {
   sides = [];
   for (let p = 0; p < users.length; p += 2) {
     sides.push(
-      { user: users[p], other: users[p + 1], ws: null, instance: '', pending: new Map(), closing: false },
-      { user: users[p + 1], other: users[p], ws: null, instance: '', pending: new Map(), closing: false },
+      {
+        user: users[p],
+        other: users[p + 1],
+        ws: null,
+        instance: '',
+        pending: new Map(),
+        closing: false,
+        failures: 0,
+        openedAt: 0,
+      },
+      {
+        user: users[p + 1],
+        other: users[p],
+        ws: null,
+        instance: '',
+        pending: new Map(),
+        closing: false,
+        failures: 0,
+        openedAt: 0,
+      },
     );
   }
   const t0 = performance.now();
@@ -258,9 +299,11 @@ async function finish(code: number): Promise<never> {
 
 // --- two instances behind the proxy ---
 const benchEnv = { LOG_LEVEL: 'warn', FACE_WORKERS: '1' };
-layout = await startLayout({ instances: 2, env: benchEnv });
+// The layout's logs stay for a look when the kill does not go as it should.
+const logDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-cluster-bench-'));
+layout = await startLayout({ instances: 2, env: benchEnv, dir: logDir });
 base = layout.url;
-console.log(`layout up: two instances behind HAProxy at ${base}`);
+console.log(`layout up: two instances behind HAProxy at ${base} (database ${layout.pg.url})`);
 const users = await seedUsers(layout.pg.url, SOCKETS, 'cluster');
 await openSides(users);
 const across = sides.filter((s, i) => i % 2 === 0 && s.instance !== sides[i + 1].instance).length;
@@ -287,6 +330,12 @@ let killedAt = 0;
 let allBackAt = 0;
 let onVictim = 0;
 let sawDown = false;
+// Counted from the first socket seen down, so the time is the clients' way back, not the kill's.
+const watchBack = setInterval(() => {
+  if (!killedAt || allBackAt) return;
+  if (!sides.every((s) => s.ws?.readyState === WebSocket.OPEN)) sawDown = true;
+  else if (sawDown) allBackAt = performance.now();
+}, 10);
 // Sent again after a reconnection, receipts may come well after the phase's last send: 20 s to drain.
 const killing = run(
   RATE,
@@ -297,15 +346,11 @@ const killing = run(
       onVictim = sides.filter((s) => s.instance === victim.name).length;
       void victim.kill();
     }
-    if (killedAt && !allBackAt) {
-      // Counted from the first socket seen down, so the time is the clients' way back, not the kill's.
-      if (!sides.every((s) => s.ws?.readyState === WebSocket.OPEN)) sawDown = true;
-      else if (sawDown) allBackAt = performance.now();
-    }
   },
   20_000,
 );
 const killed = await killing;
+clearInterval(watchBack);
 // The receipts as they stand before the database is read: each was sent after its commit.
 const ackedBeforeQuery = phase.acked.slice();
 const layoutDb = new pg.Client({ connectionString: layout.pg.url });
@@ -333,6 +378,9 @@ console.log(
   `acknowledged ${killed.acked} of ${killed.sent}; acknowledged but not stored (lost) ${ackedLost}; stored twice ${storedTwice}; delivered twice ${killed.doubled}; never acknowledged ${unacked}; not delivered live ${killed.lost} (recipients reconnecting miss live frames by design; they read the history)`,
 );
 console.log(line('with the kill', killed));
+console.log(
+  `sockets closed by the far side: ${[...closedBy].map(([code, n]) => `${n} with ${code}`).join(', ')}`,
+);
 const t0 = performance.now();
 await victim.start();
 console.log(
@@ -342,7 +390,10 @@ await closeSides();
 await layout.stop();
 layout = null;
 
-if (!SOLO) await finish(0);
+if (!SOLO) {
+  console.log(`the layout's logs are in ${logDir}`);
+  await finish(0);
+}
 // --- one instance, no proxy, no Redis: the floor the layout is compared with ---
 layout = await startLayout({ instances: 1, proxies: 0, redis: false, env: benchEnv });
 base = layout.url;
@@ -354,4 +405,6 @@ console.log(
   `\nratio two instances behind the proxy / one instance: p50 ${(steady.p50 / solo.p50).toFixed(2)}x, p99 ${(steady.p99 / solo.p99).toFixed(2)}x, max ${(steady.max / solo.max).toFixed(2)}x`,
 );
 clearTimeout(hardStop);
+if (allBackAt && !ackedLost) fs.rmSync(logDir, { recursive: true, force: true });
+else console.log(`the layout's logs are in ${logDir}`);
 await finish(steady.lost || steady.doubled || ackedLost || storedTwice ? 1 : 0);

@@ -128,7 +128,11 @@ backend instances
   http-response set-header X-Tavlo-Instance %s
   option httpchk GET /health/
   http-check expect status 200
-  default-server check inter 500ms fall 2 rise 2 on-marked-down shutdown-sessions
+  # A busy instance answers its check late, and a reconnection storm makes it busy: slow answers are
+  # allowed 2 s and three misses before it is taken out, or the last one standing would be. One that
+  # refuses connections on live traffic is taken out at once.
+  timeout check 2s
+  default-server check inter 1s fall 3 rise 2 observe layer4 error-limit 5 on-error mark-down on-marked-down shutdown-sessions
 ${backends.map((b) => `  server ${b.name} 127.0.0.1:${b.port}`).join('\n')}
 `;
 }
@@ -219,6 +223,8 @@ export async function startLayout(options: LayoutOptions = {}): Promise<Layout> 
         ...s3.env,
         // One proxy in front: the client's address is the one it forwards.
         TRUST_PROXY: '1',
+        // Several instances on one machine: one face worker each, not one per core each.
+        FACE_WORKERS: '1',
         PUBLIC_BASE_URL: url,
         CLIENT_DIR: path.join(repoDir, 'app', 'dist'),
         FETCH_ALLOWED_ORIGINS: standIns,

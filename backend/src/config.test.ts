@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from './config.js';
+import { defaultWorkers } from './faces/engine.js';
 
 describe('settings', () => {
   it('has working defaults on an empty environment', () => {
@@ -11,7 +12,7 @@ describe('settings', () => {
       databaseUrl: null,
       publicBaseUrl: 'http://127.0.0.1:8080',
       demoData: false,
-      faceWorkers: 1,
+      faceWorkers: defaultWorkers(),
       sessionIdleMs: 90 * 24 * 3600_000,
     });
     expect(c.clientOrigins).toContain('http://127.0.0.1:8080');

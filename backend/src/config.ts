@@ -4,6 +4,7 @@
  * than surfacing later as an odd failure in the middle of a request.
  */
 import path from 'node:path';
+import { defaultWorkers } from './faces/engine.js';
 import type { BucketSettings } from './media/bucket.js';
 
 export interface Config {
@@ -260,7 +261,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     instagramAuthorizeUrl: url('INSTAGRAM_AUTHORIZE_URL', 'https://api.instagram.com/oauth/authorize/', true),
     instagramApiBase: url('INSTAGRAM_API_BASE', 'https://api.instagram.com'),
     fetchAllowedOrigins,
-    faceWorkers: int('FACE_WORKERS', 1, 1, 64),
+    // A worker on every core but one, as the machine's memory allows, unless told.
+    faceWorkers: int('FACE_WORKERS', defaultWorkers(), 1, 64),
     demoData: bool('DEMO_DATA', false),
     logLevel,
     requestTimeoutMs: int('REQUEST_TIMEOUT_MS', 30000, 1000, 600000),

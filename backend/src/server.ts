@@ -30,7 +30,8 @@ import { imageRoutes } from './http/imageRoutes.js';
 import { createLimits } from './http/limits.js';
 import { installRequestLog, loggerOptions, quietRequestLogs } from './http/logging.js';
 import { notificationRoutes } from './http/notificationRoutes.js';
-import { pageRoutes } from './http/pages.js';
+import { facePictureRoutes } from './http/facePictures.js';
+import { PICTURE_CACHE, pageRoutes } from './http/pages.js';
 import { schemaOf } from './http/schemas.js';
 import { socialRoutes } from './http/socialRoutes.js';
 import { installSecurityHeaders } from './http/security.js';
@@ -104,7 +105,9 @@ function refuseSocial(
 }
 
 /** The pictures, and with a bucket the shelf where instances share the face index snapshot. */
-async function openPictures(config: Config): Promise<{ pictures: PictureStore; shelf?: SnapshotShelf }> {
+export async function openPictures(
+  config: Config,
+): Promise<{ pictures: PictureStore; shelf?: SnapshotShelf }> {
   if (config.pictures.store === 'folder')
     return { pictures: new FolderPictureStore(path.join(config.dataDir, 'pictures')) };
   const bucket = new Bucket(config.pictures);
@@ -257,6 +260,7 @@ export async function buildServer(options: ServerOptions): Promise<TavloServer> 
   const registerChat = options.registerChat ?? (await import('./chat/index.js')).registerChatSocket;
   const chatCluster = redis ? redisChatCluster(redis, app.log.child({ part: 'chat cluster' })) : undefined;
   ctx.chat = (await registerChat(app, { ...chatDeps(ctx), cluster: chatCluster })) ?? undefined;
+  await facePictureRoutes(app, pictures, PICTURE_CACHE);
   await pageRoutes(app, config, pictures);
 
   return {

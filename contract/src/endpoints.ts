@@ -133,6 +133,14 @@ export const endpoints = {
     sent: 'nothing',
     reply: 'envelope',
   },
+  /** A signed-in user's Facebook token, so their Facebook photos can be listed; it signs nobody in. */
+  facebookConnect: {
+    n: 33,
+    method: 'POST',
+    route: '/auth/facebook/connect/',
+    sent: 'json',
+    reply: 'none read',
+  },
 } as const satisfies Record<string, Endpoint>;
 
 export type EndpointName = keyof typeof endpoints;

@@ -57,6 +57,11 @@ export const Face = Type.Object({
   image: text,
   user: UserRef,
   votes: optional(int),
+  /**
+   * Whether the signed-in reader has liked this face. Sent to signed-in readers
+   * only; a client that does not know it simply ignores it.
+   */
+  liked: optional(Type.Boolean()),
   beauty: optional(number),
   smile: optional(number),
   /**
@@ -259,6 +264,10 @@ export const endpointSchemas = {
     params: params('newNotifications'),
     /** "data" is the number of unread notifications. */
     response: ok(Envelope(int)),
+  },
+  facebookConnect: {
+    body: Type.Object({ accessToken: Type.String({ minLength: 1, maxLength: 4096 }) }),
+    response: ok(EmptyEnvelope),
   },
 } satisfies Record<keyof typeof endpoints, EndpointSchema>;
 

@@ -1,4 +1,3 @@
-// @vitest-environment node
 /**
  * Runs `npm run build:phone`'s build into a scratch copy of the app and checks
  * what can be checked without Xcode or the Android SDK: both `cap sync` runs
@@ -7,7 +6,8 @@
  * projects are exactly what the build writes.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -21,6 +21,20 @@ let buildOutput = '';
 const read = (path: string) => readFileSync(join(scratch, path), 'utf8');
 const git = (cwd: string, args: string[]) =>
   execFileSync('git', args, { cwd, encoding: 'utf8' }).split('\n').filter(Boolean);
+
+/** Every file under `dir` (relative to the scratch copy) whose name matches. */
+function filesUnder(dir: string, name: RegExp): string[] {
+  const found: string[] = [];
+  const walk = (rel: string) => {
+    for (const entry of readdirSync(join(scratch, rel), { withFileTypes: true })) {
+      const path = `${rel}/${entry.name}`;
+      if (entry.isDirectory()) walk(path);
+      else if (name.test(entry.name)) found.push(path);
+    }
+  };
+  walk(dir);
+  return found;
+}
 
 /** A top-level string of an Info.plist, or undefined. */
 function plistString(plist: string, key: string): string | undefined {
@@ -197,6 +211,57 @@ describe('the phone build', () => {
       expect(config.server?.url, file).toBeUndefined();
       expect(config.android?.allowMixedContent, file).toBe(false);
     }
+  });
+
+  it('writes projects their platforms can read: well-formed XML and property lists, resources that exist', () => {
+    const files = [
+      ...filesUnder('android/app/src', /\.xml$/),
+      ...filesUnder('ios/App/App', /\.(plist|entitlements)$/),
+    ];
+    const malformed = files.filter((file) => {
+      const doc = new DOMParser().parseFromString(read(file), 'application/xml');
+      return doc.getElementsByTagName('parsererror').length > 0;
+    });
+    expect(files.length).toBeGreaterThan(10);
+    expect(malformed).toEqual([]);
+
+    // Every resource the manifest and the resources name is there (Gradle's own check, short of Gradle).
+    const res = 'android/app/src/main/res';
+    const resFiles = filesUnder(res, /./).map((f) => f.slice(res.length + 1));
+    const values = resFiles
+      .filter((f) => f.startsWith('values'))
+      .map((f) => read(`${res}/${f}`))
+      .join('\n');
+    const texts = [
+      read('android/app/src/main/AndroidManifest.xml'),
+      ...resFiles.map((f) => read(`${res}/${f}`)),
+    ];
+    const refs = new Set(
+      texts.flatMap((t) => [...t.matchAll(/@(xml|mipmap|drawable|string|color|style)\/([\w.]+)/g)]),
+    );
+    const missing = [...refs]
+      .filter(([, type, name]) =>
+        ['string', 'color', 'style'].includes(type)
+          ? !values.includes(`name="${name}"`)
+          : !resFiles.some((f) => new RegExp(`^${type}(-[\\w-]+)?/${name}\\.\\w+$`).test(f)),
+      )
+      .map(([ref]) => ref);
+    expect(missing).toEqual([]);
+
+    // The Xcode project parses as the CLI's own reader parses it, and names the files it builds from.
+    const xcode = createRequire(join(repoDir, 'node_modules/@capacitor/cli/package.json'))('xcode') as {
+      project(path: string): { parseSync(): { pbxXCBuildConfigurationSection(): Record<string, unknown> } };
+    };
+    const project = xcode.project(join(scratch, paths.pbxproj)).parseSync();
+    const settings = Object.values(project.pbxXCBuildConfigurationSection())
+      .map((c) => (c as { buildSettings?: Record<string, string> }).buildSettings)
+      .filter((b): b is Record<string, string> => b?.INFOPLIST_FILE !== undefined);
+    for (const b of settings) {
+      for (const file of [b.INFOPLIST_FILE, b.CODE_SIGN_ENTITLEMENTS]) {
+        expect(existsSync(join(scratch, 'ios/App', file.replace(/"/g, ''))), file).toBe(true);
+      }
+    }
+    expect(settings).toHaveLength(2);
   });
 
   it('stamps the app version and the display name, and lets the text follow the phone setting', () => {

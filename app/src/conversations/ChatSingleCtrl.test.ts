@@ -201,6 +201,24 @@ describe('ChatSingleCtrl sending', () => {
     f.ctrl.resend(f.ctrl.messages[1]);
     expect([f.ctrl.messages[1].state, f.socket().sent.length]).toEqual(['failed', 1]);
   });
+
+  it('against a server that chose no sub-protocol: the bare message, sent once, shown sent, nothing awaited', async () => {
+    const f = await setup();
+    f.type('typed before the socket opened');
+    f.socket().accept('');
+    f.type('hello');
+    expect(f.socket().sent).toEqual(['{"message":"typed before the socket opened"}', '{"message":"hello"}']);
+    expect(f.ctrl.messages.map((m) => m.state)).toEqual(['sent', 'sent']);
+    // Such a server echoes the sender's own frame without a key: it is not drawn twice.
+    f.socket().receive(msg(60, 'hello', 42));
+    await vi.advanceTimersByTimeAsync(ACK_TIMEOUT_MS * 3);
+    expect(f.ctrl.messages.map((m) => m.state)).toEqual(['sent', 'sent']);
+    expect([f.sockets.length, f.socket().sent.length, f.session.get('chatOutbox')]).toEqual([
+      1,
+      2,
+      undefined,
+    ]);
+  });
 });
 
 describe('ChatSingleCtrl connection', () => {

@@ -10,6 +10,7 @@
  */
 import {
   CHAT_FRAME_BYTES,
+  CHAT_PROTOCOL,
   CHAT_HISTORY_PAGE,
   type ChatMessage,
   type IdLike,
@@ -228,7 +229,7 @@ export class ChatSingleCtrl {
         clock,
         log,
         random,
-        onOpen: () => this.opened(),
+        onOpen: (protocol) => this.opened(protocol),
         onFrame: (text) => this.frame(text),
         onState: (state) => this.connectionChanged(state),
         onRefusedHandshake: () => this.checkSession(),
@@ -248,9 +249,11 @@ export class ChatSingleCtrl {
     this.outbox.interrupted();
   }
 
-  private opened(): void {
+  private opened(protocol: string): void {
     this.opens += 1;
+    this.outbox.receipts = protocol === CHAT_PROTOCOL;
     this.outbox.pump();
+    if (!this.outbox.receipts) this.keepUnsent();
     // The first connection goes with the history read on entry; later ones read what they missed.
     if (this.opens > 1 || this.historyFailed) this.refill();
   }

@@ -107,6 +107,24 @@ describe('NotificationsTabCtrl pages', () => {
     expect(f.pages()).toEqual([1, 1, 1]);
   });
 
+  it('asks the next page while the rows do not fill the screen, one at a time, not while one fails', async () => {
+    const f = await setup();
+    f.ctrl.fillScreen(false); // page 1 is still on its way
+    await f.transport.deliver(f.transport.last('GET', PAGE), 500, {});
+    f.ctrl.fillScreen(false); // and still, waiting for its retry
+    expect(f.pages()).toEqual([1]);
+    f.transport.reply('GET', PAGE, 200, envelope([note(1)]));
+    await f.advance(5_000);
+    f.ctrl.fillScreen(true);
+    expect(f.pages()).toEqual([1, 1]);
+    f.transport.reply('GET', PAGE, 200, envelope([]));
+    f.ctrl.fillScreen(false);
+    f.ctrl.fillScreen(false);
+    await f.transport.flush();
+    f.ctrl.fillScreen(false);
+    expect([f.pages(), f.ctrl.moreDataCanBeLoaded()]).toEqual([[1, 1, 2], false]);
+  });
+
   it('treats a reply without a list as a failed page', async () => {
     const f = await setup();
     await f.transport.deliver(f.transport.last('GET', PAGE), 200, { meta: { code: 200 } });

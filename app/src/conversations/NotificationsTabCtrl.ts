@@ -68,6 +68,8 @@ export class NotificationsTabCtrl {
   private readonly retries = new Set<ReturnType<typeof setTimeout>>();
   private readonly releases: (() => void)[] = [];
   private disposed = false;
+  /** A page asked for and not in yet (retries included). */
+  private pageInFlight = false;
   /** After sign-out this instance sends nothing more: it belongs to the account that left. */
   private signedOut = false;
 
@@ -95,7 +97,19 @@ export class NotificationsTabCtrl {
 
   checkNotifications(): void {
     this.page += 1;
+    this.pageInFlight = true;
     this.requestPage(this.page);
+  }
+
+  /**
+   * The layout tells whether the rows drawn fill the screen. A screen that is
+   * not full cannot be scrolled to the end-of-list loader, so the next page is
+   * asked here until it is, or the list has ended.
+   */
+  fillScreen(filled: boolean): void {
+    if (filled || this.ended || this.pageInFlight || this.page === 0 || this.disposed || this.signedOut)
+      return;
+    this.checkNotifications();
   }
 
   moreDataCanBeLoaded(): boolean {
@@ -169,6 +183,7 @@ export class NotificationsTabCtrl {
         } else {
           this.items.push(...list);
         }
+        this.pageInFlight = false;
         this.loaderReleases += 1;
       })
       .onFailure(failed);

@@ -23,7 +23,8 @@ export interface ChatConnectionDeps {
   clock: Clock;
   log?: DebugLog;
   random?: () => number;
-  onOpen(): void;
+  /** The socket opened; `protocol` is the sub-protocol the server chose ('' for none). */
+  onOpen(protocol: string): void;
   onFrame(text: string): void;
   /** The state changed; `code` is the close code when a socket closed. */
   onState?(state: ConnectionState, code?: number): void;
@@ -68,7 +69,7 @@ export class ChatConnection {
       this.policy.opened();
       this.deps.log?.log('WS is open');
       this.setState('open');
-      this.deps.onOpen();
+      this.deps.onOpen(socket.protocol ?? '');
     };
     socket.onmessage = (event: MessageEvent) => {
       if (this.socket !== socket) return;

@@ -5,6 +5,11 @@
  * message stays here until its receipt comes (the server's frame with its
  * key); the connection closing before that leaves it first in line, to go out
  * again under the same key.
+ *
+ * A server that did not choose our sub-protocol knows nothing of keys and
+ * sends no receipts: it gets the bare message, once, and a message handed to
+ * an open socket counts as sent. Waiting for a receipt that never comes would
+ * mark delivered messages "not sent" and send them again.
  */
 import type { DebugLog } from '../platform/debugLog';
 import type { Clock } from '../shell/root';
@@ -25,6 +30,8 @@ export interface OutboxDeps {
 export class ChatOutbox {
   private readonly waiting: ChatEntry[] = [];
   private inFlight: { key: string; timer: ReturnType<typeof setTimeout> } | undefined;
+  /** Whether the current connection's server confirms what it stored; set as each connection opens. */
+  receipts = true;
 
   constructor(private readonly deps: OutboxDeps) {}
 
@@ -48,6 +55,7 @@ export class ChatOutbox {
   /** Sends the first waiting message when nothing is on the wire and a connection is open. */
   pump(): void {
     if (this.inFlight) return;
+    if (!this.receipts) return this.sendUnconfirmed();
     const next = this.waiting[0];
     if (!next?.key) return;
     if (!this.deps.send(JSON.stringify({ message: next.message, key: next.key }))) return;
@@ -62,6 +70,16 @@ export class ChatOutbox {
       this.pump();
     }, ACK_TIMEOUT_MS);
     this.inFlight = { key, timer };
+  }
+
+  /** Everything waiting, in order, as the one member the plain protocol has; sent is done. */
+  private sendUnconfirmed(): void {
+    while (this.waiting.length > 0) {
+      const next = this.waiting[0];
+      if (!this.deps.send(JSON.stringify({ message: next.message }))) return;
+      this.waiting.shift();
+      next.state = 'sent';
+    }
   }
 
   /** The connection closed: whatever was on the wire goes again on the next one. */

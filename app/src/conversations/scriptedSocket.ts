@@ -9,6 +9,8 @@ export class ScriptedSocket {
   static readonly CLOSED = 3;
 
   readyState = ScriptedSocket.CONNECTING;
+  /** The sub-protocol the server chose, known once the socket is open. */
+  protocol = '';
   readonly sent: string[] = [];
   /** The code the client closed with; undefined while it has not. */
   closedWith: number | undefined;
@@ -36,8 +38,10 @@ export class ScriptedSocket {
     this.onclose?.({ code: wasConnecting ? 1006 : code } as CloseEvent);
   }
 
-  /** The server accepted the connection. */
-  accept(): void {
+  /** The server accepted the connection, choosing the first sub-protocol offered unless told otherwise ('' for none). */
+  accept(protocol?: string): void {
+    const offered = Array.isArray(this.protocols) ? this.protocols[0] : this.protocols;
+    this.protocol = protocol ?? offered ?? '';
     this.readyState = ScriptedSocket.OPEN;
     this.onopen?.({} as Event);
   }

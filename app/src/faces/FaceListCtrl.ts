@@ -5,6 +5,7 @@
  * failure in a row, and a refresh that puts faces not yet listed on top.
  */
 import type { Face } from '@tavlo/contract';
+import type { AppActivity } from '../platform/appActivity';
 import type { DebugLog } from '../platform/debugLog';
 import type { Mirekta } from '../server/Mirekta';
 import type { PendingReply } from '../server/reply';
@@ -24,6 +25,8 @@ export interface FaceListDeps {
   clock: Clock;
   navigator: { go(name: string, params?: Record<string, string | number>): Promise<void> };
   log?: DebugLog;
+  /** The app back online or in the foreground: a list that gave up loads again by itself. */
+  activity?: Pick<AppActivity, 'onReturn'>;
 }
 
 /** What sets one list apart from the others; `B` is the body of its page replies. */
@@ -60,6 +63,14 @@ export abstract class FaceListCtrl<B = unknown> {
   loaderReleases = 0;
   refreshesDone = 0;
   readonly likes = new LikeControls();
+  /**
+   * The give-up text while the list has given up on a page, so the screen can
+   * say so where the faces would be and offer to try again; cleared once a page
+   * loads.
+   */
+  failedText: string | undefined = undefined;
+  /** A page load is under way or waiting for its retry. */
+  loadingPage = false;
 
   protected readonly timers = new Set<ReturnType<typeof setTimeout>>();
   protected readonly releases: (() => void)[] = [];
@@ -67,10 +78,24 @@ export abstract class FaceListCtrl<B = unknown> {
   private generation = 0;
   protected disposed = false;
 
+  /** The page that gave up, asked again by `retry`. */
+  private failedPage: number | undefined;
+
   constructor(
     protected readonly deps: FaceListDeps,
     protected readonly kind: FaceListKind<B>,
   ) {}
+
+  /**
+   * Listens from here, not the constructor: the navigator calls this on the
+   * screen's reactive model, so what the listener changes is drawn.
+   */
+  start(): void {
+    const back = this.deps.activity?.onReturn(() => {
+      if (this.failedText !== undefined) this.retry();
+    });
+    if (back) this.releases.push(back);
+  }
 
   moreDataCanBeLoaded(): boolean {
     return !this.ended;
@@ -79,7 +104,30 @@ export abstract class FaceListCtrl<B = unknown> {
   /** Asks for the next page and appends it. */
   loadMore(): void {
     this.page += 1;
+    this.loadingPage = true;
     this.requestPage(this.page, this.generation);
+  }
+
+  /** Asks again for the page the list gave up on (the "Try again" button, the network back). */
+  retry(): void {
+    const page = this.failedPage;
+    if (page === undefined || this.disposed) return;
+    this.failedPage = undefined;
+    this.failedText = undefined;
+    this.loadingPage = true;
+    this.deps.loading.show({ template: SLOW_TEXT });
+    this.requestPage(page, this.generation);
+  }
+
+  /**
+   * The layout tells whether the faces drawn fill the screen. A short page is
+   * not the end of the list, and a screen that is not full cannot be scrolled
+   * to the endless-list trigger, so the next page is asked here instead.
+   */
+  fillScreen(filled: boolean): void {
+    if (filled || this.disposed || this.ended || this.loadingPage || this.page === 0) return;
+    if (this.failedText !== undefined) return;
+    this.loadMore();
   }
 
   /** Asks for page 1 and puts the faces not listed yet on top; never moves the paging state. */
@@ -98,6 +146,9 @@ export abstract class FaceListCtrl<B = unknown> {
         const faces = this.kind.pageFaces(reply.body);
         if (faces === undefined) this.deps.log?.log(`${this.kind.name} refresh: the reply holds no faces`);
         else this.putOnTop(faces);
+        // A refresh that worked re-arms the trigger, which asks on from where the list stands.
+        this.failedText = undefined;
+        this.failedPage = undefined;
         this.loaderReleases += 1;
         done();
       })
@@ -132,6 +183,9 @@ export abstract class FaceListCtrl<B = unknown> {
     this.items = [];
     this.page = 0;
     this.ended = false;
+    this.loadingPage = false;
+    this.failedText = undefined;
+    this.failedPage = undefined;
     this.likes.forgetAll();
   }
 
@@ -165,6 +219,7 @@ export abstract class FaceListCtrl<B = unknown> {
       if (this.failures === GIVE_UP_AFTER) {
         this.deps.loading.show({ template: this.kind.giveUpText });
         this.later(() => this.deps.loading.hide(), GIVE_UP_SHOWN_MS);
+        this.gaveUp(page);
         return;
       }
       this.later(() => {
@@ -191,11 +246,19 @@ export abstract class FaceListCtrl<B = unknown> {
         this.items.push(...faces);
         this.loaderReleases += 1;
         this.failures = 0;
+        this.loadingPage = false;
+        this.failedText = undefined;
       })
       .onFailure((reply) => {
         this.deps.loading.hide();
         failed(reply.status ? `status ${reply.status}` : 'no reply');
       });
+  }
+
+  private gaveUp(page: number): void {
+    this.loadingPage = false;
+    this.failedPage = page;
+    this.failedText = this.kind.giveUpText;
   }
 
   private putOnTop(faces: Face[]): void {

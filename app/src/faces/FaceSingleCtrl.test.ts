@@ -4,7 +4,7 @@ import { PositionFailure, type CurrentPosition, type PositionService } from '../
 import { testServer } from '../server/testing';
 import { systemClock } from '../shell/root';
 import { GeoLatLon } from './GeoLatLon';
-import { FaceSingleCtrl, REPORTED_TEXT } from './FaceSingleCtrl';
+import { NO_POSITION_TEXTS, FaceSingleCtrl, REPORTED_TEXT } from './FaceSingleCtrl';
 import { TwinFinderSingleCtrl } from './TwinFinderSingleCtrl';
 
 // The phone sits on the equator at 0°; a degree of longitude there is 111.195 km.
@@ -117,17 +117,27 @@ describe('FaceSingleCtrl similar faces', () => {
     ]);
   });
 
-  it('a refused position keeps "Similar" working and leaves "Nearest" empty', async () => {
-    const f = await setup({ similar: list() });
-    f.ctrl.orderByLocation();
-    f.asked[0].reject(new PositionFailure('refused'));
-    await vi.advanceTimersByTimeAsync(0);
-    expect(f.ids()).toEqual([1, 2, 3, 4]);
-    f.ctrl.orderByLocation();
-    expect(f.ids()).toEqual([]);
-    f.ctrl.orderBySimilar();
-    expect(f.ids()).toEqual([1, 2, 3, 4]);
-  });
+  it.each(['refused', 'timeout', 'unavailable'] as const)(
+    'a position %s keeps "Similar" working and "Nearest" says why instead of a spinner; it can be asked again',
+    async (reason) => {
+      const f = await setup({ similar: list() });
+      f.ctrl.orderByLocation();
+      f.asked[0].reject(new PositionFailure(reason));
+      await vi.advanceTimersByTimeAsync(0);
+      expect([f.ids(), f.ctrl.positionText]).toEqual([[], NO_POSITION_TEXTS[reason]]);
+      f.ctrl.orderBySimilar();
+      expect([f.ids(), f.ctrl.positionText]).toEqual([[1, 2, 3, 4], undefined]);
+      f.ctrl.orderByLocation();
+      expect(f.ctrl.positionText).toBe(NO_POSITION_TEXTS[reason]);
+
+      f.ctrl.retryPosition();
+      expect([f.asked.length, f.ctrl.positionText]).toEqual([2, undefined]);
+      f.asked[1].resolve({ latitude: 48.85, longitude: 2.35 });
+      await vi.advanceTimersByTimeAsync(0);
+      f.ctrl.orderByLocation();
+      expect(f.ids()).toHaveLength(4);
+    },
+  );
 
   it('no similar faces, or a failed request for them, draws nothing (the spinner stays)', async () => {
     const f = await setup({ similar: [] });

@@ -6,7 +6,7 @@
  */
 import type { Face, SimilarFace } from '@tavlo/contract';
 import type { DebugLog } from '../platform/debugLog';
-import type { PositionService } from '../platform/position';
+import { PositionFailure, type PositionFailureReason, type PositionService } from '../platform/position';
 import type { Mirekta } from '../server/Mirekta';
 import { unwrap } from '../server/reply';
 import type { EventBus } from '../shell/events';
@@ -20,6 +20,14 @@ import { nearestFirst } from './nearest';
 export const REPORTED_TEXT = 'Reported Successfully';
 export const REPORTED_SHOWN_MS = 1000;
 export const POSITION_LIMIT_MS = 5000;
+
+/** Why "Nearest" has nothing to order by, in place of a spinner that would turn for ever. */
+export const NO_POSITION_TEXTS: Record<PositionFailureReason, string> = {
+  refused:
+    'Nearest needs your location. Allow Tavlo to use your location in Settings, then open this face again.',
+  timeout: 'Your location could not be found in time. Try again in a moment.',
+  unavailable: 'Your location is not available right now. Try again in a moment.',
+};
 
 /** The flag of the main card: there, replaced by the text for a second, then gone for good. */
 export type ReportState = 'flag' | 'reported' | 'gone';
@@ -51,6 +59,8 @@ export class FaceSingleCtrl {
   phone: GeoPoint | undefined = undefined;
   reportState: ReportState = 'flag';
   readonly likes = new LikeControls();
+  /** Set when the phone's position could not be had; "Nearest" shows its text. */
+  positionProblem: PositionFailureReason | undefined = undefined;
 
   private disposed = false;
   private reportTimer: ReturnType<typeof setTimeout> | undefined;
@@ -102,6 +112,20 @@ export class FaceSingleCtrl {
   orderByLocation(): void {
     this.locationSearchActive = true;
     this.faces = this.sortedFaces;
+  }
+
+  /** What "Nearest" shows instead of its spinner when there is no position to order by. */
+  get positionText(): string | undefined {
+    return this.locationSearchActive && this.positionProblem
+      ? NO_POSITION_TEXTS[this.positionProblem]
+      : undefined;
+  }
+
+  /** Asks for the position again (after the user allowed it, or the signal came back). */
+  retryPosition(): void {
+    if (!this.positionProblem) return;
+    this.positionProblem = undefined;
+    this.askPosition();
   }
 
   likeControl(face: Face): LikeControl {
@@ -169,7 +193,9 @@ export class FaceSingleCtrl {
       (error: unknown) => {
         if (this.disposed) return;
         this.deps.log?.log(`No position for the nearest faces: ${String(error)}`);
-        this.faces = this.resultData;
+        this.positionProblem = error instanceof PositionFailure ? error.reason : 'unavailable';
+        // "Nearest" chosen meanwhile keeps its place and says why it is empty.
+        if (!this.locationSearchActive) this.faces = this.resultData;
       },
     );
   }

@@ -1,8 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { testServer } from '../server/testing';
-import { DELETED_TEXT, DELETING_TEXT, NO_PERMISSION_TEXT, createDeleteFace } from './deleteFace';
+import {
+  CONFIRM_DELETE_TEXT,
+  DELETED_TEXT,
+  DELETING_TEXT,
+  NO_PERMISSION_TEXT,
+  createDeleteFace,
+} from './deleteFace';
 
-async function setup(options: { status?: number; current?: string; signedIn?: boolean } = {}) {
+async function setup(
+  options: { status?: number; current?: string; signedIn?: boolean; sure?: boolean } = {},
+) {
   const stored: Record<string, string> = { 'XSRF-TOKEN': 'tok' };
   if (options.signedIn !== false) stored.CURRENT_USER = '42';
   const server = await testServer({ stored });
@@ -15,7 +23,13 @@ async function setup(options: { status?: number; current?: string; signedIn?: bo
       show: (o) => steps.push(`overlay ${o?.template}`),
       hide: () => steps.push('overlay closed'),
     },
-    dialogs: { alert: async (text) => void steps.push(`alert ${text}`) },
+    dialogs: {
+      alert: async (text) => void steps.push(`alert ${text}`),
+      confirm: async (text, _title, choice) => {
+        steps.push(`ask ${text} ${choice?.confirmText}${choice?.destructive ? ' (destructive)' : ''}`);
+        return options.sure ?? true;
+      },
+    },
     events: server.events,
     navigator: {
       go: async (name) => void steps.push(`go ${name}`),
@@ -27,6 +41,8 @@ async function setup(options: { status?: number; current?: string; signedIn?: bo
   return { ...server, deleteFace, steps };
 }
 
+const ASKED = `ask ${CONFIRM_DELETE_TEXT} Delete (destructive)`;
+
 describe('deleteFace', () => {
   it.each([
     [200, 'm.play-detail', ['event', 'overlay closed', 'go m.uploads']],
@@ -37,14 +53,20 @@ describe('deleteFace', () => {
     const f = await setup({ status, current });
     await f.deleteFace({ id: 5 });
     const alert = status === 403 ? NO_PERMISSION_TEXT : DELETED_TEXT;
-    expect(f.steps).toEqual([`overlay ${DELETING_TEXT}`, `alert ${alert}`, ...after]);
+    expect(f.steps).toEqual([ASKED, `overlay ${DELETING_TEXT}`, `alert ${alert}`, ...after]);
     expect(f.transport.requests('POST').map((r) => r.path)).toEqual(['/faces/5/delete/']);
   });
 
   it('any other failure leaves the overlay to its own limit and shows nothing', async () => {
     const f = await setup({ status: 500 });
     await f.deleteFace({ id: 5 });
-    expect(f.steps).toEqual([`overlay ${DELETING_TEXT}`]);
+    expect(f.steps).toEqual([ASKED, `overlay ${DELETING_TEXT}`]);
+  });
+
+  it('asks first, and Cancel keeps the face: nothing is sent', async () => {
+    const f = await setup({ status: 200, sure: false });
+    await f.deleteFace({ id: 5 });
+    expect([f.steps, f.transport.sent.length]).toEqual([[ASKED], 0]);
   });
 
   it('does nothing without a signed-in user', async () => {

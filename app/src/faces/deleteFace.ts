@@ -1,6 +1,7 @@
 /**
- * The delete helper every face card's trash icon calls. It deletes at once:
- * the icon shows only to the face's owner, and the server checks that again.
+ * The delete helper every face card's trash icon calls. A deleted face cannot
+ * be brought back, so it asks first; the icon shows only to the face's owner,
+ * and the server checks that again.
  */
 import type { Face } from '@tavlo/contract';
 import type { DebugLog } from '../platform/debugLog';
@@ -11,13 +12,15 @@ import type { Dialogs, LoadingOverlay } from '../shell/root';
 export const DELETING_TEXT = 'Deleting picture.';
 export const DELETED_TEXT = 'Image delete successfully.';
 export const NO_PERMISSION_TEXT = 'You have no permission to delete this image.';
+export const CONFIRM_DELETE_TEXT = 'Delete this face?';
+export const CONFIRM_DELETE_BUTTON = 'Delete';
 const OWN_FACES_ROUTE = 'm.uploads';
 const UPLOAD_ROUTE = 'm.upload';
 
 export interface DeleteFaceDeps {
   mirekta: Pick<Mirekta, 'request' | 'currentUser'>;
   loading: LoadingOverlay;
-  dialogs: Pick<Dialogs, 'alert'>;
+  dialogs: Pick<Dialogs, 'alert' | 'confirm'>;
   events: Pick<EventBus, 'emit'>;
   navigator: {
     go(name: string): Promise<void>;
@@ -38,6 +41,10 @@ export function createDeleteFace(deps: DeleteFaceDeps): DeleteFace {
 
   return async (face) => {
     if (mirekta.currentUser() === undefined || !face) return;
+    const sure = await dialogs
+      .confirm(CONFIRM_DELETE_TEXT, undefined, { confirmText: CONFIRM_DELETE_BUTTON, destructive: true })
+      .catch((error: unknown) => (logged('The delete confirmation failed')(error), false));
+    if (!sure) return;
     loading.show({ template: DELETING_TEXT });
     const reply = await new Promise<{ ok: boolean; status: number }>((resolve) => {
       mirekta

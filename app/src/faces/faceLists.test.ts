@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Face } from '@tavlo/contract';
 import { testServer } from '../server/testing';
+import { ActivitySignals } from '../platform/appActivity';
 import { systemClock, type LoadingOptions } from '../shell/root';
 import { SLOW_TEXT } from './FaceListCtrl';
 import {
@@ -43,6 +44,7 @@ type Kind = keyof typeof kinds;
 
 async function setup(kindName: Kind) {
   const kind = kinds[kindName];
+  const activity = new ActivitySignals();
   const server = await testServer({ stored: { CURRENT_USER: '42', 'XSRF-TOKEN': 'tok' } });
   const shows: LoadingOptions[] = [];
   const loading = {
@@ -57,6 +59,7 @@ async function setup(kindName: Kind) {
     loading,
     clock: systemClock,
     navigator,
+    activity,
   });
   ctrl.start();
   const { transport } = server;
@@ -71,13 +74,59 @@ async function setup(kindName: Kind) {
     await vi.advanceTimersByTimeAsync(ms);
     await transport.flush();
   };
-  return { ...server, kind, ctrl, loading, shows, navigator, pages, page, fail, ids, settle };
+  return { ...server, kind, ctrl, loading, shows, navigator, pages, page, fail, ids, settle, activity };
 }
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe.each(Object.keys(kinds) as Kind[])('%s list paging', (kindName) => {
+  it('opened offline: says it gave up where the faces would be, and loads by itself when the network is back', async () => {
+    const f = await setup(kindName);
+    (f.ctrl as { hidden?: () => void }).hidden?.();
+    f.fail(0).fail(0).fail(0);
+    f.ctrl.shown();
+    await f.settle(3000);
+    expect([f.pages(), f.ctrl.failedText, f.ctrl.loadingPage]).toEqual([[1, 1, 1], f.kind.giveUp, false]);
+    // Scrolled to the trigger or not, nothing is asked while the list stands given up.
+    f.ctrl.fillScreen(false);
+    await f.settle(30_000);
+    expect(f.pages()).toEqual([1, 1, 1]);
+
+    f.page(faces(1, 2));
+    f.activity.emitReturn();
+    await f.settle();
+    expect([f.pages(), f.ids(), f.ctrl.failedText, f.ctrl.failures]).toEqual([
+      [1, 1, 1, 1],
+      [1, 2],
+      undefined,
+      0,
+    ]);
+    // Back again while nothing failed: nothing more is asked.
+    f.activity.emitReturn();
+    await f.settle();
+    expect(f.pages()).toHaveLength(4);
+  });
+
+  it('asks the next page while the faces drawn do not fill the screen, one page at a time, until one is empty', async () => {
+    const f = await setup(kindName);
+    f.page(faces(1, 2)).page(faces(3)).page([]);
+    f.ctrl.shown();
+    f.ctrl.fillScreen(false); // before page 1 is in: that load is under way
+    await f.settle();
+    f.ctrl.fillScreen(true);
+    expect(f.pages()).toEqual([1]);
+    f.ctrl.fillScreen(false);
+    f.ctrl.fillScreen(false);
+    await f.settle();
+    expect(f.pages()).toEqual([1, 2]);
+    f.ctrl.fillScreen(false);
+    await f.settle();
+    f.ctrl.fillScreen(false);
+    await f.settle();
+    expect([f.pages(), f.ids(), f.ctrl.moreDataCanBeLoaded()]).toEqual([[1, 2, 3], [1, 2, 3], false]);
+  });
+
   it('an empty first page ends the list; a short page does not', async () => {
     const f = await setup(kindName);
     f.page([]);
@@ -272,6 +321,24 @@ describe('face card like and chat on the Faces and Likes lists', () => {
     expect(f.ctrl.likeControl(f.ctrl.items[0])).toBe(plain);
     expect(f.transport.requests('POST').map((r) => r.path)).toEqual(['/faces/1/vote/']);
     expect(f.ctrl.items[0].votes).toBeUndefined();
+  });
+
+  it('a face the server says the reader liked shows voted, and its heart neither counts nor sends', async () => {
+    const f = await setup('likes');
+    f.page([
+      { ...face(1, 1), liked: true },
+      { ...face(2, 1), liked: false },
+    ]);
+    f.ctrl.shown();
+    await f.settle();
+    const [before, fresh] = f.ctrl.items.map((x) => f.ctrl.likeControl(x));
+    expect([before, fresh]).toEqual([
+      { count: 1, voted: true },
+      { count: 1, voted: false },
+    ]);
+    (f.ctrl as UserLikesTabCtrl).voteFace(1, before);
+    await f.settle();
+    expect([before.count, f.transport.requests('POST').length]).toEqual([1, 0]);
   });
 
   it('without a signed-in user a tap clears the session and sends nothing', async () => {

@@ -31,7 +31,8 @@ export class PlayTabCtrl extends FaceListCtrl<Replies['feed']> {
     });
   }
 
-  start(): void {
+  override start(): void {
+    super.start();
     this.releases.push(
       this.deps.events.on('$mirekta.refreshUploads', () => this.reset()),
       this.deps.events.on('$mirekta.$faceReported', (id) => this.remove(id)),
@@ -70,7 +71,8 @@ abstract class OwnFaceListCtrl extends FaceListCtrl<OwnPage> {
     this.owner = owner;
   }
 
-  start(): void {
+  override start(): void {
+    super.start();
     this.refreshTimer = this.deps.clock.setInterval(() => this.doRefresh(), OWN_LIST_REFRESH_MS);
     this.releases.push(this.deps.events.on('$mirekta.$faceReported', () => this.reset()));
   }

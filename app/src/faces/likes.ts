@@ -1,8 +1,10 @@
 /**
- * The like control of a drawn face card. Its voted state belongs to the card
- * only: it is not written into the face record, and a card drawn for a fresh
- * record (a reload) starts unvoted. Screens keep one control per record they
- * hold, so a card that scrolls out of a virtualised list and back keeps it.
+ * The like control of a drawn face card. It starts from what the server says
+ * of the reader (`liked` in the record), so a face liked before, in another
+ * list or before a reload, shows voted and a tap cannot count it twice; a tap
+ * votes the control without writing into the record. Screens keep one control
+ * per record they hold, so a card that scrolls out of a virtualised list and
+ * back keeps it.
  */
 import type { Face } from '@tavlo/contract';
 import type { Mirekta } from '../server/Mirekta';
@@ -25,7 +27,7 @@ export class LikeControls {
   of(face: Face): LikeControl {
     let control = this.controls.get(face);
     if (!control) {
-      control = { count: shownCount(face.votes), voted: false };
+      control = { count: shownCount(face.votes), voted: face.liked === true };
       this.controls.set(face, control);
     }
     return control;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { installBackButton, pressBack, type ScreenStack } from './backButton';
+import { asTheBarGoesBack, installBackButton, pressBack, type ScreenStack } from './backButton';
 
 /** A tab's stack of screen names, its first screen at the bottom. */
 function stackOf(...screens: string[]): ScreenStack & { screens: string[] } {
@@ -52,5 +52,16 @@ describe('the Android back button', () => {
     press(document);
     press(document);
     expect([stack.screens, leave.mock.calls.length]).toEqual([['m.chat'], 1]);
+  });
+
+  it('takes the step back a screen takes itself, as the navigation bar does', () => {
+    const goBack = vi.fn();
+    const back = vi.fn();
+    const screen = { model: { goBack } as object };
+    const stack = asTheBarGoesBack({ canGoBack: () => true, back, view: () => ({ displayed: screen }) });
+    stack.back();
+    screen.model = {};
+    stack.back();
+    expect([goBack.mock.calls.length, back.mock.calls.length]).toEqual([1, 1]);
   });
 });

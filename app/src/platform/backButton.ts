@@ -9,6 +9,24 @@
 export interface ScreenStack {
   canGoBack(): boolean;
   back(): unknown;
+  /** The screen under the navigation bar, whose model may take the step back itself. */
+  view?(): { displayed?: { model?: unknown } };
+}
+
+/**
+ * The navigation bar's step back: a screen whose way back does more than one
+ * step (the distance setting clears the cache first) offers `goBack`; the
+ * hardware button takes the same step.
+ */
+export function asTheBarGoesBack(stack: ScreenStack): ScreenStack {
+  return {
+    canGoBack: () => stack.canGoBack(),
+    back: () => {
+      const model = stack.view?.().displayed?.model as { goBack?: unknown } | undefined;
+      if (typeof model?.goBack === 'function') return (model as { goBack(): unknown }).goBack();
+      return stack.back();
+    },
+  };
 }
 
 export type BackOutcome = 'back' | 'left';
@@ -35,9 +53,10 @@ interface BackButtonEvent {
  * framework turns into "ionBackButton" and offers to the highest priority.
  */
 export function installBackButton(doc: Document, stack: ScreenStack, leaveApp: () => void): void {
+  const step = asTheBarGoesBack(stack);
   doc.addEventListener('ionBackButton', (event) => {
     (event as unknown as BackButtonEvent).detail.register(SCREEN_BACK_PRIORITY, () => {
-      pressBack(stack, leaveApp);
+      pressBack(step, leaveApp);
     });
   });
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeInAppBrowser } from '../platform/inAppBrowser';
 import { testServer } from '../server/testing';
-import { ShareTabCtrl, sendDialogAddress } from './ShareTabCtrl';
+import { SHARE_TEXTS, ShareTabCtrl, sendDialogAddress } from './ShareTabCtrl';
 
 const sites = { facebookWebUrl: 'https://www.facebook.test', publicSiteUrl: 'https://www.tavlo.test' };
 const friends = [{ fbId: '1000087654321098', name: 'Tomasz Brandt', thumbnail: 'http://pics/t.jpg' }];
@@ -27,7 +27,22 @@ describe('ShareTabCtrl', () => {
     f.transport.reply('GET', '/users/42/friends/', 200, { meta: { code: 200 }, data: friends });
     f.ctrl.start();
     await f.transport.flush();
-    expect(f.ctrl.friends).toEqual(friends);
+    expect([f.ctrl.friends, f.ctrl.emptyText]).toEqual([friends, undefined]);
+  });
+
+  it('says why the list is empty: no friends yet, or a failure it offers to ask again', async () => {
+    const f = await setup(false);
+    f.transport.reply('GET', '/users/42/friends/', 500, {});
+    f.transport.reply('GET', '/users/42/friends/', 200, { meta: { code: 200 }, data: [] });
+    expect(f.ctrl.emptyText).toBeUndefined();
+    f.ctrl.start();
+    await f.transport.flush();
+    expect([f.ctrl.emptyText, f.ctrl.failed]).toEqual([SHARE_TEXTS.failed, true]);
+    f.ctrl.reload();
+    await f.transport.flush();
+    expect([f.ctrl.emptyText, f.ctrl.failed]).toEqual([SHARE_TEXTS.none, false]);
+    f.ctrl.reload(); // nothing failed: nothing asked
+    expect(f.transport.requests('GET')).toHaveLength(2);
   });
 
   it('builds the dialog address with every value encoded, ending with the friend and the public site', () => {

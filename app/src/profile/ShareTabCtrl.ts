@@ -40,12 +40,22 @@ export function sendDialogAddress(
   );
 }
 
+/** Why the list is empty, so the screen never stands blank. */
+export const SHARE_TEXTS = {
+  none: 'No friends to invite yet. Your Facebook friends show here once you sign in with Facebook.',
+  failed: 'Your friends could not be loaded.',
+} as const;
+
 /** The closer page announces itself with "action=" anywhere after the first character. */
 const reachedCloser = (address: string) => address.indexOf('action=') > 0;
 
 export class ShareTabCtrl {
   friends: Friend[] = [];
   deviceMode = false;
+  /** In place of an empty list once the friends were asked for: why there are none. */
+  emptyText: string | undefined = undefined;
+  /** The request failed; the screen offers to ask again. */
+  failed = false;
 
   private disposed = false;
 
@@ -62,15 +72,29 @@ export class ShareTabCtrl {
       mirekta.logout();
       return;
     }
+    this.failed = false;
+    this.emptyText = undefined;
+    const failed = (why: string) => {
+      if (this.disposed) return;
+      log?.log(`Share: ${why}`);
+      this.failed = true;
+      this.emptyText = SHARE_TEXTS.failed;
+    };
     mirekta
       .request('friends', { me })
       .onSuccess((reply) => {
         if (this.disposed) return;
         const { data } = unwrap(reply.body);
-        if (Array.isArray(data)) this.friends = data;
-        else log?.log('Share: the friends reply holds no list');
+        if (!Array.isArray(data)) return failed('the friends reply holds no list');
+        this.friends = data;
+        this.emptyText = this.friends.length ? undefined : SHARE_TEXTS.none;
       })
-      .onFailure(() => log?.log('Share: the friends could not be loaded'));
+      .onFailure(() => failed('the friends could not be loaded'));
+  }
+
+  /** Asks for the friends again after a failure. */
+  reload(): void {
+    if (this.failed) this.start();
   }
 
   invite(fbId: string): void {

@@ -17,13 +17,20 @@ export interface AppCtrlDeps {
   /** Only `logout` is needed for signing out; revoking asks for more. */
   openFB: { logout(): void; revokePermissions?(): PendingReply };
   helpers: { viewUserProfile(userId: string): unknown };
-  navigator: { go(name: string): unknown; clearHistory(): void; clearCache(): void };
+  navigator: {
+    go(name: string, params?: Record<string, string | number>): Promise<unknown> | unknown;
+    clearHistory(): void;
+    clearCache(): void;
+  };
   dialogs: Pick<Dialogs, 'alert'>;
   /** The camera and the library, for the upload screen's first two sources. */
   photoPicker?: PhotoPicker;
   analytics?: Analytics;
   log?: DebugLog;
 }
+
+/** The Explore tab's copy of the profile screen. */
+export const PROFILE_ELSEWHERE = 'm.profile3';
 
 export class AppCtrl {
   /** The stored user id when the shell was built. */
@@ -33,11 +40,18 @@ export class AppCtrl {
     this.currentUser = deps.mirekta.currentUser();
   }
 
-  /** Opens the signed-in user's own profile in the current tab. */
+  /**
+   * Opens the signed-in user's own profile in the current tab; from a view that
+   * has no profile screen of its own (the invitations), in the Explore tab.
+   */
   profile(): void {
     const userId = this.deps.mirekta.currentUser();
     if (userId === undefined) return;
-    this.deps.helpers.viewUserProfile(userId);
+    const opened = this.deps.helpers.viewUserProfile(userId);
+    if (opened === undefined)
+      void Promise.resolve(this.deps.navigator.go(PROFILE_ELSEWHERE, { userId })).catch((error: unknown) =>
+        this.deps.log?.log(`The profile could not be opened: ${String(error)}`),
+      );
   }
 
   /**

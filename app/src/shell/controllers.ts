@@ -78,6 +78,7 @@ function faceListDeps(root: RootScope): FaceListDeps {
     clock: root.clock,
     navigator: root.navigator,
     log: root.log,
+    activity: root.activity,
   };
 }
 
@@ -141,6 +142,7 @@ export function createControllers(extras: ControllerExtras): ControllerRegistry<
       new (code('UploadCtrl').UploadCtrl)({
         mirekta: root.mirekta,
         instagram: root.instagram,
+        facebook: root.openFB,
         position: root.position,
         navigator: root.navigator,
         loading: root.loading,

@@ -60,5 +60,11 @@ export const systemClock: Clock = {
 /** Alerts and confirmations with fixed texts. */
 export interface Dialogs {
   alert(message: string, title?: string): Promise<void>;
-  confirm(message: string, title?: string): Promise<boolean>;
+  confirm(message: string, title?: string, choice?: ConfirmChoice): Promise<boolean>;
+}
+
+/** How the confirming button reads; a destructive one is drawn as the platform draws them (red on iOS). */
+export interface ConfirmChoice {
+  confirmText?: string;
+  destructive?: boolean;
 }

@@ -6,7 +6,7 @@
  * starts and disposes them once the change is complete.
  */
 import type { DebugLog } from '../platform/debugLog';
-import { SHELL_ROUTE, isHostedTab } from './routes';
+import { SHELL_ROUTE, buttonlessViews, isHostedTab } from './routes';
 import type { ControllerName, RouteDef, TabViewName, ViewName } from './routes';
 import type { ControllerRegistry, Screen } from './screens';
 import { isDisposable } from './screens';
@@ -69,6 +69,11 @@ export class ScreenHistory<Root> {
   /** Cached screens by state id, in order of last use. */
   private readonly cache = new Map<string, Screen>();
   private cur: Entry | undefined;
+  /**
+   * A view without a tab button (the invitations) is entered from a screen of
+   * another tab, which is its way back: its own stack starts with it.
+   */
+  private readonly cameFrom = new Map<ViewName, Entry>();
   private shownTab: TabViewName | undefined;
   private direction: Direction = 'none';
   private nextKey = 1;
@@ -151,6 +156,12 @@ export class ScreenHistory<Root> {
       if (isHostedTab(route.view)) this.shownTab = route.view;
     }
 
+    const from = this.cur;
+    if ((buttonlessViews as readonly ViewName[]).includes(route.view) && stack.length === 1) {
+      if (from && from.route.view !== route.view && from.route.view !== 'root' && !historyRoot)
+        this.cameFrom.set(route.view, from);
+      else this.cameFrom.delete(route.view);
+    }
     this.cur = placed.entry;
     this.direction = historyRoot ? 'none' : placed.direction === 'back' ? 'back' : direction;
     this.evict();
@@ -178,11 +189,14 @@ export class ScreenHistory<Root> {
     if (!cur) return undefined;
     const below = this.stack(cur.route.view).at(-2);
     if (below) return below.route.abstract ? this.shellTop() : below;
-    return undefined;
+    const from = this.cameFrom.get(cur.route.view);
+    // Only while that screen is still where the user left it.
+    return from && this.stack(from.route.view).includes(from) ? from : undefined;
   }
 
   /** Forgets every history but the current screen, which stays where it is. */
   clearHistory(): void {
+    this.cameFrom.clear();
     for (const [view, stack] of this.stacks) {
       const keepTop = view === 'root' || view === this.cur?.route.view;
       const kept = keepTop ? stack.slice(-1) : [];

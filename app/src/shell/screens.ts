@@ -68,10 +68,14 @@ export interface Screen {
   readonly chrome: ScreenChrome;
 }
 
-/** Every layout receives these two props. */
-export interface LayoutProps<Model = object, Root = RootScope> {
+/**
+ * Every layout receives these two props; the services it uses come from the
+ * shell's composables (ui/services.ts).
+ */
+export interface LayoutProps<Model = object, Params = Readonly<Record<string, string>>> {
   model: Model;
-  root: Root;
+  /** The route's parameters, as text. */
+  params: Params;
 }
 
 export type LayoutLoader = () => Promise<Component | { default: Component }>;

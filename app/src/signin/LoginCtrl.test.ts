@@ -99,7 +99,7 @@ describe('password sign-in', () => {
     expect(f.session.get('XSRF-TOKEN')).toBe(c.session);
   });
 
-  it('a second attempt after the overlay gave up runs its own chain; the last login decides the session', async () => {
+  it("a second attempt after the overlay gave up wins: the earlier attempt's late replies are dropped", async () => {
     vi.useFakeTimers();
     const f = await signInFixture();
     f.ctrl.passwordAuthSubmit({ username: 'ana', password: 'one' });
@@ -119,10 +119,21 @@ describe('password sign-in', () => {
     expect(f.effects.filter((e) => e.startsWith('login') || e.startsWith('go'))).toEqual([
       'login BEN 8',
       'go m.play',
-      'login ANA 7',
-      'go m.play',
     ]);
-    expect([f.session.get('XSRF-TOKEN'), f.values.user?.id]).toEqual(['ANA', 7]);
+    expect([f.session.get('XSRF-TOKEN'), f.values.user?.id]).toEqual(['BEN', 8]);
+  });
+
+  it('an earlier attempt refused late does not alert over the later one', async () => {
+    const f = await signInFixture();
+    f.ctrl.passwordAuthSubmit({ username: 'ana', password: 'one' });
+    f.ctrl.passwordAuthSubmit({ username: 'ana', password: 'two' });
+    const [first, second] = f.transport.waiting('POST', '/auth/');
+    f.transport.reply('GET', '/users/7/', 200, ana);
+    await f.transport.deliver(first, 400, { error: 'bad' });
+    await f.transport.deliver(second, 200, { authToken: 'TOK', userId: 7 });
+    await f.settle();
+    expect(f.effects.filter((e) => e.startsWith('alert'))).toEqual([]);
+    expect(f.session.get('XSRF-TOKEN')).toBe('TOK');
   });
 
   it('sends nothing before both fields have been typed into', async () => {
@@ -165,21 +176,41 @@ describe('e-mail registration', () => {
     expect(f.sheetsAtGo).toEqual([[false, false, false]]);
   });
 
-  it('a refused registration alerts, leaves the overlay to its limit and keeps the sheet and values', async () => {
-    const f = await signInFixture();
-    f.transport.reply('POST', '/users/', 400, { error: 'taken' });
-    f.ctrl.register();
-    Object.assign(f.ctrl.data, { username: 'anabel', email: 'ana@example.org', password: 'pw', gender: 'F' });
-    f.ctrl.registrationSubmit(f.ctrl.data);
-    await f.settle();
-    expect(f.effects).toEqual([
-      'overlay Completing registration... 5000',
-      'POST /users/ username=anabel&emailAddress=ana%40example.org&password=pw&gender=F',
-      `alert ${ALERTS.registrationFailed}`,
-    ]);
-    expect(f.ctrl.registerModal.shown).toBe(true);
-    expect(f.ctrl.data.username).toBe('anabel');
-  });
+  it.each([
+    ['no words of its own', { error: 'taken' }, ALERTS.registrationFailed],
+    [
+      "the server's problems",
+      { meta: { code: 400, errorMessage: ['The password needs at least 6 characters.'] } },
+      'The password needs at least 6 characters.',
+    ],
+    [
+      "the server's refusal",
+      { meta: { code: 429, errorMessage: 'Too many sign-ups.' }, error: { message: 'Too many sign-ups.' } },
+      'Too many sign-ups.',
+    ],
+  ])(
+    'a refused registration with %s alerts it, leaves the overlay to its limit and keeps the sheet and values',
+    async (_name, body, alert) => {
+      const f = await signInFixture();
+      f.transport.reply('POST', '/users/', 400, body);
+      f.ctrl.register();
+      Object.assign(f.ctrl.data, {
+        username: 'anabel',
+        email: 'ana@example.org',
+        password: 'pw',
+        gender: 'F',
+      });
+      f.ctrl.registrationSubmit(f.ctrl.data);
+      await f.settle();
+      expect(f.effects).toEqual([
+        'overlay Completing registration... 5000',
+        'POST /users/ username=anabel&emailAddress=ana%40example.org&password=pw&gender=F',
+        `alert ${alert}`,
+      ]);
+      expect(f.ctrl.registerModal.shown).toBe(true);
+      expect(f.ctrl.data.username).toBe('anabel');
+    },
+  );
 });
 
 describe('Facebook sign-in', () => {

@@ -6,13 +6,15 @@ import type { Replies, SignInReply, User } from '@tavlo/contract';
 import type { EventBus } from '../shell/events';
 import type { Analytics, Dialogs, LoadingOverlay, RootValues } from '../shell/root';
 import type { DebugLog } from '../platform/debugLog';
+import { serverMessage } from '../server/serverMessage';
+import { FACEBOOK_SCOPE } from './facebookScope';
+export { FACEBOOK_SCOPE };
 import { facebookBody, facebookProfile, type FacebookProfile } from './facebookBody';
 import type { PendingLogin } from './pendingLogin';
 import type { PendingReply, Reply, SignInNavigator, SignInServer } from './ports';
 import { RegistrationForm, type RegistrationData } from './registrationForm';
 import { Sheet } from './Sheet';
 
-export const FACEBOOK_SCOPE = 'email,user_birthday,user_likes,user_friends,user_photos';
 const OVERLAY_LIMIT = 5000;
 
 export const ALERTS = {
@@ -65,6 +67,12 @@ export class LoginCtrl {
 
   /** Set when a sign-in from this screen succeeded; the next showing belongs to whoever comes next. */
   private signedIn = false;
+  /**
+   * Sign-in attempts made so far. The user's latest attempt is the one they
+   * mean: a reply to an earlier one that arrives late is dropped, so it can
+   * neither replace the session nor alert over the later attempt.
+   */
+  private attempts = 0;
 
   constructor(private readonly d: LoginCtrlDeps) {}
 
@@ -113,9 +121,11 @@ export class LoginCtrl {
     // Nothing typed yet: there is nothing to ask the server.
     if (username === undefined || password === undefined) return;
     const { mirekta, loading } = this.d;
+    const latest = this.newAttempt();
     loading.show({ template: 'Login in...', duration: OVERLAY_LIMIT });
     let alerted = false;
     const fail = () => {
+      if (!latest()) return;
       if (!alerted) void this.d.dialogs.alert(ALERTS.badCredentials);
       alerted = true;
       loading.hide();
@@ -124,6 +134,7 @@ export class LoginCtrl {
     mirekta
       .request('signIn', { body: { username, password } })
       .onSuccess((reply) => {
+        if (!latest()) return;
         const session = signInReply(reply);
         if (!session) return fail();
         mirekta.login(session.authToken, session.userId);
@@ -132,6 +143,7 @@ export class LoginCtrl {
         mirekta
           .request('user', { userId: session.userId })
           .onSuccess((userReply) => {
+            if (!latest()) return;
             const user = userRecord(userReply);
             if (!user) return fail();
             mirekta.setCurrentUserData(user);
@@ -159,7 +171,7 @@ export class LoginCtrl {
         this.track('Mobile Registration', 'Mobile email registration');
         this.passwordAuthSubmit({ username: data.username, password: data.password });
       })
-      .onFailure(() => void this.d.dialogs.alert(ALERTS.registrationFailed));
+      .onFailure((reply) => void this.d.dialogs.alert(serverMessage(reply) ?? ALERTS.registrationFailed));
   }
 
   facebookLogin(): void {
@@ -179,13 +191,15 @@ export class LoginCtrl {
 
   submitFBUser(fbUser: FacebookProfile | undefined): void {
     if (!fbUser) return;
+    const latest = this.newAttempt();
     this.d.loading.show({ template: 'Loggin in...', duration: OVERLAY_LIMIT });
     this.d.mirekta
       .request('facebookCheck', { id: fbUser.id })
       .onSuccess((reply) => {
+        if (!latest()) return;
         const body = facebookBody(this.d.openFB.accessToken, fbUser);
-        if (reply.body?.registered === true) this.facebookSignIn(body);
-        else this.facebookSignUp(body);
+        if (reply.body?.registered === true) this.facebookSignIn(body, latest);
+        else this.facebookSignUp(body, latest);
       })
       .onFailure(({ status }) => this.d.log.log(`Facebook check failed: ${status}`));
   }
@@ -197,21 +211,22 @@ export class LoginCtrl {
     this.emailModal.hide();
   }
 
-  private facebookSignIn(body: ReturnType<typeof facebookBody>): void {
+  private facebookSignIn(body: ReturnType<typeof facebookBody>, latest: () => boolean): void {
     const { mirekta, loading } = this.d;
     this.emailModal.hide();
     const fail = () => {
+      if (!latest()) return;
       void this.d.dialogs.alert(ALERTS.facebookSignInFailed);
       loading.hide();
       this.d.navigator.go('login');
     };
     mirekta
       .request('facebookLogin', { body })
-      .onSuccess((reply) => this.facebookSession(reply, fail, () => undefined))
+      .onSuccess((reply) => this.facebookSession(reply, latest, fail, () => undefined))
       .onFailure(fail);
   }
 
-  private facebookSignUp(body: ReturnType<typeof facebookBody>): void {
+  private facebookSignUp(body: ReturnType<typeof facebookBody>, latest: () => boolean): void {
     // Without an address the server cannot register the user: ask for one first.
     if (!body.email) {
       this.emailModal.show();
@@ -220,21 +235,24 @@ export class LoginCtrl {
     const { mirekta, loading } = this.d;
     // A 400 from the sign-up or from the fetch of the new user's record asks for another address.
     const fail = (reply?: Reply) => {
+      if (!latest()) return;
       loading.hide();
       if (reply?.status === 400) this.emailModal.show();
     };
     mirekta
       .request('facebookRegister', { body })
-      .onSuccess((reply) => this.facebookSession(reply, fail, () => this.emailModal.hide()))
+      .onSuccess((reply) => this.facebookSession(reply, latest, fail, () => this.emailModal.hide()))
       .onFailure(fail);
   }
 
   /** Both Facebook paths emit "MK:LoginComplete" only once the user's record is in. */
   private facebookSession(
     reply: Reply<SignInReply>,
+    latest: () => boolean,
     fail: (failed?: Reply) => void,
     beforeDone: () => void,
   ): void {
+    if (!latest()) return;
     const session = signInReply(reply);
     if (!session) return fail();
     const { mirekta } = this.d;
@@ -243,6 +261,7 @@ export class LoginCtrl {
     mirekta
       .request('user', { userId: session.userId })
       .onSuccess((userReply) => {
+        if (!latest()) return;
         const user = userRecord(userReply);
         if (!user) return fail();
         beforeDone();
@@ -254,6 +273,12 @@ export class LoginCtrl {
         this.d.navigator.go('m.play');
       })
       .onFailure(fail);
+  }
+
+  /** Starts a sign-in attempt; the answer tells whether it is still the latest. */
+  private newAttempt(): () => boolean {
+    const mine = ++this.attempts;
+    return () => mine === this.attempts;
   }
 
   private track(category: string, action: string): void {

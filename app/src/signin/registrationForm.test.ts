@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { BAD_EMAIL, REQUIRED, RegistrationForm, TOO_SHORT, registrationMessages } from './registrationForm';
+import {
+  BAD_EMAIL,
+  PASSWORD_TOO_SHORT,
+  REQUIRED,
+  RegistrationForm,
+  TOO_SHORT,
+  registrationMessages,
+} from './registrationForm';
 
-const valid = { username: 'anabe', email: 'ana@example.org', password: 'pw' };
+const valid = { username: 'anabe', email: 'ana@example.org', password: 'secret' };
 
 describe('registration checks', () => {
   it.each([
@@ -15,6 +22,9 @@ describe('registration checks', () => {
     ['two at-signs', { email: 'a@b@example.org' }, { email: BAD_EMAIL }],
     ['no address', { email: undefined }, { email: REQUIRED }],
     ['no password', { password: '' }, { password: REQUIRED }],
+    // The server's rule: three characters are refused there, so they are here.
+    ['3-character password', { password: 'abc' }, { password: PASSWORD_TOO_SHORT }],
+    ['6-character password', { password: 'abcdef' }, {}],
   ])('%s', (_name, change, messages) => {
     expect(registrationMessages({ ...valid, ...change })).toEqual(messages);
   });

@@ -1,5 +1,5 @@
 /** The registration sheet's fields, their checks and when their messages show. */
-import { EMAIL_PATTERN, USERNAME_LENGTH } from '@tavlo/contract';
+import { EMAIL_PATTERN, PASSWORD_LENGTH, USERNAME_LENGTH } from '@tavlo/contract';
 
 export interface RegistrationData {
   username?: string;
@@ -14,6 +14,8 @@ export type CheckedField = 'username' | 'email' | 'password';
 export const REQUIRED = 'This field is required!';
 export const TOO_SHORT = 'Minimum length of this field is 5 characters!';
 export const BAD_EMAIL = 'Please enter a valid email address!';
+/** The server refuses shorter passwords; the sheet says so before it is asked. */
+export const PASSWORD_TOO_SHORT = `Minimum length of this field is ${PASSWORD_LENGTH.min} characters!`;
 
 /** The message of each field's first failing check (required, minimum length, pattern). */
 export function registrationMessages(data: RegistrationData): Partial<Record<CheckedField, string>> {
@@ -23,6 +25,7 @@ export function registrationMessages(data: RegistrationData): Partial<Record<Che
   if (!data.email) messages.email = REQUIRED;
   else if (!EMAIL_PATTERN.test(data.email)) messages.email = BAD_EMAIL;
   if (!data.password) messages.password = REQUIRED;
+  else if (data.password.length < PASSWORD_LENGTH.min) messages.password = PASSWORD_TOO_SHORT;
   return messages;
 }
 

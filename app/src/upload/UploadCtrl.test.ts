@@ -6,7 +6,7 @@ import { Loading } from '../shell/loading';
 import { systemClock, type Analytics } from '../shell/root';
 import { SettlablePendingReply } from '../server/pendingReply';
 import type { Reply } from '../server/reply';
-import { UploadCtrl } from './UploadCtrl';
+import { UPLOAD_TEXTS, UploadCtrl } from './UploadCtrl';
 
 const ME = '42';
 const fbPath = `/users/${ME}/facebook-photos/`;
@@ -42,6 +42,15 @@ type PositionOutcome = CurrentPosition | 'refused' | 'never';
 async function setup(position: PositionOutcome = 'refused') {
   const server: TestServer = await testServer({ stored: { 'XSRF-TOKEN': 't', CURRENT_USER: ME } });
   const instagram = new FakeInstagram();
+  const facebook = {
+    accessToken: undefined as string | undefined,
+    refuses: false,
+    login(scope?: string) {
+      if (facebook.refuses) return Promise.reject(new Error(`cancelled ${scope}`));
+      facebook.accessToken = 'fb-tok';
+      return Promise.resolve();
+    },
+  };
   const asked: PositionRequest[] = [];
   const loading = new Loading(systemClock);
   const alerts: string[] = [];
@@ -69,13 +78,14 @@ async function setup(position: PositionOutcome = 'refused') {
     },
     navigator: { go: (name, params) => (navigations.push([name, params]), Promise.resolve()) },
     loading,
-    dialogs: { alert: (m) => (alerts.push(m), Promise.resolve()) },
+    dialogs: { alert: (m, title) => (alerts.push(title ? `${title}: ${m}` : m), Promise.resolve()) },
+    facebook,
     analytics,
     clock: systemClock,
     log: new MemoryDebugLog(),
   });
   ctrl.start();
-  return { ctrl, t: server.transport, instagram, asked, loading, alerts, events, navigations };
+  return { ctrl, t: server.transport, instagram, facebook, asked, loading, alerts, events, navigations };
 }
 
 const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
@@ -169,6 +179,38 @@ describe('upload screen: photo lists', () => {
     expect(s.t.last('POST', '/auth/instagram/').body).toBe('code=ig-token-1');
   });
 
+  it('an empty Facebook list offers to connect: a login, the token to the server, the list asked again', async () => {
+    const s = await setup();
+    s.t.reply('GET', fbPath, 200, photos()).reply('GET', fbPath, 200, photos('a'));
+    s.t.reply('POST', '/auth/facebook/connect/', 200, { meta: { code: 200 }, data: null });
+    s.ctrl.facebookUpload();
+    await settle();
+    expect([s.ctrl.facebookPhotos, s.ctrl.facebookModal.shown]).toEqual([[], true]);
+    await s.ctrl.facebookConnect();
+    await settle();
+    expect(JSON.parse(s.t.last('POST', '/auth/facebook/connect/').body as string)).toEqual({
+      accessToken: 'fb-tok',
+    });
+    expect([s.ctrl.facebookPhotos, s.alerts]).toEqual([[{ url: 'http://p/a.jpg' }], []]);
+  });
+
+  it('a Facebook connection refused at the login or by the server alerts and keeps the sheet as it was', async () => {
+    const s = await setup();
+    s.facebook.refuses = true;
+    await s.ctrl.facebookConnect();
+    s.facebook.refuses = false;
+    s.t.reply('POST', '/auth/facebook/connect/', 400, {
+      meta: { code: 400, errorMessage: 'Facebook did not accept this connection; please try again.' },
+    });
+    await s.ctrl.facebookConnect();
+    await settle();
+    expect(s.alerts).toEqual([
+      UPLOAD_TEXTS.facebookConnectFailed,
+      `${UPLOAD_TEXTS.facebookConnectFailed}: Facebook did not accept this connection; please try again.`,
+    ]);
+    expect(s.t.requests('GET', fbPath)).toHaveLength(0);
+  });
+
   it('a failed Instagram login alerts "Instagram connect failed" and opens nothing', async () => {
     const s = await setup();
     s.instagram.loginFails = true;
@@ -259,21 +301,51 @@ describe('upload screen: upload by address', () => {
     expect(s.loading.state.visible).toBe(false);
   });
 
-  it('no face alerts and stays; a failed request shows nothing and the overlay closes at 15 s', async () => {
+  it('no face alerts and stays', async () => {
     const s = await setup();
-    s.t.reply('POST', '/images/url/', 200, faces()).reply('POST', '/images/url/', 400, { error: 'bad' });
+    s.t.reply('POST', '/images/url/', 200, faces());
     s.ctrl.facebookUploadUrl('http://p/flag.jpg');
     await settle();
     expect(s.alerts).toEqual(['The uploaded picture does not have any faces']);
-    expect(s.loading.state.visible).toBe(false);
+    expect([s.loading.state.visible, s.navigations]).toEqual([false, []]);
+  });
 
+  it.each([
+    [
+      "refused with the server's reason",
+      400,
+      { meta: { code: 400, errorMessage: 'Give the address of a picture.' } },
+      'Give the address of a picture.',
+    ],
+    ['not reached at all', 0, undefined, UPLOAD_TEXTS.unreachable],
+    ['answered with no list of faces', 200, { meta: { code: 200 } }, UPLOAD_TEXTS.unreachable],
+  ])(
+    'a typed address %s: alert, overlay gone, the address kept for its sheet',
+    async (_, status, body, text) => {
+      const s = await setup();
+      s.t.reply('POST', '/images/url/', status, body);
+      s.ctrl.upload.url = 'not a url';
+      s.ctrl.urlUpload();
+      s.ctrl.submitUploadUrl(s.ctrl.upload);
+      await settle();
+      expect(s.alerts).toEqual([`${UPLOAD_TEXTS.failed}: ${text}`]);
+      expect([s.loading.state.visible, s.ctrl.urlModal.shown, s.ctrl.upload.url]).toEqual([
+        false,
+        false,
+        'not a url',
+      ]);
+    },
+  );
+
+  it('a Facebook photo the server could not fetch alerts and leaves the Facebook sheet closed', async () => {
+    const s = await setup();
+    s.t.reply('POST', '/images/url/', 400, {
+      meta: { code: 400, errorMessage: 'The host p could not be found.' },
+    });
     s.ctrl.facebookUploadUrl('http://p/x.jpg');
-    await settle(14_000);
-    expect(s.loading.state.visible).toBe(true);
-    await settle(1000);
-    expect(s.loading.state.visible).toBe(false);
-    expect(s.alerts).toHaveLength(1);
-    expect(s.navigations).toEqual([]);
+    await settle();
+    expect(s.alerts).toEqual([`${UPLOAD_TEXTS.failed}: The host p could not be found.`]);
+    expect([s.ctrl.facebookModal.shown, s.ctrl.urlModal.shown]).toEqual([false, false]);
   });
 
   it('dispose stops the reset timer and a pending step to the detail', async () => {

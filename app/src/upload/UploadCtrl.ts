@@ -9,6 +9,8 @@ import type { DebugLog } from '../platform/debugLog';
 import type { Mirekta } from '../server/Mirekta';
 import { unwrap, type PendingReply } from '../server/reply';
 import type { Analytics, Clock, Dialogs, LoadingOverlay } from '../shell/root';
+import { serverMessage } from '../server/serverMessage';
+import { FACEBOOK_SCOPE } from '../signin/facebookScope';
 import { instagramImages, instagramUserId } from '../signin/instagramReplies';
 import { Sheet } from '../signin/Sheet';
 import { NO_FACES_ALERT } from './photoTransfer';
@@ -22,12 +24,29 @@ const DETAIL_STEP_MS = 100;
 /** The upload source code the server knows for an address given on the phone. */
 const VIA_PHONE_ADDRESS = 9;
 
+export const UPLOAD_TEXTS = {
+  /** Title of the alert when the server took no picture from the address. */
+  failed: 'Upload failed',
+  /** Its text when the server could not be reached at all. */
+  unreachable: 'The server could not be reached. Check your connection and try again.',
+  facebookConnectFailed: 'Facebook connect failed',
+  instagramConnectFailed: 'Instagram connect failed',
+  /** An empty photo sheet: the account has none there, or has not connected it yet. */
+  connectFacebook: 'To choose from your Facebook photos, connect your Facebook account.',
+  connectInstagram: 'To choose from your Instagram photos, connect your Instagram account.',
+} as const;
+
 export interface UploadCtrlDeps {
   mirekta: Pick<Mirekta, 'request' | 'currentUser'>;
   instagram: {
     login(scope?: string): PromiseLike<void>;
     user(): PendingReply;
     latestUploads(id: string | number): PendingReply;
+    readonly accessToken: string | undefined;
+  };
+  /** The Facebook client, to connect a password user's Facebook photos. */
+  facebook?: {
+    login(scope?: string): PromiseLike<void>;
     readonly accessToken: string | undefined;
   };
   position: PositionReader;
@@ -157,7 +176,7 @@ export class UploadCtrl {
     try {
       await instagram.login('basic');
     } catch {
-      void this.deps.dialogs.alert('Instagram connect failed');
+      void this.deps.dialogs.alert(UPLOAD_TEXTS.instagramConnectFailed);
       return;
     }
     try {
@@ -177,6 +196,41 @@ export class UploadCtrl {
     } catch (error) {
       log.log(`Instagram photos could not be read: ${error instanceof Error ? error.message : 'no reply'}`);
     }
+  }
+
+  /**
+   * Lets the server list the Facebook photos of an account that signed in
+   * with a password: a Facebook login here, its token handed over, and the
+   * list asked again.
+   */
+  async facebookConnect(): Promise<void> {
+    const { facebook, mirekta, dialogs, log } = this.deps;
+    const failed = (why: string) => {
+      log.log(`Facebook connect failed: ${why}`);
+      void dialogs.alert(UPLOAD_TEXTS.facebookConnectFailed);
+    };
+    if (!facebook) return failed('no Facebook client');
+    try {
+      await facebook.login(FACEBOOK_SCOPE);
+    } catch (error) {
+      return failed(error instanceof Error ? error.message : 'the login did not complete');
+    }
+    const accessToken = facebook.accessToken;
+    if (accessToken === undefined || this.disposed) return;
+    mirekta
+      .request('facebookConnect', { body: { accessToken } })
+      .onSuccess(() => {
+        if (this.disposed) return;
+        this.facebookPhotos = undefined;
+        this.facebookUpload();
+      })
+      .onFailure((reply) => {
+        log.log(`The server did not take the Facebook token (${reply.status})`);
+        void dialogs.alert(
+          serverMessage(reply) ?? UPLOAD_TEXTS.unreachable,
+          UPLOAD_TEXTS.facebookConnectFailed,
+        );
+      });
   }
 
   submitUploadUrl(upload: { url?: string }): void {
@@ -199,6 +253,17 @@ export class UploadCtrl {
     void this.sendAddress(url);
   }
 
+  /**
+   * The server's reason (a bad address, a host not found, no picture there)
+   * or that it could not be reached; a typed address stays in its sheet,
+   * ready to be mended.
+   */
+  private uploadFailed(reason: string | undefined): void {
+    if (this.disposed) return;
+    this.deps.loading.hide();
+    void this.deps.dialogs.alert(reason ?? UPLOAD_TEXTS.unreachable, UPLOAD_TEXTS.failed);
+  }
+
   private async sendAddress(url: string | undefined): Promise<void> {
     const { mirekta, loading, log } = this.deps;
     const here = await currentPosition(this.deps.position, ADDRESS_POSITION_TIMEOUT_MS, log);
@@ -210,7 +275,10 @@ export class UploadCtrl {
       .onSuccess((reply) => {
         if (this.disposed) return;
         const faces = listIn(unwrap(reply.body).data);
-        if (!faces) return log.log('Upload by address: the reply lists no faces');
+        if (!faces) {
+          log.log('Upload by address: the reply lists no faces');
+          return this.uploadFailed(undefined);
+        }
         if (faces.length === 0) {
           void this.deps.dialogs.alert(NO_FACES_ALERT);
           loading.hide();
@@ -218,7 +286,10 @@ export class UploadCtrl {
         }
         this.openFace(faces[0].id);
       })
-      .onFailure((reply) => log.log(`Upload by address failed (${reply.status})`));
+      .onFailure((reply) => {
+        log.log(`Upload by address failed (${reply.status})`);
+        this.uploadFailed(serverMessage(reply));
+      });
   }
 
   /** The feed first, then the face's detail above it; the overlay goes with the second step. */

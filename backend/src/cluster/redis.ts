@@ -45,6 +45,9 @@ export function openRedis(url: string, log: RedisLog, name = 'tavlo'): RedisLink
     enableOfflineQueue: false,
     maxRetriesPerRequest: 1,
     commandTimeout: 1000,
+    // The commands of one turn of the event loop (every message's rate count and publish) go out in
+    // one write and come back in one read: at thousands a second, far fewer wake-ups on both sides.
+    enableAutoPipelining: true,
   });
   const subscriber = new Redis(url, { ...common, enableOfflineQueue: true, maxRetriesPerRequest: null });
   const readyHooks: (() => void)[] = [];

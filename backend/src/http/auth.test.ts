@@ -145,6 +145,38 @@ describe('Facebook and Instagram', () => {
     ).toBe(200);
   });
 
+  it("connects a password user's Facebook photos without letting that Facebook account sign in", async () => {
+    const u = await h.signUp('pwfan');
+    const connect = (accessToken: string) =>
+      h.app.inject({
+        method: 'POST',
+        url: '/v2/auth/facebook/connect/',
+        payload: { accessToken },
+        headers: { 'x-xsrff-token': u.token },
+      });
+    expect((await get(`/users/${u.id}/facebook-photos/`, u.token)).json().data).toEqual([]);
+    const refused = await connect('stolen');
+    expect([refused.statusCode, refused.json().meta.errorMessage]).toEqual([
+      400,
+      'Facebook did not accept this connection; please try again.',
+    ]);
+    expect((await connect('fb-token-nomail')).statusCode).toBe(200);
+    expect((await get(`/users/${u.id}/facebook-photos/`, u.token)).json().data).toEqual([
+      { url: 'http://photos.example/big.jpg' },
+    ]);
+    const fbLogin = await postJson('/auth/facebook/v3/login/', { accessToken: 'fb-token-nomail', id: 1002 });
+    expect(fbLogin.json().userId).not.toBe(u.id);
+    expect(
+      (
+        await h.app.inject({
+          method: 'POST',
+          url: '/v2/auth/facebook/connect/',
+          payload: { accessToken: 'x' },
+        })
+      ).statusCode,
+    ).toBe(401);
+  });
+
   it('keeps the Instagram token and lists only its pictures', async () => {
     const u = await h.signUp('instafan');
     expect((await get(`/users/${u.id}/instagram-photos/`, u.token)).json().data).toEqual([]);

@@ -196,6 +196,27 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     },
   });
 
+  // Links no Facebook id to the account (that would let the Facebook account sign in to it): only
+  // the token is kept, for listing the user's Facebook photos.
+  api.post(endpoints.facebookConnect.route, {
+    schema: schemaOf('facebookConnect'),
+    handler: async (req) => {
+      const { accessToken } = req.body;
+      let ours: boolean | null;
+      try {
+        await social.facebook.profile(accessToken);
+        ours = await social.facebook.issuedToThisApp(accessToken);
+      } catch (err) {
+        if (err instanceof SocialApiError && err.status >= 400 && err.status < 500)
+          throw new HttpError(400, 'Facebook did not accept this connection; please try again.');
+        throw new HttpError(502, 'Facebook could not be reached; please try again.', 'UpstreamError');
+      }
+      if (ours === false) throw new HttpError(400, 'This Facebook connection was made for another app.');
+      await store.setFacebookToken(req.userId, accessToken);
+      return ok(null);
+    },
+  });
+
   api.post(endpoints.instagramToken.route, {
     schema: schemaOf('instagramToken'),
     handler: async (req) => {

@@ -303,6 +303,12 @@ const cases: [EndpointName, number, (x: Fixture) => Call, (body: unknown) => voi
   ],
   ['notifications', 200, (x) => ({ method: 'GET', url: `/users/${x.alice.id}/notifications/` }), () => {}],
   [
+    'facebookConnect',
+    200,
+    () => ({ method: 'POST', url: '/auth/facebook/connect/', ...json({ accessToken: 'fb-token-fay' }) }),
+    () => {},
+  ],
+  [
     'newNotifications',
     200,
     (x) => ({ method: 'GET', url: `/users/${x.alice.id}/newNotifications/` }),
@@ -311,7 +317,7 @@ const cases: [EndpointName, number, (x: Fixture) => Call, (body: unknown) => voi
 ];
 
 const userRef = '{id: number, username: string, name: string, thumbnail: string}';
-const face = `id: number, image: string, user: ${userRef}, votes: number, beauty: number, smile: number`;
+const face = `id: number, image: string, user: ${userRef}, votes: number, liked: boolean, beauty: number, smile: number`;
 const placedFace = `{${face}, location: {latitude: number, longitude: number}}`;
 const user = (gender: string) =>
   `{id: number, username: string, name: string, thumbnail: string, firstName: string, lastName: string, ` +
@@ -355,6 +361,7 @@ const shapes: Record<EndpointName, string> = {
   notificationsPage: envelope(`[{id: number, action: string, actor: ${userRef}, contentObjectId: number}]`),
   notifications: envelope('[]'),
   newNotifications: envelope('number'),
+  facebookConnect: envelope('null'),
 };
 
 let uploadBody: ReturnType<typeof multipart>;

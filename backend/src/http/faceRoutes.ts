@@ -6,6 +6,7 @@ import { REPORT_LIMIT } from './faceService.js';
 import { faceRecord, similarRecord } from './records.js';
 import { reportFace } from './reports.js';
 import { schemaOf, typed } from './schemas.js';
+import type { FaceRow } from '../store/index.js';
 
 /** Divisible by 3: the Explore grid shows rows of three, so a page never ends in half a row. */
 export const FEED_PAGE_SIZE = 24;
@@ -16,8 +17,15 @@ export const PROFILE_FACES = 300;
 export async function faceRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { store, config } = ctx;
   const api = typed(app);
-  const faces = (rows: Parameters<typeof faceRecord>[1][], viewerId: number) =>
-    rows.map((f) => faceRecord(config, f, viewerId));
+  // Every face a signed-in reader gets says whether they liked it, so a heart
+  // drawn after a reload or on another list tells the truth.
+  const faces = async (rows: FaceRow[], viewerId: number) => {
+    const liked = await store.likedAmong(
+      viewerId,
+      rows.map((f) => f.id),
+    );
+    return rows.map((f) => faceRecord(config, f, viewerId, liked.has(f.id)));
+  };
 
   const existing = async (faceId: number) => {
     const face = await store.getFace(faceId);
@@ -29,7 +37,7 @@ export async function faceRoutes(app: FastifyInstance, ctx: AppContext): Promise
     schema: schemaOf('feed'),
     handler: async (req) =>
       ok(
-        faces(
+        await faces(
           await store.feed({
             viewerId: req.userId,
             page: req.query.page ?? 1,
@@ -58,12 +66,14 @@ export async function faceRoutes(app: FastifyInstance, ctx: AppContext): Promise
   api.get(endpoints.myLikes.route, {
     schema: schemaOf('myLikes'),
     handler: async (req) =>
-      faces(await store.likedFaces(req.userId, req.query.page ?? 1, LIST_PAGE_SIZE), req.userId),
+      (await store.likedFaces(req.userId, req.query.page ?? 1, LIST_PAGE_SIZE)).map((f) =>
+        faceRecord(config, f, req.userId, true),
+      ),
   });
 
   api.get(endpoints.face.route, {
     schema: schemaOf('face'),
-    handler: async (req) => ok(faceRecord(config, await existing(req.params.faceId), req.userId)),
+    handler: async (req) => ok((await faces([await existing(req.params.faceId)], req.userId))[0]),
   });
 
   api.get(endpoints.similar.route, {
@@ -71,7 +81,11 @@ export async function faceRoutes(app: FastifyInstance, ctx: AppContext): Promise
     handler: async (req) => {
       const found = await ctx.faces.similar(req.params.faceId, req.userId);
       if (!found) throw new HttpError(404, 'This face has been deleted.');
-      return ok(found.map((s) => similarRecord(config, s.face, s.score, req.userId)));
+      const liked = await store.likedAmong(
+        req.userId,
+        found.map((s) => s.face.id),
+      );
+      return ok(found.map((s) => similarRecord(config, s.face, s.score, req.userId, liked.has(s.face.id))));
     },
   });
 

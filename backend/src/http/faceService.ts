@@ -24,6 +24,7 @@ import {
   PictureError,
   PictureQueue,
   PictureQueueFullError,
+  stageFaceSizes,
   type PictureLimits,
   type PictureStore,
   type StagedPicture,
@@ -245,6 +246,7 @@ export class FaceService {
       for (const f of faces) {
         const crop = await this.pictures.stage('faces', f.crop);
         staged.push(crop);
+        staged.push(...(await stageFaceSizes(this.pictures, crop.path, jpeg, f.box, f.crop)));
         stored.push({
           imagePath: crop.path,
           descriptor: descriptorToBuffer(f.descriptor),

@@ -66,6 +66,37 @@ describe('likes and notifications', () => {
     expect((await u.get(`/users/${up.id}/notifications/?page=2`)).json().data).toEqual([]);
   });
 
+  it('tells each reader in every face list whether they liked the face, and a like counted once stays once', async () => {
+    const up = await h.signUp('uploader2');
+    const fan = await h.signUp('admirer2');
+    const [liked, other] = await upload(up.id, 11, 12);
+    await as(fan.token).post(`/faces/${liked.id}/vote/`);
+    await as(fan.token).post(`/faces/${liked.id}/vote/`);
+    type Listed = { id: number; liked?: boolean; votes?: number };
+    const likedOf = (res: { json(): unknown }) => {
+      const body = res.json() as { data?: Listed[] | Listed } | Listed[];
+      const list = Array.isArray(body) ? body : body.data!;
+      return Object.fromEntries(
+        (Array.isArray(list) ? list : [list])
+          .filter((f) => f.id === liked.id || f.id === other.id)
+          .map((f) => [f.id, f.liked]),
+      );
+    };
+    const fanSees = as(fan.token);
+    const both = { [liked.id]: true, [other.id]: false };
+    expect(likedOf(await fanSees.get('/faces/?page=1'))).toEqual(both);
+    expect(likedOf(await fanSees.get(`/users/${up.id}/faces/?page=1`))).toEqual(both);
+    expect(likedOf(await fanSees.get(`/users/${up.id}/faces/`))).toEqual(both);
+    expect(likedOf(await fanSees.get(`/users/${fan.id}/likes/?page=1`))).toEqual({ [liked.id]: true });
+    expect(likedOf(await fanSees.get(`/faces/${liked.id}/`))).toEqual({ [liked.id]: true });
+    expect((await fanSees.get(`/faces/${liked.id}/`)).json().data.votes).toBe(1);
+    // The uploader liked nothing: the same faces read false for them.
+    expect(likedOf(await as(up.token).get('/faces/?page=1'))).toEqual({
+      [liked.id]: false,
+      [other.id]: false,
+    });
+  });
+
   it('refuses to like a face that does not exist', async () => {
     const u = await h.signUp('liker404');
     expect((await as(u.token).post('/faces/999999/vote/')).statusCode).toBe(404);

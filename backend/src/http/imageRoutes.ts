@@ -68,7 +68,7 @@ export async function imageRoutes(app: FastifyInstance, ctx: AppContext): Promis
       const { file, fields } = await readUpload(req);
       const position = readPosition(fields.latitude, fields.longitude);
       const rows = await ctx.faces.ingest(req.userId, file, position, req.ip);
-      return ok(rows.map((f) => faceRecord(config, f, req.userId)));
+      return ok(rows.map((f) => faceRecord(config, f, req.userId, false)));
     },
   });
 
@@ -102,7 +102,7 @@ export async function imageRoutes(app: FastifyInstance, ctx: AppContext): Promis
         throw err;
       }
       const rows = await ctx.faces.ingest(req.userId, bytes, position, req.ip);
-      return ok(rows.map((f) => faceRecord(config, f, req.userId)));
+      return ok(rows.map((f) => faceRecord(config, f, req.userId, false)));
     },
   });
 }

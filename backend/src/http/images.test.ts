@@ -81,6 +81,53 @@ describe('uploads', () => {
     expect((await sharp(picture.rawPayload).metadata()).format).toBe('jpeg');
   });
 
+  it('serves each face at the size asked, as WebP where accepted, and deletes every size with the face', async () => {
+    const [face] = (await upload(grace)).json().data;
+    const get = async (query: string, accept?: string) => {
+      const res = await h.app.inject({
+        method: 'GET',
+        url: `${face.image}${query}`,
+        headers: accept ? { accept } : {},
+      });
+      const meta = res.statusCode === 200 ? await sharp(res.rawPayload).metadata() : null;
+      return {
+        status: res.statusCode,
+        format: meta?.format,
+        width: meta?.width,
+        progressive: meta?.isProgressive,
+      };
+    };
+    const small = await get('');
+    const large = await get('?w=768');
+    expect(small).toMatchObject({ status: 200, format: 'jpeg' });
+    expect(small.width).toBeLessThanOrEqual(256);
+    // The face in this 512x600 photo frames to more than 256 px and is not enlarged past it.
+    expect(large).toMatchObject({ status: 200, format: 'jpeg', progressive: true });
+    expect(large.width).toBeGreaterThan(small.width!);
+    expect(large.width).toBeLessThanOrEqual(600);
+    expect(await get('?w=300', 'image/avif,image/webp,*/*')).toMatchObject({
+      format: 'webp',
+      width: large.width,
+    });
+    expect(await get('?w=100', 'image/webp')).toMatchObject({ format: 'webp', width: small.width });
+    expect((await get('', 'image/webp')).format).toBe('webp');
+
+    const files = () =>
+      fs
+        .readdirSync(`${h.dataDir}/pictures/faces`)
+        .filter((n) => n.startsWith(face.image.split('/').pop().slice(0, 32)));
+    expect(files()).toHaveLength(4);
+    const gone = await h.app.inject({
+      method: 'POST',
+      url: `/v2/faces/${face.id}/delete/`,
+      payload: '',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-xsrff-token': user.token },
+    });
+    expect(gone.statusCode, gone.body).toBe(200);
+    expect(files()).toEqual([]);
+    expect((await get('?w=768')).status).toBe(404);
+  });
+
   it('answers every face of a picture with two people', async () => {
     const { picture } = await row(['grace_hopper.jpg', 'astronaut.png']);
     const res = await upload(picture);

@@ -38,7 +38,7 @@ export function userRecord(config: Config, u: UserRow): User {
 export const roundPosition = (degrees: number) => Math.round(degrees * 100) / 100;
 
 /** The uploader sees the position of their own photo as it was sent; everyone else sees it rounded. */
-export function faceRecord(config: Config, f: FaceRow, viewerId: number): Face {
+export function faceRecord(config: Config, f: FaceRow, viewerId: number, liked?: boolean): Face {
   const exact = viewerId === f.user.id;
   const shown = (degrees: number) => (exact ? degrees : roundPosition(degrees));
   return {
@@ -47,6 +47,7 @@ export function faceRecord(config: Config, f: FaceRow, viewerId: number): Face {
     image: `${MEDIA_PREFIX}${f.imagePath}`,
     user: userRef(config, f.user),
     votes: f.votes,
+    ...(liked === undefined ? {} : { liked }),
     beauty: f.beauty,
     smile: f.smile,
     ...(f.judged ? { judged: { beauty: f.judged.beauty, smile: f.judged.smile } } : {}),
@@ -56,8 +57,14 @@ export function faceRecord(config: Config, f: FaceRow, viewerId: number): Face {
   };
 }
 
-export function similarRecord(config: Config, f: FaceRow, score: number, viewerId: number): SimilarFace {
-  return { face: faceRecord(config, f, viewerId), score };
+export function similarRecord(
+  config: Config,
+  f: FaceRow,
+  score: number,
+  viewerId: number,
+  liked?: boolean,
+): SimilarFace {
+  return { face: faceRecord(config, f, viewerId, liked), score };
 }
 
 export function notificationRecord(config: Config, n: NotificationRow): Notification {

@@ -8,6 +8,7 @@ import {
   createFaceEngine,
   descriptorFromBuffer,
   descriptorToBuffer,
+  EngineBusyError,
   type AnalysedFace,
   type FaceEngine,
 } from '../faces/index.js';
@@ -88,6 +89,23 @@ describe('describing stored faces again', () => {
       distance(descriptorFromBuffer((await store.avatarDescriptor(userId))!), grace.descriptor),
     ).toBeLessThan(0.1);
     expect(await redescribeStored(parts)).toEqual({ faces: 0, avatars: 0, failed: 0 });
+  });
+
+  it("waits while the engine is busy with users' pictures instead of counting the face as failed", async () => {
+    const { faceId } = await storedBefore(grace.crop);
+    let busy = 1;
+    const crowded = {
+      analyse: (picture: Buffer) =>
+        busy-- > 0 ? Promise.reject(new EngineBusyError()) : engine.analyse(picture),
+    };
+    expect(await redescribeStored({ store, pictures, engine: crowded })).toEqual({
+      faces: 1,
+      avatars: 1,
+      failed: 0,
+    });
+    expect(
+      distance(descriptorFromBuffer((await store.getDescriptor(faceId))!), grace.descriptor),
+    ).toBeLessThan(0.2);
   });
 
   it('keeps the descriptor of a face whose picture shows no face any more, and says so', async () => {

@@ -6,7 +6,7 @@
  * stored face must keep finding its matches.
  */
 import sharp from 'sharp';
-import { descriptorToBuffer, type AnalysedFace, type FaceEngine } from '../faces/index.js';
+import { descriptorToBuffer, EngineBusyError, type AnalysedFace, type FaceEngine } from '../faces/index.js';
 import type { PictureStore } from '../media/pictureStore.js';
 import type { StaleDescriptor, Store } from '../store/index.js';
 
@@ -28,6 +28,7 @@ interface Parts {
 /** Whose pictures these are in the engine's queue: a share of it, so users' uploads go on. */
 const OWNER = 'stored faces described again';
 const PAGE = 100;
+const BUSY_WAIT_MS = 1000;
 
 /**
  * A face's crop holds it in the middle (a square of 1.6 face widths): the face
@@ -86,8 +87,16 @@ export async function redescribeStored({
       const picture = await pictures.read(path);
       if (!picture) return null;
       const meta = await sharp(picture.body).metadata();
-      const faces = await engine.analyse(picture.body, { owner: OWNER });
-      return { faces, side: Math.min(meta.width ?? 0, meta.height ?? 0) };
+      for (;;) {
+        try {
+          const faces = await engine.analyse(picture.body, { owner: OWNER });
+          return { faces, side: Math.min(meta.width ?? 0, meta.height ?? 0) };
+        } catch (err) {
+          // Users' pictures fill the queue: this one waits its turn rather than count as failed.
+          if (!(err instanceof EngineBusyError) || stopped()) throw err;
+          await new Promise((resolve) => setTimeout(resolve, BUSY_WAIT_MS));
+        }
+      }
     } catch {
       return null;
     }

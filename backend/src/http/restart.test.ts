@@ -41,13 +41,14 @@ describe('a crash between writing a picture and committing its row', () => {
     });
     const [face] = await first.server.ctx.faces.ingest(user.id, await tinyJpeg(64, 64), null);
     const kept = files();
-    expect(kept).toHaveLength(2);
+    // The photo, the face's crop and its large crop (its WebP copies are not counted here).
+    expect(kept).toHaveLength(3);
     // What a crash leaves: pictures of an upload whose rows never came, and one whose row went.
     await first.server.ctx.pictures.stage('photos', await tinyJpeg());
     await first.server.ctx.pictures.stage('faces', await tinyJpeg());
     const orphan = await first.server.ctx.pictures.stage('faces', await tinyJpeg());
     await orphan.commit();
-    expect(files()).toHaveLength(5);
+    expect(files()).toHaveLength(6);
     await first.server.close();
     await first.store.close();
 

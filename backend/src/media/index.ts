@@ -25,3 +25,15 @@ export {
 } from './pictureStore.js';
 export { S3PictureStore } from './s3PictureStore.js';
 export { FolderPictureStore } from './store.js';
+export {
+  baseOf,
+  candidates,
+  contentTypeOf,
+  faceVariants,
+  LARGE_SIDE,
+  SMALL_SIDE,
+  stageFaceSizes,
+  variantPath,
+  variantPaths,
+  type VariantName,
+} from './faceSizes.js';

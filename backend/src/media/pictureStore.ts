@@ -5,6 +5,8 @@
  * back in is checked before it is used, since stored paths travel to clients
  * in records and may come back.
  */
+import { baseOf } from './faceSizes.js';
+
 export type PictureKind = 'photos' | 'faces' | 'avatars';
 
 export const KINDS: readonly PictureKind[] = ['photos', 'faces', 'avatars'];
@@ -40,6 +42,11 @@ export interface PictureStore {
    */
   stage(kind: PictureKind, jpeg: Buffer): Promise<StagedPicture>;
   /**
+   * Stages a picture under a name derived from a stored one (another size of
+   * the same face, see faceSizes); the name must be one the server gives.
+   */
+  stageAt(relPath: string, bytes: Buffer): Promise<StagedPicture>;
+  /**
    * Tidies up after a crash: a pending picture whose row was committed is moved
    * into place, and pending and stored pictures that no row names are removed.
    * Only those last written before `modifiedBefore` are touched, so uploads
@@ -48,12 +55,12 @@ export interface PictureStore {
   sweep(inUse: Set<string>, modifiedBefore: number): Promise<SweepReport>;
   /** The picture, or null when there is none under this path. */
   read(relPath: string): Promise<StoredPicture | null>;
-  /** Removing a picture that is already gone is not an error. */
+  /** Removing a picture that is already gone is not an error; a face's other sizes go with it. */
   remove(relPath: string): Promise<void>;
   close?(): void;
 }
 
-// A name as the server gives it; anything else in the folders (a variant, a file of someone else's) is left alone.
+// A name as the server gives it; besides these and the other sizes of faces, anything in the folders is left alone.
 export const STORED_NAME = /^[0-9a-f]{32}\.jpg$/;
 export const PENDING_PREFIX = '.pending-';
 
@@ -78,6 +85,24 @@ export class PicturePathError extends Error {
     super(`Refused picture path ${JSON.stringify(relPath)}: it is not inside the picture folder.`);
     this.name = 'PicturePathError';
   }
+}
+
+/**
+ * The stored picture a path belongs to: itself for a name the server gives,
+ * the face's own picture for one of its other sizes, none for anything else.
+ */
+export function ownerOf(relPath: string): string | null {
+  const [kind, name, ...rest] = typeof relPath === 'string' ? relPath.split('/') : [];
+  if (rest.length || !KINDS.includes(kind as PictureKind)) return null;
+  if (STORED_NAME.test(name ?? '')) return relPath;
+  return baseOf(relPath);
+}
+
+/** A path that is a stored picture or one of a face's other sizes; refused otherwise. */
+export function checkPicturePath(relPath: string): string {
+  const owner = ownerOf(relPath);
+  if (!owner) throw new PicturePathError(String(relPath));
+  return owner;
 }
 
 /** A stored picture's path as the server writes it: a kind and a stored name. */

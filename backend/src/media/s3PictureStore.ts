@@ -1,10 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import type { Bucket } from './bucket.js';
+import { contentTypeOf, variantPaths } from './faceSizes.js';
 import {
+  checkPicturePath,
   checkStoredPath,
+  ownerOf,
   KINDS,
   PENDING_PREFIX,
-  STORED_NAME,
   type PictureKind,
   type PictureStore,
   type StagedPicture,
@@ -51,6 +53,21 @@ export class S3PictureStore implements PictureStore {
     };
   }
 
+  async stageAt(relPath: string, bytes: Buffer): Promise<StagedPicture> {
+    checkPicturePath(relPath);
+    const slash = relPath.indexOf('/');
+    const pending = `${relPath.slice(0, slash)}/${PENDING_PREFIX}${relPath.slice(slash + 1)}`;
+    await this.bucket.put(pending, bytes, contentTypeOf(relPath));
+    return {
+      path: relPath,
+      commit: async () => {
+        await this.bucket.copy(pending, relPath);
+        await this.bucket.remove(pending);
+      },
+      discard: () => this.bucket.remove(pending),
+    };
+  }
+
   async sweep(inUse: Set<string>, modifiedBefore: number): Promise<SweepReport> {
     const report: SweepReport = { finished: 0, removed: 0 };
     for (const kind of KINDS) {
@@ -58,13 +75,15 @@ export class S3PictureStore implements PictureStore {
         const name = o.key.slice(kind.length + 1);
         const pending = name.startsWith(PENDING_PREFIX);
         const finalName = pending ? name.slice(PENDING_PREFIX.length) : name;
-        if (!STORED_NAME.test(finalName) || o.lastModified >= modifiedBefore) continue;
+        // Another size of a face lives and dies with the face's own picture.
         const relPath = `${kind}/${finalName}`;
-        if (pending && inUse.has(relPath)) {
+        const owner = ownerOf(relPath);
+        if (!owner || o.lastModified >= modifiedBefore) continue;
+        if (pending && inUse.has(owner)) {
           await this.bucket.copy(o.key, relPath);
           await this.bucket.remove(o.key);
           report.finished++;
-        } else if (pending || !inUse.has(relPath)) {
+        } else if (pending || !inUse.has(owner)) {
           await this.bucket.remove(o.key);
           report.removed++;
         }
@@ -74,13 +93,13 @@ export class S3PictureStore implements PictureStore {
   }
 
   async read(relPath: string): Promise<StoredPicture | null> {
-    checkStoredPath(relPath);
+    checkPicturePath(relPath);
     return this.bucket.get(relPath);
   }
 
   async remove(relPath: string): Promise<void> {
     checkStoredPath(relPath);
-    await this.bucket.remove(relPath);
+    for (const p of [relPath, ...variantPaths(relPath)]) await this.bucket.remove(p);
   }
 
   close(): void {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
-
+import { baseOf, variantPaths } from './faceSizes.js';
 import {
   isOutOfSpace,
   KINDS,
@@ -64,11 +64,22 @@ export class FolderPictureStore implements PictureStore {
    */
   async stage(kind: PictureKind, jpeg: Buffer): Promise<StagedPicture> {
     if (!KINDS.includes(kind)) throw new Error(`Unknown picture kind ${JSON.stringify(kind)}`);
+    return this.stageAt(`${kind}/${randomBytes(16).toString('hex')}.jpg`, jpeg);
+  }
+
+  /**
+   * Stages a picture under a name derived from a stored one (another size of
+   * the same face); the name must be one the server gives.
+   */
+  async stageAt(relPath: string, bytes: Buffer): Promise<StagedPicture> {
+    const slash = relPath.indexOf('/');
+    const kind = relPath.slice(0, slash) as PictureKind;
+    const name = relPath.slice(slash + 1);
+    if (!KINDS.includes(kind) || !(STORED_NAME.test(name) || baseOf(relPath)))
+      throw new PicturePathError(relPath);
     await mkdir(join(this.root, kind), { recursive: true });
-    const name = `${randomBytes(16).toString('hex')}.jpg`;
     const pending = join(this.root, kind, `${PENDING_PREFIX}${name}`);
-    await this.writeNew(pending, jpeg);
-    const relPath = `${kind}/${name}`;
+    await this.writeNew(pending, bytes);
     return {
       path: relPath,
       commit: () => rename(pending, this.absolute(relPath)),
@@ -91,15 +102,16 @@ export class FolderPictureStore implements PictureStore {
       for (const name of names) {
         const pending = name.startsWith(PENDING_PREFIX);
         const finalName = pending ? name.slice(PENDING_PREFIX.length) : name;
-        if (!STORED_NAME.test(finalName)) continue;
+        // Another size of a face lives and dies with the face's own picture.
+        const owner = STORED_NAME.test(finalName) ? `${kind}/${finalName}` : baseOf(`${kind}/${finalName}`);
+        if (!owner) continue;
         const file = join(dir, name);
         const info = await stat(file).catch(() => null);
         if (!info?.isFile() || info.mtimeMs >= modifiedBefore) continue;
-        const relPath = `${kind}/${finalName}`;
-        if (pending && inUse.has(relPath)) {
+        if (pending && inUse.has(owner)) {
           await rename(file, join(dir, finalName));
           report.finished++;
-        } else if (pending || !inUse.has(relPath)) {
+        } else if (pending || !inUse.has(owner)) {
           await rm(file, { force: true });
           report.removed++;
         }
@@ -121,9 +133,9 @@ export class FolderPictureStore implements PictureStore {
     return body && { body, etag: null };
   }
 
-  /** Removing a picture that is already gone is not an error. */
+  /** Removing a picture that is already gone is not an error; a face's other sizes go with it. */
   async remove(relPath: string): Promise<void> {
-    await rm(this.absolute(relPath), { force: true });
+    for (const p of [relPath, ...variantPaths(relPath)]) await rm(this.absolute(p), { force: true });
   }
 
   absolute(relPath: string): string {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { variantPath } from './faceSizes.js';
 import { FolderPictureStore } from './store.js';
 
 const dirs: string[] = [];
@@ -45,6 +46,23 @@ describe('pictures written before their row', () => {
     const report = await store.sweep(new Set([withRow.path, kept.path]), Date.now() + 1000);
     expect(report).toEqual({ finished: 1, removed: 2 });
     expect(list()).toEqual([kept.path, withRow.path, 'faces/variant-of-something.jpg'].sort());
+  });
+
+  it("treat a face's other sizes as its own: finished, kept or removed with it", async () => {
+    const { store, list } = pictures();
+    const used = await store.stage('faces', jpeg);
+    await used.commit();
+    const pendingLarge = await store.stageAt(variantPath(used.path, 'large'), jpeg);
+    const gone = await store.stage('faces', jpeg);
+    await gone.commit();
+    await (await store.stageAt(variantPath(gone.path, 'large'), jpeg)).commit();
+    void pendingLarge;
+
+    expect(await store.sweep(new Set([used.path]), Date.now() + 1000)).toEqual({ finished: 1, removed: 2 });
+    expect(list()).toEqual([used.path, variantPath(used.path, 'large')].sort());
+    await store.remove(used.path);
+    expect(list()).toEqual([]);
+    await expect(store.stageAt('faces/../../etc.jpg', jpeg)).rejects.toThrow(/not inside/);
   });
 
   it('leaves files written from the time given on: uploads under way', async () => {

@@ -27,6 +27,7 @@ export type FaceQueries = Pick<
   | 'likedFaces'
   | 'deleteFace'
   | 'like'
+  | 'likedAmong'
   | 'report'
   | 'hiddenFaces'
   | 'getDescriptor'
@@ -239,6 +240,15 @@ export function faceQueries(
       });
       if (paths) await faceChanged({ kind: 'removed', id });
       return paths;
+    },
+
+    async likedAmong(userId, faceIds) {
+      if (!userId || !faceIds.length) return new Set<number>();
+      const rows = await db.all<Raw>(
+        `SELECT face_id AS id FROM likes WHERE user_id = ? AND face_id IN (${faceIds.map(() => '?').join(', ')})`,
+        [userId, ...faceIds],
+      );
+      return new Set(rows.map((r) => Number(r.id)));
     },
 
     like: (userId, faceId) =>

@@ -201,6 +201,8 @@ export interface Store {
   likedFaces(userId: number, page: number, pageSize: number): Promise<FaceRow[]>;
   /** Returns the picture paths that no face uses any more, or null when the face did not exist. */
   deleteFace(id: number): Promise<string[] | null>;
+  /** Which of these faces the user has liked. */
+  likedAmong(userId: number, faceIds: number[]): Promise<Set<number>>;
   /** true when the like is new. */
   like(userId: number, faceId: number): Promise<boolean>;
   /**

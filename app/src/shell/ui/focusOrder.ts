@@ -80,6 +80,19 @@ export function focusTopIfLost(doc: Document, root: Element, title: HTMLElement 
 }
 
 /**
+ * Back on a screen the user was on before (Back, or its tab chosen again): the
+ * focus returns to the control they left it from, the face they opened, as on
+ * iOS, rather than starting again at the title. False when that control is
+ * gone or hidden; the caller then puts the focus at the top.
+ */
+export function focusReturned(doc: Document, root: Element, left: Element | undefined): boolean {
+  if (isInert(root) || !(left instanceof HTMLElement) || !left.isConnected || !isTabbable(left)) return false;
+  if (!composedContains(root, left)) return false;
+  left.focus({ preventScroll: true });
+  return deepActiveElement(doc) === left || left.contains(deepActiveElement(doc));
+}
+
+/**
  * Makes Tab and Shift+Tab wrap round the shell's controls, and start at an end when nothing holds
  * the focus; returns the function that stops it.
  */

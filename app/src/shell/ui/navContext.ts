@@ -95,7 +95,8 @@ export function provideNav<Root>(
         name: screenComponentName(screen),
         setup() {
           provide(SCREEN, screen);
-          return () => h('div', { class: 'ion-page' }, [h(layout, { model: screen.model, root })]);
+          return () =>
+            h('div', { class: 'ion-page' }, [h(layout, { model: screen.model, params: screen.params })]);
         },
       });
       wrappers.set(screen.key, wrapper);

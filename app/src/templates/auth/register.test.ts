@@ -25,7 +25,7 @@ describe('registration sheet', () => {
     const { wrapper, field, submit, registrationSubmit } = sheet();
     await field('username').setValue('anab');
     await field('email').setValue('ana@example.org');
-    await field('password').setValue('pw');
+    await field('password').setValue('secret');
     expect(wrapper.findAll('.auth-message')).toHaveLength(0);
     expect(rowStates(wrapper)).toEqual([undefined, undefined, undefined]);
 
@@ -43,7 +43,7 @@ describe('registration sheet', () => {
     expect(registrationSubmit).toHaveBeenCalledWith({
       username: 'anabe',
       email: 'ana@example.org',
-      password: 'pw',
+      password: 'secret',
     });
     wrapper.unmount();
   });
@@ -52,7 +52,7 @@ describe('registration sheet', () => {
     const { field, wrapper, submit, registrationSubmit } = sheet();
     await field('username').setValue('anabe');
     await field('email').setValue('ana@example.org');
-    await field('password').setValue('pw');
+    await field('password').setValue('secret');
     await submit();
     expect(registrationSubmit.mock.calls[0][0].gender).toBeUndefined();
     await wrapper.find('select').setValue('F');
@@ -65,7 +65,7 @@ describe('registration sheet', () => {
     const { field, wrapper, submit, registrationSubmit } = sheet();
     await field('username').setValue('anabe');
     await field('email').setValue('ana@exa_mple.org');
-    await field('password').setValue('pw');
+    await field('password').setValue('secret');
     await submit();
     expect(registrationSubmit).not.toHaveBeenCalled();
     expect(wrapper.findAll('.auth-message')).toHaveLength(0);

@@ -9,6 +9,7 @@ import { testServer } from '../../server/testing';
 import { systemClock } from '../../shell/root';
 import List from './list.vue';
 import Single from './single.vue';
+import { servicesFor } from '../../shell/ui/services';
 
 const row = (id: number, username: string, message: string, createdAt: number): ChatMessage => ({
   id,
@@ -32,8 +33,8 @@ describe('chat list layout', () => {
       unixDateToString,
       truncateStr,
     });
-    const root = { settings: { publicWebUrl: 'http://site.test' } as never };
-    const wrapper = mount(List, { props: { model: model as never, root } });
+    const services = servicesFor({ settings: { publicWebUrl: 'http://site.test' } as never });
+    const wrapper = mount(List, { props: { model: model as never }, global: { provide: services } });
     const parts = (r: ReturnType<typeof wrapper.get>) =>
       ['.tv-chat-name', '.tv-chat-message', '.tv-chat-date'].map((c) => r.get(c).text());
     expect(wrapper.findAll('.tv-chat-row').map(parts).slice(0, 2)).toEqual([
@@ -84,7 +85,7 @@ describe('conversation layout', () => {
     const model = reactive(new ChatSingleCtrl(deps, { toUserId: '7' })) as ChatSingleCtrl;
     model.start();
     sockets[0].accept();
-    const wrapper = mount(Single, { props: { model, root: {} }, attachTo: document.body });
+    const wrapper = mount(Single, { props: { model }, attachTo: document.body });
     return { model, wrapper, socket: sockets[0] };
   }
 

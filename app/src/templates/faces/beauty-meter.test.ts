@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import type { Face } from '@tavlo/contract';
 import { LikeControls } from '../../faces/likes';
 import ScoreScreen from './parts/ScoreScreen.vue';
+import { servicesFor } from '../../shell/ui/services';
 
 function draw(face: Face | undefined, score: 'beauty' | 'smile') {
   const model = reactive({
@@ -24,8 +25,9 @@ function draw(face: Face | undefined, score: 'beauty' | 'smile') {
   };
   const root = { values: { baseUrl: '' }, helpers, deleteFace: vi.fn(), log: { log: vi.fn() } };
   const wrapper = mount(ScoreScreen, {
-    props: { model: model as never, root: root as never, heading: 'The score is', score },
+    props: { model: model as never, heading: 'The score is', score },
     global: {
+      provide: servicesFor(root as never),
       stubs: {
         IonPage: { template: '<div><slot /></div>' },
         IonContent: { template: '<div><slot /></div>' },

@@ -5,6 +5,7 @@ import { pathOf, type Face } from '@tavlo/contract';
 import type { Mirekta } from '../../server/Mirekta';
 import { LikeControls, like } from '../../faces/likes';
 import FaceCard from './face-card-v2.vue';
+import { servicesFor } from '../../shell/ui/services';
 
 function draw(face: Face, options: { score?: number; owner?: boolean } = {}) {
   const post = vi.fn();
@@ -25,7 +26,8 @@ function draw(face: Face, options: { score?: number; owner?: boolean } = {}) {
     log: { log: vi.fn() },
   };
   const wrapper = mount(FaceCard, {
-    props: { face, model, root: root as never, score: options.score },
+    props: { face, model, score: options.score },
+    global: { provide: servicesFor(root as never) },
   });
   return { wrapper, post, root };
 }
@@ -73,6 +75,9 @@ describe('face card', () => {
     expect(theirs.wrapper.find('#delete-9').exists()).toBe(false);
     expect(theirs.wrapper.get('img').attributes()).toMatchObject({
       src: 'http://pics.test/media/faces/9.jpg',
+      // Drawn 250 points wide: a 3x screen takes the large crop.
+      srcset: 'http://pics.test/media/faces/9.jpg 256w, http://pics.test/media/faces/9.jpg?w=768 768w',
+      sizes: '250px',
       loading: 'lazy',
       width: '250',
     });

@@ -3,6 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { reactive } from 'vue';
 import type { Notification } from '@tavlo/contract';
 import List from './list.vue';
+import { servicesFor } from '../../shell/ui/services';
 
 const actor = { id: 7, username: 'ben', thumbnail: 'http://pics.example/7.jpg' };
 const note = (id: number, action: string): Notification => ({ id, action, actor, contentObjectId: 30 + id });
@@ -18,14 +19,15 @@ function draw(items: Notification[] = [], state: { showNoContent?: boolean; mess
     refreshesDone: 0,
     checkNotifications: vi.fn(),
     doRefresh: vi.fn(),
+    fillScreen: vi.fn(),
     moreDataCanBeLoaded: () => more,
     end: () => (more = false),
   });
   const helpers = { viewUserProfile: vi.fn(), viewFace: vi.fn(), viewMessage: vi.fn() };
   const wrapper = mount(List, {
-    props: {
-      model: model as never,
-      root: { helpers, settings: { publicWebUrl: 'http://www.tavlo.test' } } as never,
+    props: { model: model as never },
+    global: {
+      provide: servicesFor({ helpers, settings: { publicWebUrl: 'http://www.tavlo.test' } } as never),
     },
     attachTo: document.body,
   });

@@ -4,6 +4,7 @@ import { nextTick, reactive } from 'vue';
 import type { Face, User } from '@tavlo/contract';
 import { createSliceMemory } from '../../shell/inSlicesOf';
 import Single from './single.vue';
+import { servicesFor } from '../../shell/ui/services';
 
 const faces = (n: number) =>
   Array.from({ length: n }, (_, i) => ({ id: i + 1, image: `/f/${i + 1}.jpg` }) as Face);
@@ -25,7 +26,8 @@ function draw(isCurrentUser: boolean, user?: Partial<User>, list: Face[] = []) {
     settings: { publicWebUrl: 'https://www.tavlo.test' },
   };
   const wrapper = mount(Single, {
-    props: { model: model as never, root: root as never },
+    props: { model: model as never },
+    global: { provide: servicesFor(root as never) },
     attachTo: document.body,
   });
   return { wrapper, model };

@@ -1,7 +1,7 @@
 /**
  * Alerts and confirmations drawn by the screen framework, over whatever screen
  * is shown. The alert element is not part of the start page (most launches
- * never show one): it is fetched once the page has gone idle, because the
+ * never show one): it is fetched once the page has loaded and gone idle, because the
  * alert telling that a request failed for want of a connection cannot itself
  * wait for the connection. A fetch that failed is tried again by the next alert.
  */
@@ -35,8 +35,12 @@ export function alertLoader(load: ModuleLoader): () => Promise<AlertFactory> {
 
 const loadAlert = alertLoader(loadIonicAlert);
 
-if (typeof requestIdleCallback === 'function') {
-  requestIdleCallback(() => void loadAlert().catch(() => undefined), { timeout: 10000 });
+// After the page has loaded: on a slow connection the first screen's own code comes first.
+if (typeof requestIdleCallback === 'function' && typeof window !== 'undefined') {
+  const fetchWhenIdle = () =>
+    requestIdleCallback(() => void loadAlert().catch(() => undefined), { timeout: 10000 });
+  if (document.readyState === 'complete') fetchWhenIdle();
+  else window.addEventListener('load', fetchWhenIdle, { once: true });
 }
 
 function createAlert(options: AlertOptions): Promise<HTMLIonAlertElement> {
@@ -57,18 +61,18 @@ export const ionicDialogs: Dialogs = {
     await alert.present();
     await alert.onDidDismiss();
   },
-  async confirm(message, title) {
+  async confirm(message, title, choice = {}) {
     const alert = await createAlert({
       header: title,
       message,
       htmlAttributes: named(message, title),
       buttons: [
         { text: 'Cancel', role: 'cancel' },
-        { text: 'OK', role: 'confirm' },
+        { text: choice.confirmText ?? 'OK', role: choice.destructive ? 'destructive' : 'confirm' },
       ],
     });
     await alert.present();
     const { role } = await alert.onDidDismiss();
-    return role === 'confirm';
+    return role === 'confirm' || role === 'destructive';
   },
 };

@@ -1,9 +1,15 @@
 /** The card controls that go through the root: profiles, face detail, delete and the owner test. */
 import type { Face } from '@tavlo/contract';
 import type { RootScope } from '../../../shell/rootScope';
+import { useDeleteFace, useHelpers, useLog, useValues } from '../../../shell/ui/services';
 import type { CardHost } from './cardHost';
 
 export type CardRoot = Pick<RootScope, 'helpers' | 'deleteFace' | 'log' | 'values'>;
+
+/** The services a card's controls use, from the shell. */
+export function useCardRoot(): CardRoot {
+  return { helpers: useHelpers(), deleteFace: useDeleteFace(), log: useLog(), values: useValues() };
+}
 
 export function cardActions(host: CardHost, root: CardRoot) {
   const failed = (what: string) => (error: unknown) =>
