@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { precompressPlugin } from './build/precompress';
+import { preloadFirstScreenPlugin } from './build/preloadFirstScreen';
 
 /**
  * The built client is served at "/m/" beside the server's own pages. Server
@@ -26,6 +27,15 @@ export default defineConfig(({ mode }) => {
         },
       }),
       ...(phone ? [] : [precompressPlugin()]),
+      // The sign-in screen is the first screen of a first launch over the network.
+      ...(phone
+        ? []
+        : [
+            preloadFirstScreenPlugin('/m/', [
+              /[\\/]signin[\\/]LoginCtrl\.ts$/,
+              /[\\/]templates[\\/]login\.vue$/,
+            ]),
+          ]),
     ],
     build: {
       outDir: env.VITE_OUT_DIR || (phone ? 'dist-phone' : 'dist'),

@@ -10,26 +10,19 @@
  *   collage (targets 300 and 600 ms for the last two), and the pool's throughput;
  * - the tagging ROC: same-person pairs refused and different-person pairs
  *   accepted at each distance;
- * - beauty's and smile's share of variation between people, and smile's moves
- *   under a 10° tilt, a mirror and +25 % brightness for faces scoring 20-80,
- *   with its AUC telling the smiling astronaut from the others.
+ * - beauty's and smile's share of variation between people and smile's AUC
+ *   telling the smiling astronaut from the others; faces-steadiness.ts then
+ *   prints how far both scores move under trivial edits.
  */
 import sharp from 'sharp';
-import { analysePicture } from '../src/faces/analyse.js';
 import { MIN_RECOGNISABLE } from '../src/faces/analyse.js';
 import { TAG_DISTANCE } from '../src/faces/nearUsers.js';
 import type { WireFace } from '../src/faces/protocol.js';
 import { group, PEOPLE, type Placement } from '../test/fixtures/faces/compose.js';
 import { faceFreeScenes } from '../test/fixtures/faces/faceFree.js';
-import {
-  harderScenes,
-  labelledScenes,
-  matches,
-  type LabelledFace,
-  type Matched,
-  type Scene,
-} from '../test/fixtures/faces/labelled.js';
+import { harderScenes, labelledScenes, type Matched, type Scene } from '../test/fixtures/faces/labelled.js';
 import { poolThroughput, timeOneCore } from './faces-analysis.js';
+import { betweenShare } from './faces-steadiness.js';
 import { detection, printDetection } from './faces-quality.js';
 
 /** What the round before this one reached on the same pictures. */
@@ -140,74 +133,11 @@ export function tagging(faces: Face[]): void {
   );
 }
 
-/** Share of the variance of `values` that lies between the groups' means. */
-function betweenShare(values: Array<{ group: string; value: number }>): number {
-  const mean = values.reduce((s, v) => s + v.value, 0) / values.length;
-  const groups = new Map<string, number[]>();
-  for (const v of values) groups.set(v.group, [...(groups.get(v.group) ?? []), v.value]);
-  let between = 0;
-  for (const g of groups.values()) {
-    const m = g.reduce((s, v) => s + v, 0) / g.length;
-    between += g.length * (m - mean) ** 2;
-  }
-  const total = values.reduce((s, v) => s + (v.value - mean) ** 2, 0);
-  return total > 0 ? between / total : 0;
-}
-
 /** Probability that a smiling face scores above a straight one. */
 function auc(positive: number[], negative: number[]): number {
   let wins = 0;
   for (const p of positive) for (const n of negative) wins += p > n ? 1 : p === n ? 0.5 : 0;
   return wins / (positive.length * negative.length);
-}
-
-const TILT = (10 * Math.PI) / 180;
-
-/** Each edit of a picture, and where a face of it lies afterwards. */
-const EDITS: Array<
-  [string, (b: Buffer) => Promise<Buffer>, (f: LabelledFace, w: number, h: number) => LabelledFace]
-> = [
-  [
-    'tilted 10°',
-    (b) => sharp(b).rotate(10, { background: '#808080' }).png().toBuffer(),
-    (f, w, h) => {
-      // sharp turns clockwise about the middle and grows the canvas to hold the corners.
-      const [dx, dy] = [f.x + f.width / 2 - w / 2, f.y + f.height / 2 - h / 2];
-      const [W, H] = [w * Math.cos(TILT) + h * Math.sin(TILT), w * Math.sin(TILT) + h * Math.cos(TILT)];
-      const cx = W / 2 + dx * Math.cos(TILT) - dy * Math.sin(TILT);
-      const cy = H / 2 + dx * Math.sin(TILT) + dy * Math.cos(TILT);
-      return { ...f, x: cx - f.width / 2, y: cy - f.height / 2 };
-    },
-  ],
-  ['mirrored', (b) => sharp(b).flop().png().toBuffer(), (f, w) => ({ ...f, x: w - f.x - f.width })],
-  ['+25 % brightness', (b) => sharp(b).modulate({ brightness: 1.25 }).png().toBuffer(), (f) => f],
-];
-
-/** How far the smile of faces scoring 20-80 moves under each edit of their picture. */
-async function smileMoves(faces: Array<Matched<WireFace> & { scene: Scene }>): Promise<void> {
-  // SMILE_BAND=0-100 measures every face judged instead: the labelled set holds no in-between smile.
-  const [lo, hi] = process.env.SMILE_BAND ? process.env.SMILE_BAND.split('-').map(Number) : [20, 80];
-  const inBetween = faces.filter((f) => f.face.judged.smile && f.face.smile >= lo && f.face.smile <= hi);
-  const moves = new Map<string, number[]>(EDITS.map(([n]) => [n, []]));
-  for (const scene of new Set(inBetween.map((f) => f.scene))) {
-    const here = inBetween.filter((f) => f.scene === scene);
-    for (const [name, edit, place] of EDITS) {
-      const found = await analysePicture(await edit(scene.picture));
-      for (const f of here) {
-        const { matched } = matches(found, [place(f.truth, scene.width, scene.height)]);
-        const again = matched[0]?.face;
-        if (again?.judged.smile) moves.get(name)!.push(Math.abs(again.smile - f.face.smile));
-      }
-    }
-  }
-  console.log(
-    `smile moves of the ${inBetween.length} labelled faces scoring ${lo}-${hi} (target for 20-80: at most 10 points at the 90th pct):`,
-  );
-  for (const [name, m] of moves)
-    console.log(
-      `  ${name.padEnd(17)} median ${m.length ? quantile(m, 0.5) : '-'}, 90th pct ${m.length ? quantile(m, 0.9) : '-'}, ` +
-        `at most ${m.length ? Math.max(...m) : '-'} points (${m.length} faces found and judged again)`,
-    );
 }
 
 export async function scoreFigures(faces: Face[]): Promise<void> {
@@ -227,5 +157,4 @@ export async function scoreFigures(faces: Face[]): Promise<void> {
       straight.map((f) => f.face.smile),
     ).toFixed(3)} (target at least 0.97)`,
   );
-  await smileMoves(faces.filter((f): f is Matched<WireFace> & { scene: Scene } => f.scene.kind !== 'none'));
 }

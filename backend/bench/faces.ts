@@ -6,6 +6,8 @@
  *
  *   node --import tsx bench/faces.ts            everything
  *   node --import tsx bench/faces.ts targets    the figures beside this round's targets
+ *   node --import tsx bench/faces.ts steadiness the scores' moves under trivial edits
+ *   node --import tsx bench/faces.ts speed      the times per picture and the pool's throughput alone
  *   node --import tsx bench/faces.ts quality    only the labelled pictures (detection and scores)
  *   node --import tsx bench/faces.ts analysis   only the pictures
  *   node --import tsx bench/faces.ts search     only the index
@@ -13,6 +15,7 @@
 import { resourceUsage } from 'node:process';
 import { pictures, poolThroughput, timeOneCore } from './faces-analysis.js';
 import { quality } from './faces-quality.js';
+import { steadinessFigures } from './faces-steadiness.js';
 import { detectionFigures, scoreFigures, speedFigures, tagging } from './faces-targets.js';
 import { defaultWorkers } from '../src/faces/engine.js';
 import { clustered, measure, snapshotStart, uniform } from './faces-search.js';
@@ -33,6 +36,11 @@ if (run('targets')) {
   tagging(faces);
   await scoreFigures(faces);
 }
+
+if (run('targets') || run('steadiness')) await steadinessFigures();
+
+// The times alone, without the labelled set's figures around them.
+if (wanted.has('speed')) await speedFigures(poolWorkers);
 
 if (run('quality')) await quality();
 

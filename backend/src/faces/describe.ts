@@ -93,6 +93,14 @@ interface Rectangle {
  * grey beyond its edges, `side` pixels across.
  */
 function cutOutTurned(faceapi: FaceApi, source: Source, square: Rectangle, side: number): Picture3D {
+  return faceapi.tf.tensor3d(cutOutTurnedPixels(source, square, side).pixels, [side, side, 3]);
+}
+
+function cutOutTurnedPixels(
+  source: Source,
+  square: Rectangle,
+  side: number,
+): { pixels: Float32Array; side: number } {
   const { rgb, width, height, offset } = source;
   const angle = square.angle ?? 0;
   const cos = Math.cos(angle);
@@ -125,7 +133,7 @@ function cutOutTurned(faceapi: FaceApi, source: Source, square: Rectangle, side:
       const o = (oy * side + ox) * 3;
       for (let c = 0; c < 3; c++) out[o + c] = sum[c] / (samples * samples);
     }
-  return faceapi.tf.tensor3d(out, [side, side, 3]);
+  return { pixels: out, side };
 }
 
 /** Landmark i of a face is landmark MIRROR[i] of its mirror image. */
@@ -156,9 +164,10 @@ const DESCRIPTOR_SIZE = 150;
  * face squared up on its eyes and mouth (not the detector's box, which varies
  * from detector to detector and photo to photo), seen twice: as it is and
  * mirrored. The landmarks are the mean of the two looks (the mirrored one
- * flipped back), the smile's expression the lower of both opinions. A single
- * look wanders with the pixels of the photo; the pair stays put, and a
- * mirrored photo gives the same pair, so the same scores.
+ * flipped back). A single look wanders with the pixels of the photo; the pair
+ * stays put, and a mirrored photo gives the same pair, so the same scores.
+ * The expression network reads the square turned upright, evened in light
+ * (see happyOf).
  */
 export async function describeFaces(
   faceapi: FaceApi,
@@ -191,6 +200,7 @@ export async function describeFaces(
   );
   const squares = first.map((l) => alignedSquare(l.landmarks));
   const scored = await looks(faceapi, nets, source, squares, true);
+  const happy = await happyOf(faceapi, nets, source, squares);
   const descriptors = await descriptorsOf(faceapi, nets, source, squares);
   return kept.map(({ face, of, rect }, i) => ({
     of,
@@ -198,16 +208,15 @@ export async function describeFaces(
     score: face.score,
     landmarks: scored[i].landmarks,
     descriptor: descriptors[i],
-    happy: scored[i].happy,
+    happy: happy[i],
     disagreement: scored[i].disagreement,
   }));
 }
 
 /**
- * Landmarks in picture pixels from the networks' look at each rectangle; with
- * `both`, also at its mirror image (the landmarks are then the mean of the two,
- * the mirrored ones flipped back) and the expression network's `happy`, the
- * lower of both opinions.
+ * Landmarks in picture pixels from the landmark network's look at each
+ * rectangle; with `both`, also at its mirror image (the landmarks are then the
+ * mean of the two, the mirrored ones flipped back).
  */
 async function looks(
   faceapi: FaceApi,
@@ -215,7 +224,7 @@ async function looks(
   source: Source,
   rects: Rectangle[],
   both: boolean,
-): Promise<Array<{ landmarks: Point[]; happy: number; disagreement: number }>> {
+): Promise<Array<{ landmarks: Point[]; disagreement: number }>> {
   const tf = faceapi.tf as unknown as Tf;
   // The networks read every face at 112 px; a larger one is shrunk to that
   // here, averaging its pixels. Landmarks come in the chip's pixels; k takes
@@ -226,7 +235,6 @@ async function looks(
   const all = [...chips, ...mirrors];
   try {
     const found = landmarksOf(await nets.run('landmarks', all), all);
-    const expressions = both ? await nets.run('expressions', all) : undefined;
     return rects.map((rect, i) => {
       const k = scales[i];
       const x0 = Math.round(rect.x);
@@ -235,7 +243,6 @@ async function looks(
       if (!both)
         return {
           landmarks: direct.map((p) => ({ x: x0 + p.x / k, y: y0 + p.y / k })),
-          happy: 0,
           disagreement: 0,
         };
       const mirrored = found[rects.length + i];
@@ -249,10 +256,6 @@ async function looks(
       const eyes = Math.hypot(direct[45].x - direct[36].x, direct[45].y - direct[36].y) || 1;
       return {
         landmarks,
-        // The lower of the two opinions: a blurred or blocky small face now
-        // and then reads happy in one look only (measured: the 90th percentile
-        // of the smile's move under a slight blur fell from 10 to 4 points).
-        happy: Math.min(happyOf(expressions!, i), happyOf(expressions!, rects.length + i)),
         disagreement: apart / direct.length / eyes,
       };
     });
@@ -263,9 +266,67 @@ async function looks(
 
 /** Where face-api's expression network puts `happy` among its seven outputs. */
 const HAPPY = 1;
+/** Mean and spread of brightness every face is brought to before the expression network reads it. */
+const FACE_MEAN = 128;
+const FACE_SPREAD = 50;
+/**
+ * Bounds of the contrast gain. A brighter or darker copy needs little of it;
+ * let free (0.5-2.5), it stretched small, smooth faces into noise, and a 25 %
+ * darker copy moved the smile by up to 15 points instead of 6.
+ */
+const MIN_GAIN = 0.77;
+const MAX_GAIN = 1.3;
 
-function happyOf(expressions: Float32Array, face: number): number {
-  return expressions[face * OUTPUTS.expressions + HAPPY];
+/**
+ * The expression network's `happy` for each face, read from the face squared
+ * up on its eyes and mouth and turned upright on its eye line, its brightness
+ * and contrast brought to one level, as the mean of the face and its mirror
+ * image. Read off the square as it lay, with the lower of the two looks'
+ * opinions, a 10° tilt of the labelled pictures moved the smile by up to 26
+ * points, a mirror by 6; now by at most 10 and 3 (bench/faces-steadiness.ts).
+ */
+async function happyOf(
+  faceapi: FaceApi,
+  nets: FaceNets,
+  source: Source,
+  squares: Rectangle[],
+): Promise<number[]> {
+  const tf = faceapi.tf as unknown as Tf;
+  const chips = squares.map((square) => levelled(faceapi, cutOutTurnedPixels(source, square, LOOK_SIZE)));
+  const mirrors = chips.map((c) => tf.reverse(asTf(c), 1) as unknown as Picture3D);
+  try {
+    const out = await nets.run('expressions', [...chips, ...mirrors]);
+    const at = (face: number) => out[face * OUTPUTS.expressions + HAPPY];
+    return chips.map((_, i) => (at(i) + at(chips.length + i)) / 2);
+  } finally {
+    for (const c of [...chips, ...mirrors]) c.dispose();
+  }
+}
+
+/**
+ * The chip with its brightness's mean and spread, measured on the middle of
+ * the face (cheeks, nose, mouth; not the hair or background at its edges),
+ * brought to FACE_MEAN and FACE_SPREAD.
+ */
+function levelled(faceapi: FaceApi, { pixels, side }: { pixels: Float32Array; side: number }): Picture3D {
+  let sum = 0;
+  let squares = 0;
+  let n = 0;
+  for (let y = Math.floor(side * 0.25); y < Math.ceil(side * 0.85); y++)
+    for (let x = Math.floor(side * 0.2); x < Math.ceil(side * 0.8); x++) {
+      const o = (y * side + x) * 3;
+      const v = (pixels[o] + pixels[o + 1] + pixels[o + 2]) / 3;
+      sum += v;
+      squares += v * v;
+      n++;
+    }
+  const mean = sum / n;
+  const spread = Math.sqrt(Math.max(0, squares / n - mean * mean));
+  const gain = Math.min(MAX_GAIN, Math.max(MIN_GAIN, FACE_SPREAD / (spread || 1)));
+  const out = new Float32Array(pixels.length);
+  for (let i = 0; i < pixels.length; i++)
+    out[i] = Math.min(255, Math.max(0, (pixels[i] - mean) * gain + FACE_MEAN));
+  return faceapi.tf.tensor3d(out, [side, side, 3]);
 }
 
 /**

@@ -38,6 +38,10 @@ beforeAll(async () => {
 
 afterAll(() => engine?.close());
 
+/** Points a score of a clear portrait may move when its photo is edited trivially (measured: at most 2 and 4). */
+const SMILE_STEADY = 4;
+const BEAUTY_STEADY = 6;
+
 /** The found box covers the face: centres close, sizes within a factor of 1.6. */
 function expectNear(found: FaceBox, expected: FaceBox, label: string): void {
   const dx = found.x + found.width / 2 - (expected.x + expected.width / 2);
@@ -121,6 +125,29 @@ describe('analyse on the photographs', () => {
   it('finds no face in a crop of background', async () => {
     expect(await engine.analyse(await background())).toEqual([]);
   });
+
+  // The same face a little tilted, mirrored or brighter is the same face: its scores stay put.
+  // (The cameraman's turned and bowed face is judged on neither score. A 25 % brighter copy of
+  // Grace Hopper still moves her smile by 12: its light parts clip.)
+  it.each(['astronaut.png', 'grace_hopper.jpg'] as Person[])(
+    'scores %s about the same when its photo is tilted, mirrored or brightened',
+    async (p) => {
+      const original = originals.get(p)!;
+      expect(original.judged).toEqual({ smile: true, beauty: true });
+      const edits: Array<[sharp.Sharp, boolean]> = [
+        [sharp(await photo(p)).rotate(10, { background: '#808080' }), true],
+        [sharp(await photo(p)).rotate(-10, { background: '#808080' }), true],
+        [sharp(await photo(p)).flop(), true],
+        [sharp(await photo(p)).modulate({ brightness: 1.25 }), false],
+      ];
+      for (const [edit, smileToo] of edits) {
+        const [face] = await engine.analyse(await edit.png().toBuffer());
+        expect(face.judged).toEqual(original.judged);
+        if (smileToo) expect(Math.abs(face.smile - original.smile)).toBeLessThanOrEqual(SMILE_STEADY);
+        expect(Math.abs(face.beauty - original.beauty)).toBeLessThanOrEqual(BEAUTY_STEADY);
+      }
+    },
+  );
 
   it('gives boxes in upright pixels of the picture as given, before scaling', async () => {
     const upright = await sharp(await photo('grace_hopper.jpg'))
