@@ -5,8 +5,10 @@
  * this machine allows at that moment, its sockets opened for its phase only. CHAT_BENCH_SOCKETS sockets (10,000; one
  * per side of 5,000 conversations) on loopback, with CHAT_BENCH_STORED messages
  * (1,000,000) already stored. Each rate of CHAT_BENCH_RATES (5,000 and 20,000 a
- * second) is held CHAT_BENCH_SECONDS (60); then the ramp goes on in steps of
- * as long (CHAT_BENCH_RAMP=0: none) until the p99 passes 50 ms. Latency runs
+ * second) is held CHAT_BENCH_SECONDS (60), and so is each step of the ramp
+ * (10,000, 15,000, 25,000 a second and up; CHAT_BENCH_RAMP=0: none), all in
+ * rising order, until the p99 passes 50 ms; the targets' rates are run
+ * whatever happened below them. Latency runs
  * from the send on one side to the frame's arrival on the other side's socket;
  * each message is counted there, so a message never delivered is lost and one
  * delivered twice doubled. Printed per rate: p50/p99 of every 10 s, the whole
@@ -19,7 +21,7 @@
  *   CHAT_BENCH_RATES=5000 CHAT_BENCH_SECONDS=600 CHAT_BENCH_RAMP=0 CHAT_BENCH_FLOOR=0 ...  # the log over 10 minutes
  */
 import { fork, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
@@ -33,7 +35,9 @@ const RATES = (process.env.CHAT_BENCH_RATES ?? '5000,20000')
   .split(',')
   .map(Number)
   .filter((r) => r > 0 && r <= 60_000);
-const RAMP = process.env.CHAT_BENCH_RAMP === '0' ? [] : [25_000, 30_000, 40_000, 50_000];
+const RAMP = process.env.CHAT_BENCH_RAMP === '0' ? [] : [10_000, 15_000, 25_000, 30_000, 40_000];
+/** Every rate in rising order, the ramp's among the targets'; past the rate where the p99 passes 50 ms only targets are run. */
+const SCHEDULE = [...new Set([...RATES, ...RAMP])].sort((a, b) => a - b);
 const FLOOR = process.env.CHAT_BENCH_FLOOR !== '0';
 const TARGET_P99_MS = 50;
 const WINDOW_S = 10;
@@ -45,14 +49,14 @@ const load = () =>
     .map((l) => l.toFixed(1))
     .join(' ');
 console.log(`machine: ${os.cpus().length} cores, load average ${load()} (shared: figures are noisy)`);
-const phases = RATES.length + RAMP.length;
+const phases = SCHEDULE.length;
 const hardStop = setTimeout(
   () => void finish('hard time limit reached', 1),
   (phases * (SECONDS + 10) * (FLOOR ? 2 : 1) + 600) * 1000,
 );
 
 type FromServer =
-  | { t: 'ready'; port: number; seeded: number }
+  | { t: 'ready'; port: number; seeded: number; dataDir?: string }
   | { t: 'phase'; maxStallMs: number; bytesWritten: number; walBytes: number }
   | { t: 'stopped'; ms: number; logBytes: number };
 
@@ -63,6 +67,7 @@ class Target {
     readonly proc: ChildProcess,
     readonly port: number,
     readonly seeded: number,
+    readonly dataDir: string | null,
   ) {}
 
   static async start(name: string, file: string, args: string[]): Promise<Target> {
@@ -77,7 +82,7 @@ class Target {
       ],
     });
     const ready = (await Target.next(proc, 'ready')) as Extract<FromServer, { t: 'ready' }>;
-    return new Target(name, proc, ready.port, ready.seeded);
+    return new Target(name, proc, ready.port, ready.seeded, ready.dataDir ?? null);
   }
 
   static next(proc: ChildProcess, t: FromServer['t']): Promise<FromServer> {
@@ -266,21 +271,29 @@ await server.figures(); // the connecting phase's stalls are not the chat's
 const rssAtOpen = server.rss();
 let peakRss = rssAtOpen;
 let phasePeak = rssAtOpen;
+let phaseLogPeak = 0;
+const logSize = () => {
+  try {
+    return statSync(`${server.dataDir}/tavlo.sqlite-wal`).size;
+  } catch {
+    return 0;
+  }
+};
 const sampler = setInterval(() => {
   const rss = server.rss();
   peakRss = Math.max(peakRss, rss);
   phasePeak = Math.max(phasePeak, rss);
-}, 500);
+  phaseLogPeak = Math.max(phaseLogPeak, logSize());
+}, 250);
 
 console.log(
-  `\n${SOCKETS} sockets, each rate held ${SECONDS} s; targets: 5,000/s p99 < 10 ms and max < 50 ms, 20,000/s p99 < 50 ms, none lost or doubled`,
+  `\n${SOCKETS} sockets, each rate held ${SECONDS} s, in rising order until the p99 passes ${TARGET_P99_MS} ms; targets: 5,000/s p99 < 10 ms and max < 50 ms, 20,000/s p99 < 50 ms, none lost or doubled`,
 );
 let failed = false;
 let passedAt: number | null = null;
 let lastUnder = 0;
-for (const [i, rate] of [...RATES, ...RAMP].entries()) {
-  if (i === RATES.length)
-    console.log(`\nthe ramp, ${SECONDS} s a step, until the p99 passes ${TARGET_P99_MS} ms:`);
+for (const rate of SCHEDULE) {
+  if (passedAt !== null && !RATES.includes(rate)) continue;
   const loadBefore = load();
   if (!fleet) {
     fleet = new Fleet(server.port);
@@ -288,7 +301,9 @@ for (const [i, rate] of [...RATES, ...RAMP].entries()) {
     await server.figures();
   }
   phasePeak = server.rss();
+  phaseLogPeak = logSize();
   const r = await fleet.run(rate, SECONDS);
+  const logPeak = phaseLogPeak;
   const stats = await server.figures();
   // One fleet open at a time: both at once would pass the limit of open files.
   let floor: Run | null = null;
@@ -318,15 +333,12 @@ for (const [i, rate] of [...RATES, ...RAMP].entries()) {
       `         relay per ${WINDOW_S} s:        ${floor.windows.map((w) => `${ms(w.p50)}/${ms(w.p99)}`).join('  ')}`,
     );
   console.log(
-    `         longest stall ${ms(stats.maxStallMs)} ms  written ${Math.round(stats.bytesWritten / (rate * SECONDS))} B/message  log ${mb(stats.walBytes)}  memory ${mb(phasePeak)} at the peak${r.closed ? `  (${r.closed})` : ''}`,
+    `         longest stall ${ms(stats.maxStallMs)} ms  written ${Math.round(stats.bytesWritten / (rate * SECONDS))} B/message  log ${mb(stats.walBytes)} at the end, at most ${mb(logPeak)}  memory ${mb(phasePeak)} at the peak${r.closed ? `  (${r.closed})` : ''}`,
   );
   if (r.lost || r.doubled) failed = true;
-  if (i >= RATES.length || r.p99 <= TARGET_P99_MS) {
-    if (r.p99 > TARGET_P99_MS || r.lost > 0) {
-      passedAt = rate;
-      break;
-    }
-    lastUnder = Math.max(lastUnder, rate);
+  if (passedAt === null) {
+    if (r.p99 > TARGET_P99_MS || r.lost > 0) passedAt = rate;
+    else lastUnder = rate;
   }
 }
 clearInterval(sampler);

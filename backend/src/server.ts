@@ -41,6 +41,7 @@ import { userRoutes } from './http/userRoutes.js';
 import { chatDeps, type ChatRegistrar } from './http/chatSocket.js';
 import { openRedis, redisChatCluster, type RedisLink } from './cluster/index.js';
 import { RedisLimitStore } from './cluster/redisLimitStore.js';
+import { redisPushCooldown } from './cluster/redisPushCooldown.js';
 import { BucketSnapshotShelf, type SnapshotShelf } from './cluster/snapshotShelf.js';
 import {
   Bucket,
@@ -158,7 +159,12 @@ export async function buildServer(options: ServerOptions): Promise<TavloServer> 
     push:
       options.push ??
       createPusher(
-        { apiBase: config.pushApiBase, appId: config.pushAppId, apiKey: config.pushApiKey },
+        {
+          apiBase: config.pushApiBase,
+          appId: config.pushAppId,
+          apiKey: config.pushApiKey,
+          sharedCooldown: redis ? redisPushCooldown(redis) : undefined,
+        },
         app.log.child({ part: 'push' }),
       ),
     // With other instances beside this one, every limit counts in the Redis they share.

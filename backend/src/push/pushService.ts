@@ -22,6 +22,18 @@ export interface PushSettings {
   /** A conversation pushes its recipient at most once in this time: a burst of messages is one buzz. */
   messageCooldownMs?: number;
   now?: () => number;
+  /** With other server instances beside this one: the quiet time counted where they all see it. */
+  sharedCooldown?: SharedCooldown;
+}
+
+/**
+ * A conversation's quiet time kept where every instance sees it, so that two
+ * instances holding the recipient's sockets buzz the phone once, not twice.
+ */
+export interface SharedCooldown {
+  /** True when this caller took the conversation's turn, false when someone did within `ms`; throws when it cannot tell. */
+  claim(key: string, ms: number): Promise<boolean>;
+  release(key: string): Promise<void>;
 }
 
 export interface Pusher {
@@ -48,6 +60,9 @@ export function createPusher(
   const maxInFlight = settings.maxInFlight ?? 64;
   const enabled = Boolean(appId && apiKey);
   const inFlight = new Set<Promise<void>>();
+  /** Quiet-time questions to the shared store not answered yet; `settled()` waits for them too. */
+  const claiming = new Set<Promise<void>>();
+  const shared = settings.sharedCooldown;
   const cooldown = settings.messageCooldownMs ?? 30_000;
   const now = settings.now ?? Date.now;
   /** When each conversation last pushed its recipient, by "from>to". */
@@ -117,18 +132,38 @@ export function createPusher(
       ]);
     },
     receivedMessage(fromId, toId, senderName) {
-      if (!enabled || coolingDown(fromId, toId)) return;
+      if (!enabled) return;
       // The message itself stays on our server: the push only says who wrote.
-      send(toId, { type: 'received_message', from_user_id: fromId, to_user_id: toId }, async () => [
-        'New message',
-        `${await nameOr(senderName, 'Someone')} sent you a message.`,
-      ]);
+      const push = () =>
+        send(toId, { type: 'received_message', from_user_id: fromId, to_user_id: toId }, async () => [
+          'New message',
+          `${await nameOr(senderName, 'Someone')} sent you a message.`,
+        ]);
+      if (!shared) {
+        if (!coolingDown(fromId, toId)) push();
+        return;
+      }
+      const asked = shared.claim(`${fromId}>${toId}`, cooldown).then(
+        (mine) => {
+          if (mine) push();
+        },
+        // The shared store is away: this instance keeps the quiet time alone meanwhile.
+        () => {
+          if (!coolingDown(fromId, toId)) push();
+        },
+      );
+      const done = asked.finally(() => claiming.delete(done));
+      claiming.add(done);
     },
     conversationSeen(readerId, otherId) {
-      lastMessagePush.delete(`${otherId}>${readerId}`);
+      const key = `${otherId}>${readerId}`;
+      lastMessagePush.delete(key);
+      shared?.release(key).catch((err: unknown) => {
+        log.debug({ err: err instanceof Error ? err.message : String(err) }, 'quiet time not cleared');
+      });
     },
     async settled() {
-      while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
+      while (claiming.size > 0 || inFlight.size > 0) await Promise.allSettled([...claiming, ...inFlight]);
     },
   };
 }

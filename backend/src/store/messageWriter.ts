@@ -45,7 +45,7 @@ interface Reply {
 /** A pass of the checkpointer this short leaves little for this thread to finish. */
 const SHORT_PASS_MICROS = 15_000;
 /** A log this large is finished after the next transaction, short pass or not. */
-const HARD_LOG_LIMIT = 60 * 2 ** 20;
+const HARD_LOG_LIMIT = 62 * 2 ** 20;
 const MIN_GAP_MS = 1;
 
 // Plain JavaScript, so the thread needs no TypeScript loader.
@@ -280,7 +280,9 @@ export class MessageWriter {
         file,
         port: port2,
         synchronous: options.synchronous,
-        restartLogAt: options.restartLogAt ?? 40 * 2 ** 20,
+        // A reset costs two disk syncs (5-70 ms on a busy disk) that the next messages wait for, and at
+        // 5,000 messages a second the log grows some 17 MB a second: as rare as the 64 MB bound allows.
+        restartLogAt: options.restartLogAt ?? 48 * 2 ** 20,
         passes: options.checkpointPasses ?? null,
         shortPassMicros: SHORT_PASS_MICROS,
         hardLogLimit: options.hardLogLimit ?? HARD_LOG_LIMIT,
