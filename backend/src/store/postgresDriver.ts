@@ -73,7 +73,20 @@ export async function openPostgresDriver(
   await pool.query('SELECT 1');
   const listeners = new Set<Listener>();
   const q = queryable(pool);
-  const connect = () => away(pool.connect());
+  // While a connection is lent out the pool stops listening to it, so one that breaks in the middle
+  // of a transaction (or while it holds an advisory lock) would end the process with nobody to hear
+  // its 'error'. The statement under way fails by itself; the connection is dropped when given back.
+  const brokenWhileLent = (err: Error) =>
+    log.warn({ err: err.message }, 'a database connection broke while in use');
+  const connect = async () => {
+    const client = await away(pool.connect());
+    client.on('error', brokenWhileLent);
+    return client;
+  };
+  const giveBack = (client: pg.PoolClient, err?: Error) => {
+    client.removeListener('error', brokenWhileLent);
+    client.release(err);
+  };
   const tx = async <T>(fn: (q: Queryable) => Promise<T>): Promise<T> => {
     const client = await connect();
     let broken: unknown = null;
@@ -87,7 +100,7 @@ export async function openPostgresDriver(
       throw err;
     } finally {
       // A connection that could not even roll back is not given to the next caller.
-      client.release(broken instanceof Error ? broken : undefined);
+      giveBack(client, broken instanceof Error ? broken : undefined);
     }
   };
   return {
@@ -107,7 +120,7 @@ export async function openPostgresDriver(
           await client.query('SELECT pg_advisory_unlock(hashtext($1))', [name]);
         }
       } finally {
-        client.release();
+        giveBack(client);
       }
     },
     async publish(channel, payload) {
