@@ -1,4 +1,5 @@
-import { apiOrigin } from './harness';
+import type { Page } from 'playwright-core';
+import { apiOrigin, waitForHash } from './harness';
 
 /** A user made over the API, signed in: what a test needs to act as them without the sign-in screens. */
 export interface Account {
@@ -29,4 +30,18 @@ export async function signUp(username: string): Promise<Account> {
     userId: number;
   };
   return { username, password, token: signed.authToken, id: signed.userId };
+}
+
+/**
+ * Signs `who` in through the sign-in screen's password sheet and waits for Explore; `openAt` loads
+ * the client first, for a page that is not showing the sign-in screen yet.
+ */
+export async function signInWithPasswordSheet(page: Page, who: Account, openAt?: string): Promise<void> {
+  if (openAt) await page.goto(openAt);
+  await page.locator('.login-password').tap();
+  const sheet = page.locator('ion-modal.auth-modal-login');
+  await sheet.getByPlaceholder('Username').fill(who.username);
+  await sheet.getByPlaceholder('Password').fill(who.password);
+  await sheet.locator('.auth-submit').tap();
+  await waitForHash(page, '#/m/play');
 }

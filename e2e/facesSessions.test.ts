@@ -18,7 +18,7 @@ import {
   waitForHash,
   type Harness,
 } from './harness';
-import { signUp, type Account } from './accounts';
+import { signInWithPasswordSheet, signUp, type Account } from './accounts';
 
 const fixtures = join(dirname(fileURLToPath(import.meta.url)), '..', 'backend', 'test', 'fixtures', 'faces');
 const clientUrl = `${apiOrigin}/m/`;
@@ -42,14 +42,7 @@ async function upload(who: Account, name: string): Promise<number[]> {
   return ((await res.json()) as { data: { id: number }[] }).data.map((face) => face.id);
 }
 
-async function signIn(page: Page, who: Account): Promise<void> {
-  await page.locator('.login-password').tap();
-  const sheet = page.locator('ion-modal.auth-modal-login');
-  await sheet.getByPlaceholder('Username').fill(who.username);
-  await sheet.getByPlaceholder('Password').fill(who.password);
-  await sheet.locator('.auth-submit').tap();
-  await waitForHash(page, '#/m/play');
-}
+const signIn = (page: Page, who: Account) => signInWithPasswordSheet(page, who);
 
 const goTo = (page: Page, hash: string) => page.evaluate((h) => void (window.location.hash = h), hash);
 const overlayText = (page: Page) =>

@@ -19,7 +19,7 @@ import {
   waitForHash,
   type Harness,
 } from './harness';
-import { signUp, type Account } from './accounts';
+import { signInWithPasswordSheet, signUp, type Account } from './accounts';
 
 const fixtures = join(dirname(fileURLToPath(import.meta.url)), '..', 'backend', 'test', 'fixtures', 'faces');
 const photo = readFileSync(join(fixtures, 'grace_hopper.jpg'));
@@ -71,15 +71,7 @@ async function openPhone(
 const apiPaths = (sent: Request[], method: string) =>
   sent.filter((r) => r.method() === method).map((r) => r.url().slice(api.length));
 
-async function signIn(page: Page, who: Account): Promise<void> {
-  await page.goto(clientUrl);
-  await page.locator('.login-password').tap();
-  const sheet = page.locator('ion-modal.auth-modal-login');
-  await sheet.getByPlaceholder('Username').fill(who.username);
-  await sheet.getByPlaceholder('Password').fill(who.password);
-  await sheet.locator('.auth-submit').tap();
-  await waitForHash(page, '#/m/play');
-}
+const signIn = (page: Page, who: Account) => signInWithPasswordSheet(page, who, clientUrl);
 
 const onTop = (page: Page) => page.locator('.tv-tab-view:visible .tv-screen').last();
 const alertOf = (page: Page) => ({

@@ -21,7 +21,7 @@ import {
   waitForHash,
   type Harness,
 } from './harness';
-import { signUp, type Account } from './accounts';
+import { signInWithPasswordSheet, signUp, type Account } from './accounts';
 
 const fixtures = join(dirname(fileURLToPath(import.meta.url)), '..', 'backend', 'test', 'fixtures', 'faces');
 const photos = ['grace_hopper.jpg', 'astronaut.png'].map((name) => readFileSync(join(fixtures, name)));
@@ -82,13 +82,7 @@ async function signedIn(
     }, options.textScale);
   }
   const page = await context.newPage();
-  await page.goto(clientUrl);
-  await page.locator('.login-password').tap();
-  const sheet = page.locator('ion-modal.auth-modal-login');
-  await sheet.getByPlaceholder('Username').fill(who.username);
-  await sheet.getByPlaceholder('Password').fill(who.password);
-  await sheet.locator('.auth-submit').tap();
-  await waitForHash(page, '#/m/play');
+  await signInWithPasswordSheet(page, who, clientUrl);
   await expect.poll(() => page.locator('ion-modal').count(), { timeout: 10_000 }).toBe(0);
   return { context, page };
 }
