@@ -7,13 +7,15 @@
  * scanned here for the users a new face shows. (A worker thread would do,
  * but the native index cannot be loaded into one.)
  */
-import { fork } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
+import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { FaceIndex, fingerprint } from './faceIndex.js';
 import type { FromIndex, ToIndex } from './indexProtocol.js';
 import { usersNear } from './nearUsers.js';
 import { resyncFaceIndex } from './resync.js';
 import { fillFaceIndex, SnapshotKeeper, type DescriptorSource } from './snapshot.js';
+import type { SaverJob } from './snapshotSaver.js';
 import { tsxLoader } from './tsxLoader.js';
 
 /**
@@ -66,34 +68,60 @@ const why = (err: unknown) => (err instanceof Error ? err.message : String(err))
 
 let keeper: SnapshotKeeper | null = null;
 
-/** Brings the snapshot on disk up to date in another process; null when there is no base to start from. */
-function saveAside(file: string): Promise<boolean> | null {
+/** The saving process under way, ended by a stop rather than waited for. */
+let saver: ChildProcess | null = null;
+
+/**
+ * Brings the snapshot on disk up to date in another process. With no snapshot
+ * to start from (the index was built from the store), that process builds its
+ * own copy from the store's descriptors, on a few threads so the searches keep
+ * the rest, and writes it: minutes of work that never hold a search up.
+ */
+function saveAside(file: string): Promise<boolean> {
   const since = index.sinceDisk;
-  if (!since) return null;
   const counted = index.changesSinceSave;
-  const changes = [...since];
+  const changes = since ? [...since] : [];
+  // What changes from now on is carried by the next save, whatever this one holds of it.
   index.sinceDisk = new Map();
+  const job: SaverJob = since
+    ? { file, changes }
+    : { file, build: { threads: Math.max(2, Math.floor(os.availableParallelism() / 4)) } };
   return new Promise<boolean>((resolve) => {
-    const saver = fork(fileURLToPath(new URL('./snapshotSaver.ts', import.meta.url)), [], {
+    const child = fork(fileURLToPath(new URL('./snapshotSaver.ts', import.meta.url)), [], {
       execArgv: ['--import', tsxLoader()],
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
+    saver = child;
     let answer: { ok: boolean; message?: string } | null = null;
-    saver.once('message', (m: { ok: boolean; message?: string }) => (answer = m));
-    saver.once('exit', (code) => {
+    child.on(
+      'message',
+      (m: { ok: boolean; message?: string } | { t: 'descriptors'; after: number; limit: number }) => {
+        if (!('t' in m)) answer = m;
+        else
+          source.descriptors(m.after, m.limit).then(
+            (rows) => child.connected && child.send({ t: 'rows', rows }),
+            () => child.kill(),
+          );
+      },
+    );
+    child.once('exit', (code, signal) => {
+      if (saver === child) saver = null;
       if (answer?.ok) {
         index.savedElsewhere(counted);
         return resolve(true);
       }
-      // Not saved: what it was to carry is due again, behind anything newer for the same face.
-      if (index.sinceDisk) index.sinceDisk = new Map([...changes, ...index.sinceDisk]);
-      log('warn', 'could not save the face index in the background', {
-        err: answer?.message ?? `the saving process ended with ${code}`,
-      });
+      // Not saved: what it was to carry is due again, behind anything newer for the same face;
+      // after a build that failed there is still no base on disk.
+      if (!since) index.sinceDisk = null;
+      else if (index.sinceDisk) index.sinceDisk = new Map([...changes, ...index.sinceDisk]);
+      if (signal !== 'SIGTERM')
+        log('warn', 'could not save the face index in the background', {
+          err: answer?.message ?? `the saving process ended with ${code ?? signal}`,
+        });
       resolve(false);
     });
-    saver.send({ file, changes });
+    child.send(job);
   });
 }
 /** Users' reference faces, by user id, for recognising them in new faces. */
@@ -201,9 +229,8 @@ async function handle(m: ToIndex): Promise<void> {
         keeper.start();
       }
       post({ t: 'answer', q: m.q, value: report });
-      // Built from the store, the index has no snapshot to bring up to date later: one is written
-      // now, once, and every later save runs beside the searches instead of before them.
-      if (report.from === 'store' && keeper) keeper.save();
+      // Built from the store, the index has no snapshot on disk yet: one is made now, beside the searches.
+      if (report.from === 'store' && keeper) void keeper.saveNow();
       return;
     }
     case 'resync':
@@ -211,6 +238,8 @@ async function handle(m: ToIndex): Promise<void> {
     case 'save':
       return post({ t: 'answer', q: m.q, value: (await keeper?.saveNow()) ?? false });
     case 'stop':
+      // A save under way is given up; the one on stop writes everything at once.
+      saver?.kill();
       await keeper?.stop();
       keeper = null;
       return post({ t: 'answer', q: m.q, value: true });

@@ -49,6 +49,45 @@ describe('the index process', () => {
     expect({ status: run.status, out: run.stdout.trim() }).toEqual({ status: 0, out: 'closed' });
   });
 
+  it('writes the first snapshot of an index built from the store in another process, searching meanwhile', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-first-'));
+    const file = path.join(dir, 'faces.usearch');
+    const rows = Array.from({ length: 3000 }, (_, i) => ({
+      id: i + 1,
+      descriptor: descriptorToBuffer(face(i + 1)),
+    }));
+    // Once the index is full, the store's answers wait until let go: the copy being built waits with them.
+    let filled = false;
+    let letGo = () => {};
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    const source = {
+      descriptors: async (after: number, limit: number) => {
+        if (filled) await held;
+        return rows.filter((r) => r.id > after).slice(0, limit);
+      },
+    };
+    const log = { info: () => {}, warn: () => {}, error: () => {} };
+    const a = new RemoteFaceIndex(source, log);
+    expect(await a.fill(file)).toMatchObject({ from: 'store', faces: 3000 });
+    filled = true;
+    await new Promise((r) => setTimeout(r, 300));
+    const t0 = performance.now();
+    expect((await a.search(face(1234), 1, []))[0].id).toBe(1234);
+    expect(performance.now() - t0).toBeLessThan(250);
+    expect(fs.existsSync(`${file}.json`)).toBe(false);
+
+    letGo();
+    await vi.waitFor(() => expect(fs.existsSync(`${file}.json`)).toBe(true), {
+      timeout: 20_000,
+      interval: 100,
+    });
+    const b = new RemoteFaceIndex(source, log);
+    expect(await b.fill(file, null)).toMatchObject({ from: 'snapshot', faces: 3000, added: 0, removed: 0 });
+    expect((await b.search(face(77), 1, []))[0].id).toBe(77);
+    await Promise.all([a.close(), b.close()]);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
   it('brings its snapshot up to date from another process, with the faces added and removed since', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-aside-'));
     const file = path.join(dir, 'faces.usearch');

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeFace, FORM, scriptedEngine, startHarness, tinyJpeg, type Harness } from '../../test/harness.js';
+import type { FaceRow } from '../store/index.js';
 import { FEED_PAGE_SIZE } from './faceRoutes.js';
 
 /* On an SQLite file, the replies listing faces are written by threads of their own. */
@@ -29,7 +30,7 @@ describe('face lists written by the reply threads', () => {
     const viewer = await h.signUp('threads.viewer');
     const jpeg = await tinyJpeg();
     const base = await fakeFace(900);
-    const uploaded = [];
+    const uploaded: FaceRow[] = [];
     for (let i = 0; i < FEED_PAGE_SIZE + 4; i++) {
       engine.script.push([
         {
