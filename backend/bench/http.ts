@@ -124,8 +124,20 @@ console.log(`stored ${FACES} faces in ${((performance.now() - t) / 1000).toFixed
 type FromServer =
   | { t: 'listening'; ms: number; port: number }
   | { t: 'indexReady'; ms: number; report: { from: string; faces: number; seconds: number } }
-  | { t: 'phase'; maxStallMs: number }
+  | { t: 'phase'; maxStallMs: number; searches: SearchTimes }
   | { t: 'saved'; saved: boolean; ms: number };
+
+interface SearchTimes {
+  n: number;
+  roundTripP50: number;
+  roundTripP99: number;
+  searchP50: number;
+  searchP99: number;
+  perMessage: number;
+  perBatch: number;
+}
+const searchTimes = (s: SearchTimes) =>
+  `; index round trip p50 ${s.roundTripP50.toFixed(2)} / p99 ${s.roundTripP99.toFixed(2)} ms, of which the search itself p50 ${s.searchP50.toFixed(2)} / p99 ${s.searchP99.toFixed(2)} ms a batch; ${s.perMessage.toFixed(1)} searches a message, ${s.perBatch.toFixed(1)} a batch`;
 
 class Server {
   readonly child: ChildProcess;
@@ -153,8 +165,12 @@ class Server {
     return new Promise((done) => this.waiters.push([t, done as (m: FromServer) => void]));
   }
   async stall(): Promise<number> {
+    return (await this.phase()).maxStallMs;
+  }
+  /** The longest stall and the searches' times since the last phase. */
+  async phase(): Promise<Extract<FromServer, { t: 'phase' }>> {
     this.child.send({ t: 'phase' });
-    return (await this.next('phase')).maxStallMs;
+    return this.next('phase');
   }
   async stop(): Promise<void> {
     const exited = new Promise((done) => this.child.once('exit', done));
@@ -312,16 +328,18 @@ console.log(
 await server.stall();
 const similarPinged = await pingsWhile(up.port, () => load(up.port, SECONDS, randomFace));
 const similar = similarPinged.result;
+let after = await server.phase();
 show(
   'similar faces',
   similar,
-  `  (longest stall ${(await server.stall()).toFixed(1)} ms, ${pinged(similarPinged.pings)}; target ping < 20 ms)`,
+  `  (longest stall ${after.maxStallMs.toFixed(1)} ms, ${pinged(similarPinged.pings)}; target ping < 20 ms${searchTimes(after.searches)})`,
 );
 const atRate = await steady(up.port, 3000, SECONDS, randomFace);
+after = await server.phase();
 show(
   'similar faces at 3,000/s, open loop',
   atRate,
-  `  (longest stall ${(await server.stall()).toFixed(1)} ms; target p99 < 25 ms)`,
+  `  (longest stall ${after.maxStallMs.toFixed(1)} ms; target p99 < 25 ms${searchTimes(after.searches)})`,
 );
 const constant = await load(up.port, SECONDS, () => '/bench/constant/');
 show(

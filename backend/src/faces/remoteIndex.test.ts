@@ -52,38 +52,49 @@ describe('the index process', () => {
   it('writes the first snapshot of an index built from the store in another process, searching meanwhile', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-first-'));
     const file = path.join(dir, 'faces.usearch');
-    const rows = Array.from({ length: 3000 }, (_, i) => ({
+    const rows = Array.from({ length: 20_000 }, (_, i) => ({
       id: i + 1,
       descriptor: descriptorToBuffer(face(i + 1)),
     }));
-    // Once the index is full, the store's answers wait until let go: the copy being built waits with them.
-    let filled = false;
-    let letGo = () => {};
-    const held = new Promise<void>((resolve) => (letGo = resolve));
     const source = {
-      descriptors: async (after: number, limit: number) => {
-        if (filled) await held;
-        return rows.filter((r) => r.id > after).slice(0, limit);
-      },
+      descriptors: async (after: number, limit: number) => rows.filter((r) => r.id > after).slice(0, limit),
     };
     const log = { info: () => {}, warn: () => {}, error: () => {} };
     const a = new RemoteFaceIndex(source, log);
-    expect(await a.fill(file)).toMatchObject({ from: 'store', faces: 3000 });
-    filled = true;
-    await new Promise((r) => setTimeout(r, 300));
-    const t0 = performance.now();
-    expect((await a.search(face(1234), 1, []))[0].id).toBe(1234);
-    expect(performance.now() - t0).toBeLessThan(250);
-    expect(fs.existsSync(`${file}.json`)).toBe(false);
-
-    letGo();
+    expect(await a.fill(file)).toMatchObject({ from: 'store', faces: 20_000 });
+    // The process writing the snapshot, held still: the index must answer all the same.
+    const children = (pid: number) =>
+      fs
+        .readdirSync('/proc')
+        .filter((p) => /^\d+$/.test(p))
+        .filter((p) => {
+          try {
+            return fs.readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' ')[1] === String(pid);
+          } catch {
+            return false;
+          }
+        })
+        .map(Number);
+    let saver = 0;
+    await vi.waitFor(() => expect((saver = children(a.pid!)[0])).toBeGreaterThan(0), { interval: 5 });
+    process.kill(saver, 'SIGSTOP');
+    try {
+      const t0 = performance.now();
+      expect((await a.search(face(1234), 1, []))[0].id).toBe(1234);
+      expect(performance.now() - t0).toBeLessThan(250);
+      expect(fs.existsSync(`${file}.json`)).toBe(false);
+    } finally {
+      process.kill(saver, 'SIGCONT');
+    }
     await vi.waitFor(() => expect(fs.existsSync(`${file}.json`)).toBe(true), {
-      timeout: 20_000,
+      timeout: 30_000,
       interval: 100,
     });
     const b = new RemoteFaceIndex(source, log);
-    expect(await b.fill(file, null)).toMatchObject({ from: 'snapshot', faces: 3000, added: 0, removed: 0 });
+    expect(await b.fill(file, null)).toMatchObject({ from: 'snapshot', faces: 20_000, added: 0, removed: 0 });
     expect((await b.search(face(77), 1, []))[0].id).toBe(77);
+    // The descriptors it was built from are not left behind.
+    expect(fs.readdirSync(dir).filter((f) => f.endsWith('.spool'))).toEqual([]);
     await Promise.all([a.close(), b.close()]);
     fs.rmSync(dir, { recursive: true, force: true });
   });

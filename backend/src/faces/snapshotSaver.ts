@@ -7,61 +7,46 @@
  * - { file, changes: [id, descriptor or null for removed][] }: loads the
  *   snapshot on disk, applies the faces added, replaced and removed since it
  *   was written, and writes it again;
- * - { file, build: { threads } }: there is no snapshot to start from (the
- *   index was just built from the store), so it builds its own copy on that
- *   many threads from the descriptors it asks for, { t: 'descriptors', after,
- *   limit }, each answered with { t: 'rows', rows } (none past the last), and
+ * - { file, build: { spool, threads } }: there is no snapshot to start from
+ *   (the index was just built from the store), so it builds its own copy on
+ *   that many threads from the descriptors the build read (spool.ts), and
  *   writes that.
  *
  * Answers { ok: true, faces } or { ok: false, message }, then ends.
  */
-import { DESCRIPTOR_LENGTH, descriptorFromBuffer } from './descriptor.js';
+import { DESCRIPTOR_LENGTH } from './descriptor.js';
 import { FaceIndex } from './faceIndex.js';
 import { openSnapshot, saveSnapshot } from './snapshot.js';
+import { readSpool } from './spool.js';
 
 export type SaverJob =
-  { file: string; changes: [number, Float32Array | null][] } | { file: string; build: { threads: number } };
+  | { file: string; changes: [number, Float32Array | null][] }
+  | { file: string; build: { spool: string; threads: number } };
 
-/** What the builder asks for at a time: half a megabyte of descriptors. */
-export const BUILD_PAGE = 1000;
-
-type Rows = { id: number; descriptor: Uint8Array }[];
-let rowsArrived: ((rows: Rows) => void) | null = null;
-
-function nextRows(after: number): Promise<Rows> {
-  return new Promise((resolve) => {
-    rowsArrived = resolve;
-    process.send!({ t: 'descriptors', after, limit: BUILD_PAGE });
-  });
-}
-
-async function build(threads: number): Promise<FaceIndex> {
+function build(spool: string, threads: number): FaceIndex {
   const index = new FaceIndex();
-  for (let after = 0; ;) {
-    const rows = await nextRows(after);
-    if (!rows.length) return index;
-    const fresh = rows.filter((r) => !index.has(r.id));
+  for (const { ids, descriptors } of readSpool(spool)) {
+    // A face read twice (a build begun again after a snapshot that would not do) goes in once.
+    const fresh = ids.flatMap((id, at) => (index.has(id) ? [] : [at]));
     const values = new Float32Array(fresh.length * DESCRIPTOR_LENGTH);
-    fresh.forEach((r, i) =>
+    fresh.forEach((at, i) =>
       values.set(
-        descriptorFromBuffer(
-          Buffer.from(r.descriptor.buffer, r.descriptor.byteOffset, r.descriptor.byteLength),
-        ),
+        descriptors.subarray(at * DESCRIPTOR_LENGTH, (at + 1) * DESCRIPTOR_LENGTH),
         i * DESCRIPTOR_LENGTH,
       ),
     );
     index.addMany(
-      fresh.map((r) => r.id),
+      fresh.map((at) => ids[at]),
       values,
       threads,
     );
-    after = rows[rows.length - 1].id;
   }
+  return index;
 }
 
 async function run(job: SaverJob): Promise<number> {
   if ('build' in job) {
-    const index = await build(Math.max(1, job.build.threads));
+    const index = build(job.build.spool, Math.max(1, job.build.threads));
     saveSnapshot(index, job.file);
     return index.size;
   }
@@ -76,12 +61,8 @@ async function run(job: SaverJob): Promise<number> {
   return index.size;
 }
 
-process.on('message', (m: SaverJob | { t: 'rows'; rows: Rows }) => {
-  if ('t' in m) {
-    rowsArrived?.(m.rows);
-    return;
-  }
-  run(m).then(
+process.once('message', (job: SaverJob) => {
+  run(job).then(
     (faces) => process.send!({ ok: true, faces }, () => process.exit(0)),
     (err: unknown) =>
       process.send!({ ok: false, message: err instanceof Error ? err.message : String(err) }, () =>
