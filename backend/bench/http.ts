@@ -324,6 +324,15 @@ const full = await server.next('indexReady');
 console.log(
   `start-up without a snapshot: index of ${full.report.faces} faces full after ${(full.ms / 1000).toFixed(1)} s (filled in ${full.report.seconds.toFixed(1)} s)`,
 );
+// The first snapshot is built and written aside while the phases below run; when it lands is watched here.
+const fullAt = performance.now();
+let firstSnapshotS = 0;
+const watchSnapshot = setInterval(() => {
+  if (fs.existsSync(path.join(dataDir, 'faces.usearch.json'))) {
+    firstSnapshotS = (performance.now() - fullAt) / 1000;
+    clearInterval(watchSnapshot);
+  }
+}, 250);
 
 await server.stall();
 const similarPinged = await pingsWhile(up.port, () => load(up.port, SECONDS, randomFace));
@@ -367,6 +376,12 @@ show(
   `  (longest stall ${(await server.stall()).toFixed(1)} ms, ${pinged(deep.pings)}; ${(deep.result.p99 / first.result.p99).toFixed(2)}x page 1 at p99; targets p99 < 30 ms, ping < 20 ms)`,
 );
 
+console.log(
+  firstSnapshotS
+    ? `first snapshot after the build from the store written ${firstSnapshotS.toFixed(1)} s after the index was full, during the phases above`
+    : 'first snapshot after the build from the store not written yet',
+);
+clearInterval(watchSnapshot);
 await server.stall();
 server.child.send({ t: 'save' });
 const saving = load(up.port, SECONDS, randomFace);
@@ -387,6 +402,7 @@ const loaded = await server.next('indexReady');
 console.log(
   `start-up from the snapshot: taking requests after ${(again.ms / 1000).toFixed(1)} s, index of ${loaded.report.faces} faces full after ${(loaded.ms / 1000).toFixed(1)} s (${loaded.report.from})`,
 );
+await load(again.port, 2, () => '/v2/faces/?page=1');
 const quiet = await load(again.port, SECONDS, () => '/v2/faces/?page=1');
 show('Explore page 1, no log at all', quiet);
 console.log(
