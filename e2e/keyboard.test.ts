@@ -50,6 +50,20 @@ const focused = (page: Page) =>
   });
 
 describe('keyboard', () => {
+  it('the sign-in opens with no control ringed, and the first Tab reaches its first button', async () => {
+    const { page, context } = await harness.openPhone();
+    await page.goto(harness.clientUrl);
+    await page.locator('.login-password').waitFor();
+    // Past the moment the shell would have put the focus on the new screen.
+    await page.waitForTimeout(1500);
+    expect(await focused(page)).toBe('body');
+    await page.keyboard.press('Tab');
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('.login-password') !== null))
+      .toBe(true);
+    await context.close();
+  });
+
   it('the first Tab offers the tab bar, past every face of the grid', async () => {
     const { page, context, api } = await harness.openPhone();
     await signIn(page, api);

@@ -25,9 +25,18 @@ export interface FirstLoadFigures {
   requests: number;
   fcpMs: number;
   usableMs: number;
+  /** From the tap on "Login with Password" to its sheet presented. */
+  sheetMs: number;
   /** From the tap on "Sign in" to the first row of Explore pictures decoded. */
   signInToExploreMs: number;
 }
+
+/**
+ * How long the person looks at the usable sign-in screen before the first tap
+ * (BENCH_TAP_AFTER_MS; none by default: the tap comes at once, the worst case
+ * for code still arriving).
+ */
+export const TAP_AFTER_MS = Math.max(0, Number(process.env.BENCH_TAP_AFTER_MS ?? 0));
 
 /**
  * Marks, from inside the page, the first frame in which the sign-in buttons
@@ -48,8 +57,11 @@ const USABLE_PROBE = `
     };
     requestAnimationFrame(frame);
     addEventListener('pointerdown', (e) => {
-      if (e.target instanceof Element && e.target.closest('.auth-submit')) window.__signInTap = performance.now();
+      if (!(e.target instanceof Element)) return;
+      if (e.target.closest('.auth-submit')) window.__signInTap = performance.now();
+      if (e.target.closest('.login-password')) window.__sheetTap = performance.now();
     }, true);
+    addEventListener('ionModalDidPresent', () => { window.__sheetShown ??= performance.now(); }, true);
   })();
 `;
 
@@ -129,8 +141,12 @@ export async function measureFirstLoad(browser: Browser, clientUrl: string): Pro
         timeout: 60000,
       },
     );
-    const load = (await page.evaluate(LOAD_FIGURES)) as Omit<FirstLoadFigures, 'signInToExploreMs'>;
+    const load = (await page.evaluate(LOAD_FIGURES)) as Omit<
+      FirstLoadFigures,
+      'signInToExploreMs' | 'sheetMs'
+    >;
 
+    if (TAP_AFTER_MS > 0) await page.waitForTimeout(TAP_AFTER_MS);
     await page.locator('.login-password').tap();
     await page.getByPlaceholder('Username').fill('bench');
     await page.getByPlaceholder('Password').fill('secret');
@@ -138,7 +154,12 @@ export async function measureFirstLoad(browser: Browser, clientUrl: string): Pro
     await page.locator('.auth-modal-login .auth-submit').tap();
     const end = await decoded;
     const tap = (await page.evaluate(() => (window as { __signInTap?: number }).__signInTap)) ?? NaN;
-    return { ...load, signInToExploreMs: end - tap };
+    // The fields are typed into as soon as they are there, while the sheet may still be sliding up.
+    const sheetMs = await page.evaluate(() => {
+      const w = window as { __sheetShown?: number; __sheetTap?: number };
+      return (w.__sheetShown ?? NaN) - (w.__sheetTap ?? NaN);
+    });
+    return { ...load, sheetMs, signInToExploreMs: end - tap };
   } finally {
     await context.close();
   }

@@ -12,7 +12,8 @@
  * (bench/firstPictures.ts, which serves the pictures on the harness's API
  * address: E2E_API_ORIGIN moves it).
  *
- *   npm run bench            (BENCH_LOADS=n for another number of loads, BENCH_ONLY=first-load)
+ *   npm run bench            (BENCH_LOADS=n for another number of loads, BENCH_ONLY=first-load,
+ *                             BENCH_TAP_AFTER_MS=n to tap the sign-in n ms after it is usable)
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -28,6 +29,7 @@ import {
   FCP_TARGET_MS,
   FIRST_JS_TARGET_KIB,
   NETWORK,
+  TAP_AFTER_MS,
   measureFirstLoad,
   type FirstLoadFigures,
 } from './firstLoad';
@@ -104,9 +106,14 @@ async function firstLoads(url: string): Promise<void> {
   console.log(
     `  sign-in screen usable: ${med((f) => f.usableMs).toFixed(0)} ms (${range((f) => f.usableMs)})`,
   );
+  const taps = TAP_AFTER_MS > 0 ? `, first tap ${TAP_AFTER_MS} ms after it is usable` : ', tapped at once';
+  console.log(
+    `  tap on "Login with Password" to its sheet presented: ${med((f) => f.sheetMs).toFixed(0)} ms ` +
+      `(${range((f) => f.sheetMs)}${taps})`,
+  );
   console.log(
     `  sign-in tap to the first row of Explore pictures decoded: ${med((f) => f.signInToExploreMs).toFixed(0)} ms ` +
-      `(${range((f) => f.signInToExploreMs)})`,
+      `(${range((f) => f.signInToExploreMs)}${taps})`,
   );
 }
 

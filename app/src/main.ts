@@ -18,6 +18,7 @@ import { findPushPlugin, preparePushPlugin } from './platform/push';
 import { pushListener } from './shell/push';
 import { ionicConfig, startUp } from './shell/startup';
 import { installModalInert } from './shell/ui/modalInert';
+import { firstScreenSettled } from './shell/firstScreen';
 import { prefetchWhenIdle } from './shell/routeCode';
 
 async function main(): Promise<void> {
@@ -38,7 +39,8 @@ async function main(): Promise<void> {
     enterFirstRoute: () => void client.browserHistory.start(),
     listeners: [pushListener(() => findPushPlugin(window))],
   });
-  prefetchWhenIdle(window);
+  // The rest of the code once the first screen stands: on a slow phone it would hold that screen up.
+  void firstScreenSettled(window).then(() => prefetchWhenIdle(window));
 }
 
 main().catch((error: unknown) => {

@@ -40,6 +40,7 @@ const CONNECTIONS = env('HTTP_BENCH_CONNECTIONS', 50, 500);
 const SECONDS = env('HTTP_BENCH_SECONDS', 10, 60);
 const REFERENCE_USERS = env('HTTP_BENCH_USERS', 100_000, 1_000_000);
 const LOOKUPS = 2000;
+const PROFILE = process.env.HTTP_BENCH_PROFILE ?? '';
 const PHASE_LIMIT_MS = 60_000;
 const PEOPLE = 2000;
 const VIEWERS = CONNECTIONS;
@@ -132,6 +133,8 @@ class Server {
   constructor(logLevel = 'info') {
     this.child = fork(fileURLToPath(new URL('http-server.ts', import.meta.url)), [dataDir, logLevel], {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      // HTTP_BENCH_PROFILE=<folder>: the server's CPU profile, written there when it stops.
+      execArgv: PROFILE ? [...process.execArgv, '--cpu-prof', `--cpu-prof-dir=${PROFILE}`] : process.execArgv,
     });
     this.child.on('message', (m: FromServer) => {
       const i = this.waiters.findIndex(([t]) => t === m.t);

@@ -112,7 +112,7 @@ export class FaceService {
       (change) => {
         if (change.kind === 'avatar') this.references.reread(change.id);
         else if (change.kind === 'removed') this.index.remove(change.id);
-        else {
+        else if (change.kind === 'added') {
           // The index process skips a face it already holds with this descriptor.
           this.store
             .getDescriptor(change.id)

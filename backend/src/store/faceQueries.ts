@@ -55,6 +55,10 @@ export function faceChanges(db: Driver) {
       local.emit('change', change);
       await db.publish(FACE_CHANNEL, JSON.stringify({ origin, ...change }));
     },
+    /** For what this process has already applied itself: the other processes alone hear of it. */
+    async tellOthers(change: FaceChange): Promise<void> {
+      await db.publish(FACE_CHANNEL, JSON.stringify({ origin, ...change }));
+    },
   };
 }
 
@@ -261,19 +265,23 @@ export function faceQueries(
         return added > 0;
       }),
 
-    report: (userId, faceId, counted = true) =>
-      db.tx(async (q) => {
+    async report(userId, faceId, counted = true) {
+      const changed = await db.tx(async (q) => {
         const added = await q.run(
           'INSERT INTO reports (user_id, face_id, created_at) VALUES (?, ?, ?) ON CONFLICT (user_id, face_id) DO NOTHING',
           [userId, faceId, Date.now()],
         );
-        if (!added || !counted) return;
+        if (!added || !counted) return false;
         const [r] = await q.all<Raw>(
           'UPDATE faces SET reports = reports + 1 WHERE id = ? RETURNING reports',
           [faceId],
         );
         if (r) ranks.reportsChanged(faceId, Number(r.reports));
-      }),
+        return Boolean(r);
+      });
+      // Told once committed, so a server that reads the count back reads the new one.
+      if (changed) await changes.tellOthers({ kind: 'reported', id: faceId });
+    },
 
     async hiddenFaces(viewerId, reportLimit) {
       const rows = await db.all<Raw>(

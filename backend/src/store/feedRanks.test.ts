@@ -1,8 +1,13 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createDatabase, findPostgresBin, startTestCluster, type TestCluster } from '../../test/postgres.js';
 import type { Driver } from './driver.js';
 import { IdRank } from './idRank.js';
+import { openStore, type Store } from './index.js';
+import { openPostgresDriver } from './postgresDriver.js';
 import { createSqlStore } from './sqlStore.js';
 import { openSqliteDriver } from './sqliteDriver.js';
+
+const pgBin = findPostgresBin();
 
 describe('IdRank', () => {
   it('finds the n-th largest id as a sorted list does, through adds, removes and growth', () => {
@@ -44,65 +49,115 @@ async function reference(db: Driver, viewer: number, page: number, size: number)
      (SELECT 1 FROM reports r WHERE r.face_id = f.id AND r.user_id = ?) ORDER BY id DESC LIMIT ? OFFSET ?`,
     [viewer, size, (page - 1) * size],
   );
-  return rows.map((r) => r.id);
+  return rows.map((r) => Number(r.id));
+}
+
+/** A store whose queries are seen, as the server reading pages has it. */
+async function watched(db: Driver): Promise<{ store: Store; seen: string[] }> {
+  const seen: string[] = [];
+  const counted: Driver = { ...db, all: (sql, params) => (seen.push(sql), db.all(sql, params)) };
+  return { store: await createSqlStore(counted), seen };
+}
+
+/**
+ * Faces added, deleted, reported out and their reporter deleted through `writer`;
+ * every deep page `reader` serves must equal the count, and `reader` never counts.
+ * With two stores on one database, `reader` hears of the changes from `writer`.
+ */
+async function deepPagesFollow(
+  writer: Store,
+  reader: { store: Store; seen: string[] },
+  db: Driver,
+): Promise<void> {
+  for (const name of ['one', 'two', 'three', 'four'])
+    await writer.createUser({ username: name, email: null, passwordHash: null, name, gender: null });
+  const add = async (owner: number, n: number) =>
+    (
+      await writer.addPhoto(owner, {
+        photoPath: `p${n}.jpg`,
+        latitude: null,
+        longitude: null,
+        faces: [{ imagePath: `f${n}.jpg`, descriptor: Buffer.alloc(512), beauty: 1, smile: 1 }],
+      })
+    )[0].id;
+  const ids: number[] = [];
+  for (let n = 0; n < 60; n++) ids.push(await add(n % 3 === 2 ? 4 : 1, n));
+  const face = (n: number) => ids[n - 1];
+  // Viewer 2 reported two faces; users 3 and 4 reported face 10 out of everyone's feed.
+  await writer.report(2, face(5));
+  await writer.report(2, face(40));
+  await writer.report(3, face(10));
+  await writer.report(4, face(10));
+
+  const SIZE = 5;
+  const read = async (viewerId: number, page: number) =>
+    (await reader.store.feed({ viewerId, page, pageSize: SIZE, reportLimit: 2 })).map((f) => f.id);
+  await read(2, 1);
+  // A viewer of their own for each page read from here on: every page a cold jump, no cursor remembered.
+  let viewer = 100;
+  await vi.waitFor(async () => {
+    reader.seen.length = 0;
+    await read(viewer++, 9);
+    expect(reader.seen.filter((sql) => sql.includes('OFFSET'))).toEqual([]);
+  });
+
+  const pages = async () => {
+    const out: [number[], number[]][] = [];
+    for (const page of [2, 5, 8, 11, 12, 13]) {
+      const v = viewer++;
+      out.push([await read(v, page), await reference(db, v, page, SIZE)]);
+    }
+    return out;
+  };
+  // What the other store heard may come a moment after the change.
+  const compare = () =>
+    vi.waitFor(async () => {
+      for (const [served, counted] of await pages()) expect(served).toEqual(counted);
+    });
+  // Viewer 2's own reports leave two more faces out.
+  for (const page of [3, 9, 12])
+    expect(await read(2, page), `page ${page}`).toEqual(await reference(db, 2, page, SIZE));
+  await compare();
+  ids.push(await add(1, 100));
+  ids.push(await add(4, 101));
+  await writer.deleteFace(face(20));
+  await writer.report(3, face(30));
+  await writer.report(4, face(30)); // reaches the limit
+  await writer.report(3, face(31)); // one report: stays
+  await compare();
+  await writer.deleteUser(4); // takes its faces with it, and gives face 10 back to the feed
+  await compare();
+  reader.seen.length = 0;
+  await compare();
+  expect(reader.seen.filter((sql) => sql.includes('OFFSET') && sql.includes('faces'))).toEqual([]);
 }
 
 describe('deep Explore pages by rank', () => {
   it('answer as counting does after faces are added, deleted, reported out and their owner deleted, without counting', async () => {
     const db = openSqliteDriver(':memory:');
-    const seen: string[] = [];
-    const counted: Driver = { ...db, all: (sql, params) => (seen.push(sql), db.all(sql, params)) };
-    const store = await createSqlStore(counted);
-    for (const name of ['one', 'two', 'three', 'four'])
-      await store.createUser({ username: name, email: null, passwordHash: null, name, gender: null });
-    const add = (owner: number, n: number) =>
-      store.addPhoto(owner, {
-        photoPath: `p${n}.jpg`,
-        latitude: null,
-        longitude: null,
-        faces: [{ imagePath: `f${n}.jpg`, descriptor: Buffer.alloc(512), beauty: 1, smile: 1 }],
-      });
-    for (let n = 0; n < 60; n++) await add(n % 3 === 2 ? 4 : 1, n);
-    // Viewer 2 reported two faces; users 3 and 4 reported face 10 out of everyone's feed.
-    await store.report(2, 5);
-    await store.report(2, 40);
-    await store.report(3, 10);
-    await store.report(4, 10);
+    const reader = await watched(db);
+    await deepPagesFollow(reader.store, reader, db);
+    await reader.store.close();
+  });
 
-    const SIZE = 5;
-    const read = async (viewerId: number, page: number) =>
-      (await store.feed({ viewerId, page, pageSize: SIZE, reportLimit: 2 })).map((f) => f.id);
-    await read(2, 1);
-    // A viewer of their own for each page read from here on: every page a cold jump, no cursor remembered.
-    let viewer = 100;
-    await vi.waitFor(async () => {
-      seen.length = 0;
-      await read(viewer++, 9);
-      expect(seen.filter((sql) => sql.includes('OFFSET'))).toEqual([]);
+  describe.runIf(pgBin)('on PostgreSQL shared by two servers', () => {
+    let cluster: TestCluster;
+    beforeAll(async () => {
+      cluster = await startTestCluster(pgBin!);
     });
+    afterAll(() => cluster?.stop());
 
-    const compare = async () => {
-      for (const page of [2, 5, 8, 11, 12, 13]) {
-        const v = viewer++;
-        expect(await read(v, page), `page ${page}`).toEqual(await reference(db, v, page, SIZE));
+    it("follow the other server's new faces, deletions and reports", async () => {
+      const url = await createDatabase(cluster.url, `ranks${process.pid}`);
+      const writer = await openStore({ databaseUrl: url });
+      const db = await openPostgresDriver(url);
+      const reader = await watched(db);
+      try {
+        await deepPagesFollow(writer, reader, db);
+      } finally {
+        await writer.close();
+        await reader.store.close();
       }
-    };
-    // Viewer 2's own reports leave two more faces out.
-    for (const page of [3, 9, 12])
-      expect(await read(2, page), `page ${page}`).toEqual(await reference(db, 2, page, SIZE));
-    await compare();
-    await add(1, 100);
-    await add(4, 101);
-    await store.deleteFace(20);
-    await store.report(3, 30);
-    await store.report(4, 30); // reaches the limit
-    await store.report(3, 31); // one report: stays
-    await compare();
-    await store.deleteUser(4); // takes its faces with it
-    await compare();
-    seen.length = 0;
-    await compare();
-    expect(seen.filter((sql) => sql.includes('OFFSET') && sql.includes('faces'))).toEqual([]);
-    await store.close();
+    });
   });
 });

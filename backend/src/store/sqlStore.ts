@@ -16,13 +16,18 @@ export async function createSqlStore(driver: Driver): Promise<Store> {
   await migrate(driver);
   const changes = faceChanges(driver);
   // Deep Explore pages are found by rank; filled at the feed's first use, kept in step with every change.
-  const ranks = new FeedRanks(driver, (cb) => faces.subscribeFaceChanges(cb));
+  const ranks = new FeedRanks(driver, (cb, missed) => faces.subscribeFaceChanges(cb, missed));
   // One set of remembered page cursors per store, so each server process keeps its own.
   const cursors = new PageCursors();
   const faces = faceQueries(driver, changes, cursors, ranks);
   return {
     kind: driver.dialect,
-    ...userQueries(driver, changes.announce, (faceId, reports) => ranks.reportsChanged(faceId, reports)),
+    ...userQueries(
+      driver,
+      changes.announce,
+      (faceId, reports) => ranks.reportsChanged(faceId, reports),
+      changes.tellOthers,
+    ),
     ...faces,
     ...activityQueries(driver, cursors),
     ...abuseQueries(driver),

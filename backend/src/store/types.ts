@@ -135,7 +135,8 @@ export interface ConversationRow {
  * A face added or removed (id: the face), or a user's reference face set,
  * replaced or gone with their account (kind 'avatar', id: the user).
  */
-export type FaceChange = { kind: 'added' | 'removed' | 'avatar'; id: number };
+/** 'reported': the face's report count changed (heard from other servers only). */
+export type FaceChange = { kind: 'added' | 'removed' | 'avatar' | 'reported'; id: number };
 
 export interface FeedQuery {
   viewerId: number;

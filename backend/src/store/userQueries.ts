@@ -43,6 +43,8 @@ export function userQueries(
   faceChanged: (change: FaceChange) => Promise<void>,
   /** Told of each face whose report count went down with a deleted reporter. */
   reportsChanged: (faceId: number, reports: number) => void = () => undefined,
+  /** Tells the other servers on the database, once committed, of a change this one has applied. */
+  tellOthers: (change: FaceChange) => Promise<void> = async () => undefined,
 ): UserQueries {
   return {
     async createUser(u: NewUser) {
@@ -205,7 +207,7 @@ export function userQueries(
     },
 
     async deleteUser(id) {
-      const { paths, faceIds } = await db.tx(async (q) => {
+      const { paths, faceIds, unreportedIds } = await db.tx(async (q) => {
         const faces = await q.all<Raw>('SELECT id, image_path FROM faces WHERE user_id = ?', [id]);
         const photos = await q.all<Raw>('SELECT path FROM photos WHERE user_id = ?', [id]);
         const avatar = await q.all<Raw>(
@@ -223,9 +225,10 @@ export function userQueries(
         );
         await q.run('DELETE FROM users WHERE id = ?', [id]);
         const own = new Set(faces.map((r) => Number(r.id)));
-        for (const r of unreported)
-          if (!own.has(Number(r.id))) reportsChanged(Number(r.id), Number(r.reports));
+        const others = unreported.filter((r) => !own.has(Number(r.id)));
+        for (const r of others) reportsChanged(Number(r.id), Number(r.reports));
         return {
+          unreportedIds: others.map((r) => Number(r.id)),
           faceIds: faces.map((r) => Number(r.id)),
           paths: [
             ...faces.map((r) => String(r.image_path)),
@@ -235,6 +238,7 @@ export function userQueries(
         };
       });
       for (const faceId of faceIds) await faceChanged({ kind: 'removed', id: faceId });
+      for (const faceId of unreportedIds) await tellOthers({ kind: 'reported', id: faceId });
       await faceChanged({ kind: 'avatar', id });
       return paths;
     },

@@ -70,12 +70,16 @@ function lostFocus(doc: Document, root: Element): boolean {
  * so that the next Tab goes on from the top of the screen. A focus that is still on a shown
  * control (the tab button just pressed with Enter) stays where it is. Returns false while an
  * open sheet or alert makes the shell inert: the caller asks again once it has closed.
+ *
+ * A screen without a navigation bar (the sign-in) has no title to take it. Its first button
+ * is not given the focus instead: a ring round a button nobody touched looks broken on a
+ * phone. The focus is let go, and the next Tab starts at the top (see `installTabWrap`).
  */
 export function focusTopIfLost(doc: Document, root: Element, title: HTMLElement | null): boolean {
   if (isInert(root)) return false;
-  if (!title || !lostFocus(doc, root)) return true;
-  if (title.checkVisibility()) title.focus({ preventScroll: true });
-  else tabbables(root)[0]?.focus({ preventScroll: true });
+  if (!lostFocus(doc, root)) return true;
+  if (title?.checkVisibility()) title.focus({ preventScroll: true });
+  else (deepActiveElement(doc) as HTMLElement | null)?.blur?.();
   return true;
 }
 

@@ -26,12 +26,6 @@ export function frameworkMode(doc: Document = document): 'ios' | 'md' {
   return doc.documentElement.getAttribute('mode') === 'md' ? 'md' : 'ios';
 }
 
-/** Screens change without a slide for users who asked for less motion, and where nothing can animate. */
-export function canSlide(): boolean {
-  if (typeof Element === 'undefined' || typeof Element.prototype.animate !== 'function') return false;
-  return !(typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches);
-}
-
 /** The page each screen element holds, which the framework's transitions move. */
 const pageOf = (el: HTMLElement | undefined) => el?.querySelector<HTMLElement>(':scope > .ion-page');
 

@@ -6,6 +6,7 @@ import { layouts } from '../layouts';
 import type { LayoutRegistry } from '../screens';
 import { ViewHelpers } from '../viewHelpers';
 import type { RootScope } from '../rootScope';
+import { loadChrome } from './chrome';
 import ShellRoot from './ShellRoot.vue';
 import { useNavTitle } from './navContext';
 
@@ -40,7 +41,7 @@ beforeAll(async () => {
     'templates/chat/single',
     'templates/notifications/list',
   ] as const;
-  await Promise.all(drawn.map((name) => layouts[name]()));
+  await Promise.all([...drawn.map((name) => layouts[name]()), loadChrome()]);
 });
 
 async function mountShell(layoutsOverride: Partial<typeof testLayouts> = {}) {
@@ -130,12 +131,19 @@ describe('tab shell', () => {
     wrapper.unmount();
   });
 
-  it('draws a sign-in screen without the navigation bar', async () => {
+  it('draws a sign-in screen without the navigation bar, and hides it there once drawn', async () => {
     const { wrapper, navigator, settle } = await mountShell();
     await navigator.go('register');
     await settle();
-    expect((wrapper.get('.tv-nav-bar').element as HTMLElement).style.display).toBe('none');
+    expect(wrapper.find('.tv-nav-bar').exists()).toBe(false);
     expect(wrapper.get('.tv-screen').attributes('data-route')).toBe('register');
+
+    await navigator.go('m.chat');
+    await settle();
+    expect((wrapper.get('.tv-nav-bar').element as HTMLElement).style.display).toBe('');
+    await navigator.go('register');
+    await settle();
+    expect((wrapper.get('.tv-nav-bar').element as HTMLElement).style.display).toBe('none');
     wrapper.unmount();
   });
 });

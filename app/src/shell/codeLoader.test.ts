@@ -1,14 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
-import { alertLoader } from './dialogs';
+import { codeLoader } from './codeLoader';
 
-describe('alertLoader', () => {
+describe('codeLoader', () => {
   it('shares one fetch, and fetches again after one that failed (the connection came back)', async () => {
     const factory = vi.fn();
     const load = vi
       .fn()
       .mockRejectedValueOnce(new Error('Failed to fetch dynamically imported module'))
       .mockResolvedValue(factory);
-    const loadAlert = alertLoader(load);
+    const loadAlert = codeLoader(load);
 
     const [first, same] = [loadAlert(), loadAlert()];
     expect(same).toBe(first);
