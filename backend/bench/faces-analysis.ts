@@ -56,6 +56,41 @@ export async function timeOneCore(set: Buffer[], rounds: number): Promise<Timing
   };
 }
 
+/** What one worker holds at its peak, as the engine sizes its default pool by. */
+const WORKER_GB = 1;
+
+export interface PoolPlan {
+  /** The pool the server would start on this machine. */
+  defaultSize: number;
+  /** The pool this bench runs. */
+  size: number;
+  /** Why it differs, if it does. */
+  why?: string;
+}
+
+/**
+ * The default pool (a worker on every core but one) holds up to a gigabyte a
+ * worker, more than a shared machine lends one bench: unless FACES_POOL_WORKERS
+ * says otherwise, the bench runs as many workers as FACES_BENCH_GB (3 unless
+ * told) holds beside its own model set, and prints the rate per worker the
+ * default pool's throughput is read off from.
+ */
+export function poolPlan(): PoolPlan {
+  const defaultSize = defaultWorkers();
+  const asked = Number(process.env.FACES_POOL_WORKERS);
+  if (asked > 0)
+    return { defaultSize, size: asked, why: asked === defaultSize ? undefined : 'FACES_POOL_WORKERS' };
+  const gb = Number(process.env.FACES_BENCH_GB) || 3;
+  const fits = Math.max(1, Math.floor(gb / WORKER_GB) - 1);
+  return fits >= defaultSize
+    ? { defaultSize, size: defaultSize }
+    : {
+        defaultSize,
+        size: fits,
+        why: `${gb} GB for the bench (FACES_BENCH_GB), about ${WORKER_GB} GB a worker`,
+      };
+}
+
 export async function poolThroughput(
   set: Buffer[],
   total: number,

@@ -13,6 +13,7 @@ import sharp from 'sharp';
 import { analysePicture, type DetectorSettings } from '../src/faces/analyse.js';
 import { DETECTOR } from '../src/faces/detect.js';
 import type { WireFace } from '../src/faces/protocol.js';
+import type { FaceBox } from '../src/faces/types.js';
 
 import {
   harderScenes,
@@ -40,18 +41,23 @@ export async function timed(
   return { faces, ms: performance.now() - t0 };
 }
 
+/** A picture with its faces labelled by person, and any faces that count neither way. */
+export interface LabelledPicture {
+  name: string;
+  kind: string;
+  picture: Buffer;
+  faces: Array<FaceBox & { person: string }>;
+  optional?: FaceBox[];
+}
+
 /** Recall, false boxes and time, by kind; the matched faces for the score figures. */
-export async function detection<S extends Omit<Scene, 'kind'> & { kind: string }>(
-  scenes: S[],
-  settings = DETECTOR,
-  rounds = 3,
-) {
+export async function detection<S extends LabelledPicture>(scenes: S[], settings = DETECTOR, rounds = 3) {
   for (const s of scenes.slice(0, 3)) await analysePicture(s.picture, settings); // warm up
   const byKind = new Map<
     string,
     { labelled: number; found: number; extra: number; pictures: number; times: number[] }
   >();
-  const matchedAll: Array<Matched<WireFace> & { scene: S }> = [];
+  const matchedAll: Array<{ truth: S['faces'][number]; face: WireFace; scene: S }> = [];
   const misses: string[] = [];
   for (const scene of scenes) {
     const times: number[] = [];
@@ -61,7 +67,7 @@ export async function detection<S extends Omit<Scene, 'kind'> & { kind: string }
       times.push(ms);
       result = faces;
     }
-    const { matched, missed, extra } = matches(result, scene.faces);
+    const { matched, missed, extra } = matches(result, scene.faces, scene.optional);
     const k = byKind.get(scene.kind) ?? { labelled: 0, found: 0, extra: 0, pictures: 0, times: [] };
     k.labelled += scene.faces.length;
     k.found += matched.length;

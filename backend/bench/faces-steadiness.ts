@@ -11,15 +11,12 @@
 import sharp from 'sharp';
 import { analysePicture } from '../src/faces/analyse.js';
 import type { WireFace } from '../src/faces/protocol.js';
-import {
-  harderScenes,
-  labelledScenes,
-  matches,
-  type LabelledFace,
-  type Scene,
-} from '../test/fixtures/faces/labelled.js';
+import { albumScenes } from '../test/fixtures/faces/album.js';
+import { harderScenes, labelledScenes, matches } from '../test/fixtures/faces/labelled.js';
+import type { FaceBox } from '../src/faces/types.js';
 
-type Edit = [string, (b: Buffer) => Promise<Buffer>, (f: LabelledFace, w: number, h: number) => LabelledFace];
+type Truth = FaceBox & { person: string };
+type Edit = [string, (b: Buffer) => Promise<Buffer>, <T extends Truth>(f: T, w: number, h: number) => T];
 
 /** sharp turns clockwise about the middle and grows the canvas to hold the corners. */
 function turned(degrees: number): Edit {
@@ -27,7 +24,7 @@ function turned(degrees: number): Edit {
   return [
     `tilted ${degrees}°`,
     (b) => sharp(b).rotate(degrees, { background: '#808080' }).png().toBuffer(),
-    (f, w, h) => {
+    <T extends Truth>(f: T, w: number, h: number): T => {
       const [dx, dy] = [f.x + f.width / 2 - w / 2, f.y + f.height / 2 - h / 2];
       const c = Math.abs(Math.cos(a));
       const s = Math.abs(Math.sin(a));
@@ -39,12 +36,16 @@ function turned(degrees: number): Edit {
   ];
 }
 
-const same = (f: LabelledFace) => f;
+const same = <T extends Truth>(f: T) => f;
 
 export const EDITS: Edit[] = [
   turned(10),
   turned(-10),
-  ['mirrored', (b) => sharp(b).flop().png().toBuffer(), (f, w) => ({ ...f, x: w - f.x - f.width })],
+  [
+    'mirrored',
+    (b) => sharp(b).flop().png().toBuffer(),
+    <T extends Truth>(f: T, w: number): T => ({ ...f, x: w - f.x - f.width }),
+  ],
   ['+25 % brightness', (b) => sharp(b).modulate({ brightness: 1.25 }).png().toBuffer(), same],
   ['-25 % brightness', (b) => sharp(b).modulate({ brightness: 0.75 }).png().toBuffer(), same],
   ['slight blur', (b) => sharp(b).blur(1).png().toBuffer(), same],
@@ -53,23 +54,36 @@ export const EDITS: Edit[] = [
 
 export interface Reading {
   person: string;
+  /** From the album: one of several different photos of the person. */
+  album: boolean;
   /** The face in the picture as it is. */
   base: WireFace;
   /** The same face in each edited copy where it was found again. */
   edited: Map<string, WireFace>;
 }
 
-/** Every labelled face judged on either score, with its readings in the edited copies. */
+/**
+ * Every labelled face judged on either score, with its readings in the edited
+ * copies: the labelled and harder pictures, and the album's photos.
+ */
 export async function readings(): Promise<Reading[]> {
-  const scenes: Scene[] = [...(await labelledScenes()), ...(await harderScenes())];
+  const scenes = [
+    ...[...(await labelledScenes()), ...(await harderScenes())].map((s) => ({
+      ...s,
+      optional: [],
+      album: false,
+    })),
+    ...(await albumScenes()).map((s) => ({ ...s, album: true })),
+  ];
   const out: Reading[] = [];
   for (const scene of scenes) {
-    const base = matches(await analysePicture(scene.picture), scene.faces).matched.filter(
+    const base = matches(await analysePicture(scene.picture), scene.faces, scene.optional).matched.filter(
       (m) => m.face.judged.smile || m.face.judged.beauty,
     );
     if (base.length === 0) continue;
     const here = base.map((m) => ({
       person: m.truth.person,
+      album: scene.album,
       base: m.face,
       edited: new Map<string, WireFace>(),
     }));
@@ -151,23 +165,46 @@ export async function steadinessFigures(): Promise<void> {
     `beauty moves of all ${all.filter((r) => r.base.judged.beauty).length} judged faces:`,
     moves(all, 'beauty', () => true),
   );
+  // The smiling astronaut over the two straight faces of the labelled pictures.
   const smiles = (astronaut: boolean) =>
     all
-      .filter((r) => r.base.judged.smile && (r.person === 'astronaut.png') === astronaut)
+      .filter((r) => !r.album && r.base.judged.smile && (r.person === 'astronaut.png') === astronaut)
       .map((r) => r.base.smile);
   let wins = 0;
   for (const p of smiles(true)) for (const n of smiles(false)) wins += p > n ? 1 : p === n ? 0.5 : 0;
   console.log(
     `smile AUC, the smiling astronaut over the two straight faces: ${(wins / (smiles(true).length * smiles(false).length)).toFixed(3)} (target at least 0.97)`,
   );
-  const copies = all.flatMap((r) =>
-    [r.base, ...r.edited.values()]
-      .filter((f) => f.judged.beauty)
-      .map((f) => ({ group: r.person, value: f.beauty })),
-  );
+  const copies = all
+    .filter((r) => !r.album)
+    .flatMap((r) =>
+      [r.base, ...r.edited.values()]
+        .filter((f) => f.judged.beauty)
+        .map((f) => ({ group: r.person, value: f.beauty })),
+    );
   console.log(
     `beauty: ${(100 * betweenShare(copies)).toFixed(1)} % of its variation between people over ${copies.length} readings ` +
-      `of the faces and their edited copies (a proxy: no clearly licensed set of several different photos of the same ` +
-      `people was found; target 90 %)`,
+      `of the labelled faces and their edited copies (a proxy: copies of one photo per person)`,
+  );
+  printAcrossPhotos(all);
+}
+
+/** Beauty over different photos of the same people: the album's people judged in two photos or more. */
+function printAcrossPhotos(all: Reading[]): void {
+  const byPerson = new Map<string, number[]>();
+  for (const r of all)
+    if (r.album && r.base.judged.beauty)
+      byPerson.set(r.person, [...(byPerson.get(r.person) ?? []), r.base.beauty]);
+  const people = [...byPerson].filter(([, v]) => v.length >= 2);
+  const values = people.flatMap(([person, v]) => v.map((value) => ({ group: person, value })));
+  console.log(
+    `beauty across different photos of the same people: ${(100 * betweenShare(values)).toFixed(1)} % of its ` +
+      `variation between people over ${values.length} photos of ${people.length} people (target 90 %); ` +
+      people
+        .map(
+          ([p, v]) =>
+            `${p} ${Math.min(...v)}-${Math.max(...v)} (mean ${(v.reduce((a, b) => a + b, 0) / v.length).toFixed(0)}, ${v.length} photos)`,
+        )
+        .join(', '),
   );
 }

@@ -15,13 +15,14 @@
  *   prints how far both scores move under trivial edits.
  */
 import sharp from 'sharp';
-import { MIN_RECOGNISABLE } from '../src/faces/analyse.js';
+import { MAX_TURN, MIN_RECOGNISABLE } from '../src/faces/analyse.js';
 import { TAG_DISTANCE } from '../src/faces/nearUsers.js';
 import type { WireFace } from '../src/faces/protocol.js';
 import { group, PEOPLE, type Placement } from '../test/fixtures/faces/compose.js';
 import { faceFreeScenes } from '../test/fixtures/faces/faceFree.js';
-import { harderScenes, labelledScenes, type Matched, type Scene } from '../test/fixtures/faces/labelled.js';
-import { poolThroughput, timeOneCore } from './faces-analysis.js';
+import { albumScenes } from '../test/fixtures/faces/album.js';
+import { harderScenes, labelledScenes } from '../test/fixtures/faces/labelled.js';
+import { poolThroughput, timeOneCore, type PoolPlan } from './faces-analysis.js';
 import { betweenShare } from './faces-steadiness.js';
 import { detection, printDetection } from './faces-quality.js';
 
@@ -32,7 +33,7 @@ const ms = (v: number) => `${v.toFixed(0)} ms`;
 const quantile = (v: number[], p: number) =>
   [...v].sort((a, b) => a - b)[Math.min(v.length - 1, Math.floor(p * v.length))];
 
-type Face = Matched<WireFace> & { scene: Omit<Scene, 'kind'> & { kind: string } };
+type Face = { truth: { person: string }; face: WireFace; scene: { name: string; kind: string } };
 
 export async function detectionFigures(): Promise<Face[]> {
   const labelled = await detection(await labelledScenes(), undefined, 1);
@@ -56,7 +57,10 @@ export async function detectionFigures(): Promise<Face[]> {
       `(target at most 0.050); recall ${found(labelled)}/65 labelled (before ${BEFORE.labelled}), ` +
       `${found(harder)}/204 harder (before ${BEFORE.harder})`,
   );
-  return [...labelled.matched, ...free.matched, ...harder.matched];
+  const album = await detection(await albumScenes(), undefined, 1);
+  console.log(' the album (different photos of the same people; not in the figures above):');
+  printDetection(album);
+  return [...labelled.matched, ...free.matched, ...harder.matched, ...album.matched];
 }
 
 /** Group photographs of 6 and 7 faces of 60-170 px, as a phone takes them, at 1280 px. */
@@ -75,7 +79,7 @@ async function groupPhotos(): Promise<Buffer[]> {
   ]);
 }
 
-export async function speedFigures(poolWorkers: number): Promise<void> {
+export async function speedFigures(plan: PoolPlan): Promise<void> {
   const single = await Promise.all(
     PEOPLE.map((p) =>
       sharp(new URL(`../test/fixtures/faces/${p}`, import.meta.url).pathname)
@@ -95,9 +99,26 @@ export async function speedFigures(poolWorkers: number): Promise<void> {
   console.log(
     `  24-face collage, 1280 px: ${ms(many.median)}, ${ms(many.p95)} (target at most 600 ms; ${many.faces.toFixed(1)} faces found)`,
   );
-  const pool = await poolThroughput([...single, ...(await groupPhotos()), collage], 30, poolWorkers);
+  // One worker, then the pool the bench runs: the ratio says how far the rate
+  // per worker holds as workers are added on this machine as loaded now.
+  const mix = [...single, ...(await groupPhotos()), collage];
+  const alone = await poolThroughput(mix, 16, 1);
+  console.log(`  pool of 1 worker: ${alone.perSecond.toFixed(2)} pictures a second (the mix above)`);
+  const pool = plan.size > 1 ? await poolThroughput(mix, 15 * plan.size, plan.size) : alone;
+  const perWorker = pool.perSecond / pool.workers;
+  if (plan.size > 1)
+    console.log(
+      `  pool of ${pool.workers} workers: ${pool.perSecond.toFixed(2)} pictures a second, ${perWorker.toFixed(2)} a worker ` +
+        `(${(pool.perSecond / alone.perSecond).toFixed(2)} times one worker), start ${pool.startSeconds.toFixed(1)} s`,
+    );
   console.log(
-    `  pool of ${pool.workers} workers: ${pool.perSecond.toFixed(1)} pictures a second (the mix above), start ${pool.startSeconds.toFixed(1)} s`,
+    plan.size === plan.defaultSize
+      ? `  this is the default pool (${plan.defaultSize} workers): ${pool.perSecond.toFixed(2)} pictures a second`
+      : `  default pool here: ${plan.defaultSize} workers, sized down to ${plan.size} for ${plan.why}; at ` +
+          `${perWorker.toFixed(2)} pictures a second a worker it would give about ` +
+          `${(perWorker * plan.defaultSize).toFixed(0)} pictures a second with a free core for each worker ` +
+          `(FACES_BENCH_GB=4 runs two workers and shows how the rate a worker holds as workers are added; ` +
+          `FACES_POOL_WORKERS=${plan.defaultSize} measures the default pool where the memory is free)`,
   );
 }
 
@@ -107,29 +128,48 @@ const distance = (a: Float32Array, b: Float32Array) => {
   return Math.sqrt(s);
 };
 
-/** Same-person and different-person pairs of the faces found, both faces recognisable. */
+/**
+ * Same-person and different-person pairs of the faces found, both faces
+ * recognisable. Same-person pairs are told apart by where they come from: two
+ * different photos of the album's people, or copies of one photo (the
+ * labelled pictures, placed, scaled and turned); two faces of one album photo
+ * are no pair. Different-person pairs are every pair of two people.
+ */
 export function tagging(faces: Face[]): void {
-  const usable = faces.filter((f) => f.face.recognisable);
-  const same: number[] = [];
+  const sizeable = faces.filter((f) => f.face.box.width >= MIN_RECOGNISABLE);
+  const usable = sizeable.filter((f) => f.face.recognisable);
+  const album = (f: Face) => f.scene.kind.startsWith('album');
+  const photos: number[] = [];
+  const copies: number[] = [];
   const other: number[] = [];
   for (let i = 0; i < usable.length; i++)
     for (let j = i + 1; j < usable.length; j++) {
-      const d = distance(usable[i].face.descriptor, usable[j].face.descriptor);
-      (usable[i].truth.person === usable[j].truth.person ? same : other).push(d);
+      const [a, b] = [usable[i], usable[j]];
+      const d = distance(a.face.descriptor, b.face.descriptor);
+      if (a.truth.person !== b.truth.person) other.push(d);
+      else if (album(a) && album(b)) {
+        if (a.scene.name !== b.scene.name) photos.push(d);
+      } else copies.push(d);
     }
+  const people = new Set(usable.map((f) => f.truth.person)).size;
   console.log(
-    `tagging ROC, faces of ${MIN_RECOGNISABLE} px and more (${usable.length} faces of ${PEOPLE.length} people: ` +
-      `${same.length} same-person pairs, ${other.length} different-person pairs; threshold in use ${TAG_DISTANCE}):`,
+    `tagging ROC, recognisable faces (${MIN_RECOGNISABLE} px and more, turned at most ${MAX_TURN} off the middle: ` +
+      `${usable.length} of ${sizeable.length} faces of ${MIN_RECOGNISABLE} px and more, ${people} people; threshold in use ${TAG_DISTANCE}):`,
   );
-  console.log('  | distance | same person refused (FRR) | different people accepted |');
-  for (let t = 0.35; t <= 0.651; t += 0.05) {
-    const frr = same.filter((d) => d > t).length / same.length;
-    const fa = other.filter((d) => d <= t).length;
-    console.log(`  | ${t.toFixed(2)} | ${pct(frr)} | ${fa} of ${other.length} |`);
-  }
   console.log(
-    `  closest different-person pair ${Math.min(...other).toFixed(3)}; same-person pairs: median ${quantile(same, 0.5).toFixed(3)}, ` +
-      `97th pct ${quantile(same, 0.97).toFixed(3)} (target: at most 3 % refused with no different-person pair accepted)`,
+    `  | distance | same person, different photos: refused of ${photos.length} | same person, copies of one photo: ` +
+      `refused of ${copies.length} | different people: accepted of ${other.length} |`,
+  );
+  const refused = (v: number[], t: number) =>
+    v.length ? pct(v.filter((d) => d > t).length / v.length) : '-';
+  for (let t = 0.35; t <= 0.651; t += 0.05)
+    console.log(
+      `  | ${t.toFixed(2)} | ${refused(photos, t)} | ${refused(copies, t)} | ${other.filter((d) => d <= t).length} |`,
+    );
+  console.log(
+    `  closest different-person pair ${Math.min(...other).toFixed(3)}; same person, different photos: median ` +
+      `${quantile(photos, 0.5).toFixed(3)}; copies: median ${quantile(copies, 0.5).toFixed(3)}, 97th pct ` +
+      `${quantile(copies, 0.97).toFixed(3)} (target: at most 3 % refused with no different-person pair accepted)`,
   );
 }
 
@@ -142,15 +182,16 @@ function auc(positive: number[], negative: number[]): number {
 
 export async function scoreFigures(faces: Face[]): Promise<void> {
   for (const key of ['beauty', 'smile'] as const) {
-    const judged = faces.filter((f) => f.face.judged[key]);
+    const judged = faces.filter((f) => f.face.judged[key] && !f.scene.kind.startsWith('album'));
     console.log(
       `${key}: ${pct(betweenShare(judged.map((f) => ({ group: f.truth.person, value: f.face[key] }))))} of its variation ` +
-        `between people over ${judged.length} faces judged (copies of three photographs, not different photos of each ` +
-        `person: no clearly licensed set of several photos of the same people was found; target 90 %)`,
+        `between people over ${judged.length} faces judged of the labelled pictures (copies of three photographs; ` +
+        `across different photos: see the album's line below)`,
     );
   }
-  const smiling = faces.filter((f) => f.face.judged.smile && f.truth.person === 'astronaut.png');
-  const straight = faces.filter((f) => f.face.judged.smile && f.truth.person !== 'astronaut.png');
+  const labelled = faces.filter((f) => f.face.judged.smile && !f.scene.kind.startsWith('album'));
+  const smiling = labelled.filter((f) => f.truth.person === 'astronaut.png');
+  const straight = labelled.filter((f) => f.truth.person !== 'astronaut.png');
   console.log(
     `smile AUC, the smiling astronaut over the two straight faces: ${auc(
       smiling.map((f) => f.face.smile),

@@ -13,11 +13,10 @@
  *   node --import tsx bench/faces.ts search     only the index
  */
 import { resourceUsage } from 'node:process';
-import { pictures, poolThroughput, timeOneCore } from './faces-analysis.js';
+import { pictures, poolPlan, poolThroughput, timeOneCore } from './faces-analysis.js';
 import { quality } from './faces-quality.js';
 import { steadinessFigures } from './faces-steadiness.js';
 import { detectionFigures, scoreFigures, speedFigures, tagging } from './faces-targets.js';
-import { defaultWorkers } from '../src/faces/engine.js';
 import { clustered, measure, snapshotStart, uniform } from './faces-search.js';
 import { PEOPLE } from '../test/fixtures/faces/compose.js';
 
@@ -26,13 +25,12 @@ const run = (part: string) => wanted.size === 0 || wanted.has(part);
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 const peakMb = () => `${Math.round(resourceUsage().maxRSS / 1024)} MB`;
 
-// The default pool has a worker on every core but one, each up to a gigabyte; on a
-// shared machine FACES_POOL_WORKERS measures a smaller one.
-const poolWorkers = Number(process.env.FACES_POOL_WORKERS) || defaultWorkers();
+const pool = poolPlan();
+const poolWorkers = pool.size;
 
 if (run('targets')) {
   const faces = await detectionFigures();
-  await speedFigures(poolWorkers);
+  await speedFigures(pool);
   tagging(faces);
   await scoreFigures(faces);
 }
@@ -40,7 +38,7 @@ if (run('targets')) {
 if (run('targets') || run('steadiness')) await steadinessFigures();
 
 // The times alone, without the labelled set's figures around them.
-if (wanted.has('speed')) await speedFigures(poolWorkers);
+if (wanted.has('speed')) await speedFigures(pool);
 
 if (run('quality')) await quality();
 

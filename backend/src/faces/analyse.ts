@@ -41,7 +41,7 @@ export async function analysePicture(bytes: Uint8Array, settings = DETECTOR): Pr
     // The crops are encoded on sharp's threads while the networks work in this one.
     const crops = kept.map((face) => faceCrop(picture, inPicture(face.box, offset, picture)));
     for (const crop of crops) crop.catch(() => undefined); // awaited below; a failure there is the one reported
-    const described = await describeFaces(faceapi, await loadNets(), source, kept);
+    const described = await describeFaces(faceapi, await loadNets(), source, kept, MIN_SMILE);
     const s = picture.scale;
     const faces = await Promise.all(
       described.map(async (f): Promise<WireFace> => {
@@ -50,7 +50,7 @@ export async function analysePicture(bytes: Uint8Array, settings = DETECTOR): Pr
           box: { x: box.x * s, y: box.y * s, width: box.width * s, height: box.height * s },
           crop: await crops[f.of],
           descriptor: f.descriptor,
-          recognisable: f.box.width >= MIN_RECOGNISABLE,
+          recognisable: recognisable(f),
           ...scoresOf(f),
           confidence: f.score,
         };
@@ -87,7 +87,11 @@ export const MIN_BEAUTY = 56;
 export const MIN_SMILE = 72;
 /** Landmarks of the face and of its mirror image further apart than this (outer-eye distances): the fit failed. */
 export const MAX_DISAGREEMENT = 0.5;
-/** Nose tip further than this from the middle of the face (share of its width): proportions are foreshortened. */
+/**
+ * Nose tip further than this from the middle of the face (share of its width):
+ * proportions are foreshortened, and the descriptor describes the turn more
+ * than the person.
+ */
 export const MAX_TURN = 0.15;
 /** The score given where a face cannot be judged: the middle of the scale. */
 export const UNJUDGED = 50;
@@ -115,6 +119,18 @@ export function scoresOf(f: Pick<Described, 'box' | 'landmarks' | 'happy' | 'dis
     beauty: judged.beauty ? toPercent(beautyScore(beautyParts(f.landmarks))) : UNJUDGED,
     judged,
   };
+}
+
+/**
+ * Whether the face may name anyone: MIN_RECOGNISABLE px wide or more, and
+ * turned no further from the camera than MAX_TURN. The descriptors of turned
+ * faces lie closer to other people's turned faces than to the same person
+ * seen from the front: a man in profile in the album came 0.50 from the
+ * cameraman, bowed over his camera, and every same-person pair refused at
+ * the tagging distance was a turned face (the README has the table).
+ */
+function recognisable(f: Pick<Described, 'box' | 'landmarks'>): boolean {
+  return f.box.width >= MIN_RECOGNISABLE && Math.abs(turnOf(f.landmarks) - 0.5) <= MAX_TURN;
 }
 
 /** A box of the picture the faces were found in, back in the picture's own pixels and inside it. */

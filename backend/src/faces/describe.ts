@@ -13,6 +13,7 @@ export interface Described {
   /** The 68 landmarks, in the same pixels. */
   landmarks: Point[];
   descriptor: Float32Array;
+  /** The expression network's opinion; 0 for a face narrower than `expressionsFrom`, which it is not asked about. */
   happy: number;
   /**
    * How far the landmarks of the two looks (as it is, mirrored) lie apart,
@@ -174,6 +175,7 @@ export async function describeFaces(
   nets: FaceNets,
   source: Source,
   faces: Candidate[],
+  expressionsFrom = 0,
 ): Promise<Described[]> {
   const { width, height } = framedSize(source);
   const kept = faces
@@ -200,7 +202,18 @@ export async function describeFaces(
   );
   const squares = first.map((l) => alignedSquare(l.landmarks));
   const scored = await looks(faceapi, nets, source, squares, true);
-  const happy = await happyOf(faceapi, nets, source, squares);
+  // The expressions from the square on the landmarks of both looks: the first
+  // look's alone depends on which way round the face is, and so did `happy`.
+  // Faces too small for a smile to be read from them are not looked at.
+  const asked = kept.flatMap(({ rect }, i) => (rect.width >= expressionsFrom ? [i] : []));
+  const read = await happyOf(
+    faceapi,
+    nets,
+    source,
+    asked.map((i) => alignedSquare(scored[i].landmarks)),
+  );
+  const happy = kept.map(() => 0);
+  asked.forEach((face, k) => (happy[face] = read[k]));
   const descriptors = await descriptorsOf(faceapi, nets, source, squares);
   return kept.map(({ face, of, rect }, i) => ({
     of,
@@ -277,13 +290,23 @@ const FACE_SPREAD = 50;
 const MIN_GAIN = 0.77;
 const MAX_GAIN = 1.3;
 
+/** Pixels each of the expression network's extra views is shifted by, up, down, left and right. */
+const HAPPY_SHIFT = 3;
+/** Where both first views' `happy` lie beyond these, the face is taken to be sure of itself. */
+const SURELY_NOT = 0.02;
+const SURELY = 0.98;
+
 /**
  * The expression network's `happy` for each face, read from the face squared
  * up on its eyes and mouth and turned upright on its eye line, its brightness
- * and contrast brought to one level, as the mean of the face and its mirror
- * image. Read off the square as it lay, with the lower of the two looks'
- * opinions, a 10° tilt of the labelled pictures moved the smile by up to 26
- * points, a mirror by 6; now by at most 10 and 3 (bench/faces-steadiness.ts).
+ * and contrast brought to one level. First as it is and mirrored; a face that
+ * both views see as plainly happy or plainly not is done, the mean of the
+ * two. The network's opinion of any other face jumps with a few pixels (one
+ * of the album's faces read 0.99 as it was and 0.55 mirrored, another 0.96
+ * and 0.51 25 % brighter), so it gets eight views more, the square shifted by
+ * HAPPY_SHIFT each way, as it is and mirrored, and `happy` is the median of
+ * the ten: one odd view among them does not move it (bench/faces-steadiness.ts
+ * has the figures).
  */
 async function happyOf(
   faceapi: FaceApi,
@@ -291,16 +314,83 @@ async function happyOf(
   source: Source,
   squares: Rectangle[],
 ): Promise<number[]> {
+  if (squares.length === 0) return [];
+  // One turned cut a little larger than the chip, and the views as windows of it.
+  const side = LOOK_SIZE + 2 * HAPPY_SHIFT;
+  const cuts = squares.map((square) => {
+    const grow = (square.width * side) / LOOK_SIZE - square.width;
+    return cutOutTurnedPixels(
+      source,
+      {
+        ...square,
+        x: square.x - grow / 2,
+        y: square.y - grow / 2,
+        width: square.width + grow,
+        height: square.height + grow,
+      },
+      side,
+    ).pixels;
+  });
+  const views = (cut: Float32Array, shifts: Array<[number, number]>) =>
+    shifts.map(([dx, dy]) => window(cut, side, HAPPY_SHIFT + dx, HAPPY_SHIFT + dy));
+  const first = await happyViews(
+    faceapi,
+    nets,
+    cuts.map((cut) => views(cut, [[0, 0]])),
+  );
+  const unsure = first.flatMap((v, i) => (Math.min(...v) > SURELY || Math.max(...v) < SURELY_NOT ? [] : [i]));
+  const more = unsure.length
+    ? await happyViews(
+        faceapi,
+        nets,
+        unsure.map((i) =>
+          views(cuts[i], [
+            [HAPPY_SHIFT, 0],
+            [-HAPPY_SHIFT, 0],
+            [0, HAPPY_SHIFT],
+            [0, -HAPPY_SHIFT],
+          ]),
+        ),
+      )
+    : [];
+  const happy = first.map((v) => (v[0] + v[1]) / 2);
+  unsure.forEach((face, k) => (happy[face] = median([...first[face], ...more[k]])));
+  return happy;
+}
+
+/** The network's `happy` for each view of each face and for its mirror image, in one run: per face, views then mirrors. */
+async function happyViews(faceapi: FaceApi, nets: FaceNets, faces: Float32Array[][]): Promise<number[][]> {
   const tf = faceapi.tf as unknown as Tf;
-  const chips = squares.map((square) => levelled(faceapi, cutOutTurnedPixels(source, square, LOOK_SIZE)));
+  const chips = faces.flat().map((pixels) => levelled(faceapi, { pixels, side: LOOK_SIZE }));
   const mirrors = chips.map((c) => tf.reverse(asTf(c), 1) as unknown as Picture3D);
   try {
     const out = await nets.run('expressions', [...chips, ...mirrors]);
-    const at = (face: number) => out[face * OUTPUTS.expressions + HAPPY];
-    return chips.map((_, i) => (at(i) + at(chips.length + i)) / 2);
+    const at = (view: number) => out[view * OUTPUTS.expressions + HAPPY];
+    let k = 0;
+    return faces.map((v) => {
+      const own = v.map((_, j) => at(k + j));
+      const flipped = v.map((_, j) => at(chips.length + k + j));
+      k += v.length;
+      return [...own, ...flipped];
+    });
   } finally {
     for (const c of [...chips, ...mirrors]) c.dispose();
   }
+}
+
+/** The LOOK_SIZE square of `pixels` (`side` across) whose top left corner is at (x, y). */
+function window(pixels: Float32Array, side: number, x: number, y: number): Float32Array {
+  const out = new Float32Array(LOOK_SIZE * LOOK_SIZE * 3);
+  for (let row = 0; row < LOOK_SIZE; row++) {
+    const from = ((y + row) * side + x) * 3;
+    out.set(pixels.subarray(from, from + LOOK_SIZE * 3), row * LOOK_SIZE * 3);
+  }
+  return out;
+}
+
+function median(values: number[]): number {
+  const v = [...values].sort((a, b) => a - b);
+  return (v[(v.length - 1) >> 1] + v[v.length >> 1]) / 2;
 }
 
 /**

@@ -13,8 +13,9 @@ export interface AnalysedFace {
   /** 128 values; Euclidean distance compares faces. */
   descriptor: Float32Array;
   /**
-   * Whether the face was large enough for its descriptor to tell people apart.
-   * Smaller faces still find similar faces, but never name anyone.
+   * Whether the face was large enough, and turned little enough from the
+   * camera, for its descriptor to tell people apart. Other faces still find
+   * similar faces, but never name anyone.
    */
   recognisable: boolean;
   /** Whole number 0-100; 50 when the face could not be judged (see `judged`). */

@@ -15,6 +15,8 @@ export interface Queryable {
 
 export interface Driver extends Queryable {
   readonly dialect: 'sqlite' | 'postgres';
+  /** The SQLite file, when the database is one. */
+  readonly file?: string;
   /**
    * Where a driver has one: stores chat messages with their notifications away from
    * the event loop, many to a transaction; settles each after the commit.

@@ -113,6 +113,7 @@ export function openSqliteDriver(
 
   return {
     dialect: 'sqlite',
+    file: onFile ? file : undefined,
     messages,
     all: (sql, params) => turn(() => whenFree(() => direct.all(sql, params))),
     run: (sql, params) => turn(() => whenFree(() => direct.run(sql, params))),
