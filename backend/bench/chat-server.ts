@@ -99,7 +99,13 @@ let lastWritten = written();
 process.on('message', (m: { t: string }) => {
   if (m.t === 'phase') {
     const now = written();
-    send({ t: 'phase', maxStallMs: delay.max / 1e6, bytesWritten: now - lastWritten, walBytes: walSize() });
+    send({
+      t: 'phase',
+      maxStallMs: delay.max / 1e6,
+      bytesWritten: now - lastWritten,
+      walBytes: walSize(),
+      journalBytes: sizeOf(`${file}-messages`) + sizeOf(`${file}-messages-old`),
+    });
     lastWritten = now;
     delay.reset();
   } else if (m.t === 'stop') {
@@ -113,12 +119,15 @@ process.on('message', (m: { t: string }) => {
     });
   }
 });
-function walSize(): number {
+function sizeOf(path: string): number {
   try {
-    return fs.statSync(`${file}-wal`).size;
+    return fs.statSync(path).size;
   } catch {
     return 0;
   }
+}
+function walSize(): number {
+  return sizeOf(`${file}-wal`);
 }
 process.on('disconnect', () => {
   removeData();

@@ -13,7 +13,8 @@
  * each message is counted there, so a message never delivered is lost and one
  * delivered twice doubled. Printed per rate: p50/p99 of every 10 s, the whole
  * run's p50/p99/max, lost, doubled, the longest event-loop stall, bytes written
- * per message, the write-ahead log's size and the server's resident memory; at
+ * per message, the write-ahead log's size, the message journal's and the
+ * server's resident memory; at
  * the end how long the server took to shut down. Bounded: every phase has its
  * time, and the whole run a hard limit.
  *
@@ -57,7 +58,7 @@ const hardStop = setTimeout(
 
 type FromServer =
   | { t: 'ready'; port: number; seeded: number; dataDir?: string }
-  | { t: 'phase'; maxStallMs: number; bytesWritten: number; walBytes: number }
+  | { t: 'phase'; maxStallMs: number; bytesWritten: number; walBytes: number; journalBytes: number }
   | { t: 'stopped'; ms: number; logBytes: number };
 
 /** A server process the fleet talks to, over IPC for its figures. */
@@ -272,18 +273,23 @@ const rssAtOpen = server.rss();
 let peakRss = rssAtOpen;
 let phasePeak = rssAtOpen;
 let phaseLogPeak = 0;
-const logSize = () => {
+let phaseJournalPeak = 0;
+const sizeOf = (name: string) => {
   try {
-    return statSync(`${server.dataDir}/tavlo.sqlite-wal`).size;
+    return statSync(`${server.dataDir}/${name}`).size;
   } catch {
     return 0;
   }
 };
+const logSize = () => sizeOf('tavlo.sqlite-wal');
+// Holds what is acknowledged and not yet in SQLite; starts again past 4 MB once the applier has caught up.
+const journalSize = () => sizeOf('tavlo.sqlite-messages') + sizeOf('tavlo.sqlite-messages-old');
 const sampler = setInterval(() => {
   const rss = server.rss();
   peakRss = Math.max(peakRss, rss);
   phasePeak = Math.max(phasePeak, rss);
   phaseLogPeak = Math.max(phaseLogPeak, logSize());
+  phaseJournalPeak = Math.max(phaseJournalPeak, journalSize());
 }, 250);
 
 console.log(
@@ -302,8 +308,10 @@ for (const rate of SCHEDULE) {
   }
   phasePeak = server.rss();
   phaseLogPeak = logSize();
+  phaseJournalPeak = journalSize();
   const r = await fleet.run(rate, SECONDS);
   const logPeak = phaseLogPeak;
+  const journalPeak = phaseJournalPeak;
   const stats = await server.figures();
   // One fleet open at a time: both at once would pass the limit of open files.
   let floor: Run | null = null;
@@ -333,7 +341,7 @@ for (const rate of SCHEDULE) {
       `         relay per ${WINDOW_S} s:        ${floor.windows.map((w) => `${ms(w.p50)}/${ms(w.p99)}`).join('  ')}`,
     );
   console.log(
-    `         longest stall ${ms(stats.maxStallMs)} ms  written ${Math.round(stats.bytesWritten / (rate * SECONDS))} B/message  log ${mb(stats.walBytes)} at the end, at most ${mb(logPeak)}  memory ${mb(phasePeak)} at the peak${r.closed ? `  (${r.closed})` : ''}`,
+    `         longest stall ${ms(stats.maxStallMs)} ms  written ${Math.round(stats.bytesWritten / (rate * SECONDS))} B/message  log ${mb(stats.walBytes)} at the end, at most ${mb(logPeak)}  journal ${mb(stats.journalBytes)}, at most ${mb(journalPeak)}  memory ${mb(phasePeak)} at the peak${r.closed ? `  (${r.closed})` : ''}`,
   );
   if (r.lost || r.doubled) failed = true;
   if (passedAt === null) {

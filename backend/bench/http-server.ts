@@ -4,7 +4,10 @@
  * similar-face index fills in the background) and tells the driver over IPC:
  * {t:'listening', ms} when it takes requests, {t:'indexReady', ms, report}
  * when the index holds every face; it answers {t:'phase'} with its longest
- * event-loop stall since the last phase, and {t:'save'} by writing the index
+ * event-loop stall since the last phase and where similar-face searches spent
+ * their time (the round trip to the index process as the server sees it, the
+ * index's own work per batch, searches per message and per batch), and
+ * {t:'save'} by writing the index
  * snapshot, answering with the time taken.
  *
  *   forked by bench/http.ts with: <data folder> [log level]
@@ -48,8 +51,23 @@ const delay = monitorEventLoopDelay({ resolution: 1 });
 delay.enable();
 process.on('message', (m: { t: string }) => {
   if (m.t === 'phase') {
-    send({ t: 'phase', maxStallMs: delay.max / 1e6 });
+    const { roundTrip, search, batch } = server.ctx.faces.index.timings;
+    const ms = (h: typeof search, p: number) => (h.count ? h.percentile(p) / 1000 : 0);
+    send({
+      t: 'phase',
+      maxStallMs: delay.max / 1e6,
+      searches: {
+        n: roundTrip.count,
+        roundTripP50: ms(roundTrip, 50),
+        roundTripP99: ms(roundTrip, 99),
+        searchP50: ms(search, 50),
+        searchP99: ms(search, 99),
+        perMessage: batch.count ? batch.mean : 0,
+        perBatch: search.count ? roundTrip.count / search.count : 0,
+      },
+    });
     delay.reset();
+    for (const h of [roundTrip, search, batch]) h.reset();
   } else if (m.t === 'save') {
     const t0 = performance.now();
     void server.ctx.faces.index

@@ -6,11 +6,13 @@
  * - start-up without a snapshot: when the server takes requests, similar faces
  *   served meanwhile from the part of the index filled so far, and when the
  *   index is full;
- * - similar faces: requests a second and latency;
+ * - similar faces: requests a second and latency as fast as the connections
+ *   go, and at a steady 3,000 a second;
  * - beside them a bare route of the same server answering a constant, the floor;
  * - the Explore feed, page 1 and random pages among the last thousand, each
- *   request from a viewer drawn at random, with the longest wait of a ping sent
- *   every 10 ms meanwhile;
+ *   request from a viewer drawn at random;
+ * - beside similar faces and both Explore loads, the longest and the p99 wait
+ *   of a ping sent every 10 ms from a process of its own (bench/http-pinger.ts);
  * - the longest event-loop stall while the index snapshot is written, under load;
  * - start-up from that snapshot;
  * and then what recognising known users costs an upload with HTTP_BENCH_USERS
@@ -122,8 +124,20 @@ console.log(`stored ${FACES} faces in ${((performance.now() - t) / 1000).toFixed
 type FromServer =
   | { t: 'listening'; ms: number; port: number }
   | { t: 'indexReady'; ms: number; report: { from: string; faces: number; seconds: number } }
-  | { t: 'phase'; maxStallMs: number }
+  | { t: 'phase'; maxStallMs: number; searches: SearchTimes }
   | { t: 'saved'; saved: boolean; ms: number };
+
+interface SearchTimes {
+  n: number;
+  roundTripP50: number;
+  roundTripP99: number;
+  searchP50: number;
+  searchP99: number;
+  perMessage: number;
+  perBatch: number;
+}
+const searchTimes = (s: SearchTimes) =>
+  `; index round trip p50 ${s.roundTripP50.toFixed(2)} / p99 ${s.roundTripP99.toFixed(2)} ms, of which the search itself p50 ${s.searchP50.toFixed(2)} / p99 ${s.searchP99.toFixed(2)} ms a batch; ${s.perMessage.toFixed(1)} searches a message, ${s.perBatch.toFixed(1)} a batch`;
 
 class Server {
   readonly child: ChildProcess;
@@ -151,8 +165,12 @@ class Server {
     return new Promise((done) => this.waiters.push([t, done as (m: FromServer) => void]));
   }
   async stall(): Promise<number> {
+    return (await this.phase()).maxStallMs;
+  }
+  /** The longest stall and the searches' times since the last phase. */
+  async phase(): Promise<Extract<FromServer, { t: 'phase' }>> {
     this.child.send({ t: 'phase' });
-    return (await this.next('phase')).maxStallMs;
+    return this.next('phase');
   }
   async stop(): Promise<void> {
     const exited = new Promise((done) => this.child.once('exit', done));
@@ -228,42 +246,67 @@ const show = (label: string, r: Load, extra = '') =>
     `${label.padEnd(38)} ${String(Math.round(r.perSecond)).padStart(6)} req/s  n=${String(r.n).padStart(6)}  p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2)} ms${r.failed ? `  FAILED ${r.failed}` : ''}${extra}  [load ${loadAverage()}]`,
   );
 
-/** While `during` runs, a ping every 10 ms on a connection of its own: the longest it waited. */
-async function pingsWhile<T>(
-  port: number,
-  during: Promise<T>,
-): Promise<{ result: T; longestPingMs: number }> {
-  const own = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  let longest = 0;
-  let done = false;
-  const pinging = (async () => {
-    while (!done) {
-      const t0 = performance.now();
-      await new Promise<void>((resolve) => {
-        const req = http.get(
-          {
-            host: '127.0.0.1',
-            port,
-            path: '/v2/ping/',
-            agent: own,
-            headers: { 'x-xsrff-token': 'bench-token-1' },
-          },
-          (res) => {
-            res.resume();
-            res.on('end', () => resolve());
-          },
-        );
-        req.on('error', () => resolve());
-      });
-      longest = Math.max(longest, performance.now() - t0);
-      await new Promise((r) => setTimeout(r, 10));
+interface Pings {
+  n: number;
+  longest: number;
+  p99: number;
+}
+
+/** While `during` runs, a ping every 10 ms from a process of its own (bench/http-pinger.ts). */
+async function pingsWhile<T>(port: number, during: () => Promise<T>): Promise<{ result: T; pings: Pings }> {
+  const pinger = fork(fileURLToPath(new URL('http-pinger.ts', import.meta.url)), [String(port)], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  await new Promise((started) => pinger.once('message', started));
+  const result = await during();
+  const pings = new Promise<Pings>((done) => pinger.once('message', done));
+  pinger.send('stop');
+  return { result, pings: await pings };
+}
+const pinged = ({ longest, p99 }: Pings) => `ping longest ${longest.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms`;
+
+/**
+ * `perSecond` requests a second spread evenly over the connections, each sent
+ * at its moment whether or not the last one was answered (latency counted from
+ * that moment, so a stall shows in full); bounded at CONNECTIONS * 4 in flight.
+ */
+async function steady(port: number, perSecond: number, seconds: number, url: () => string): Promise<Load> {
+  const times: number[] = [];
+  let failed = 0;
+  let inFlight = 0;
+  const start = performance.now();
+  const gap = 1000 / perSecond;
+  const total = Math.floor(perSecond * seconds);
+  const sent: Promise<void>[] = [];
+  for (let i = 0; i < total; i++) {
+    const due = start + i * gap;
+    const wait = due - performance.now();
+    if (wait > 1) await new Promise((r) => setTimeout(r, wait));
+    if (inFlight >= CONNECTIONS * 4) {
+      failed++;
+      continue;
     }
-  })();
-  const result = await during;
-  done = true;
-  await pinging;
-  own.destroy();
-  return { result, longestPingMs: longest };
+    inFlight++;
+    const token = `bench-token-${1 + Math.floor(random() * VIEWERS)}`;
+    sent.push(
+      get(port, url(), token)
+        .catch(() => 0)
+        .then((status) => {
+          inFlight--;
+          times.push(performance.now() - due);
+          if (status !== 200) failed++;
+        }),
+    );
+  }
+  await Promise.all(sent);
+  const sorted = Float64Array.from(times).sort();
+  return {
+    n: times.length,
+    perSecond: times.length / ((performance.now() - start) / 1000),
+    p50: percentile(sorted, 50),
+    p99: percentile(sorted, 99),
+    failed,
+  };
 }
 const randomFace = () => `/v2/faces/${1 + Math.floor(random() * FACES)}/similar/`;
 
@@ -281,10 +324,32 @@ const full = await server.next('indexReady');
 console.log(
   `start-up without a snapshot: index of ${full.report.faces} faces full after ${(full.ms / 1000).toFixed(1)} s (filled in ${full.report.seconds.toFixed(1)} s)`,
 );
+// The first snapshot is built and written aside while the phases below run; when it lands is watched here.
+const fullAt = performance.now();
+let firstSnapshotS = 0;
+const watchSnapshot = setInterval(() => {
+  if (fs.existsSync(path.join(dataDir, 'faces.usearch.json'))) {
+    firstSnapshotS = (performance.now() - fullAt) / 1000;
+    clearInterval(watchSnapshot);
+  }
+}, 250);
 
 await server.stall();
-const similar = await load(up.port, SECONDS, randomFace);
-show('similar faces', similar, `  (longest stall ${(await server.stall()).toFixed(1)} ms)`);
+const similarPinged = await pingsWhile(up.port, () => load(up.port, SECONDS, randomFace));
+const similar = similarPinged.result;
+let after = await server.phase();
+show(
+  'similar faces',
+  similar,
+  `  (longest stall ${after.maxStallMs.toFixed(1)} ms, ${pinged(similarPinged.pings)}; target ping < 20 ms${searchTimes(after.searches)})`,
+);
+const atRate = await steady(up.port, 3000, SECONDS, randomFace);
+after = await server.phase();
+show(
+  'similar faces at 3,000/s, open loop',
+  atRate,
+  `  (longest stall ${after.maxStallMs.toFixed(1)} ms; target p99 < 25 ms${searchTimes(after.searches)})`,
+);
 const constant = await load(up.port, SECONDS, () => '/bench/constant/');
 show(
   'bare route answering a constant',
@@ -294,27 +359,29 @@ show(
 // The feed's first use fills its rank of faces; the pages below are the warm server's.
 await load(up.port, 2, () => '/v2/faces/?page=1');
 await server.stall();
-const first = await pingsWhile(
-  up.port,
-  load(up.port, SECONDS, () => '/v2/faces/?page=1', true),
-);
+const first = await pingsWhile(up.port, () => load(up.port, SECONDS, () => '/v2/faces/?page=1', true));
 show(
   'Explore page 1, any viewer',
   first.result,
-  `  (longest stall ${(await server.stall()).toFixed(1)} ms, longest ping ${first.longestPingMs.toFixed(1)} ms)`,
+  `  (longest stall ${(await server.stall()).toFixed(1)} ms, ${pinged(first.pings)})`,
 );
 // A different page and viewer for every request, among the last thousand: cold jumps, nothing remembered.
 const lastPage = Math.ceil(FACES / 24);
-const deep = await pingsWhile(
-  up.port,
+const deep = await pingsWhile(up.port, () =>
   load(up.port, SECONDS, () => `/v2/faces/?page=${lastPage - Math.floor(random() * 1000)}`, true),
 );
 show(
   `Explore, random pages ${lastPage - 999}-${lastPage}`,
   deep.result,
-  `  (longest stall ${(await server.stall()).toFixed(1)} ms, longest ping ${deep.longestPingMs.toFixed(1)} ms; ${(deep.result.p99 / first.result.p99).toFixed(2)}x page 1 at p99; targets p99 < 30 ms, ping < 20 ms)`,
+  `  (longest stall ${(await server.stall()).toFixed(1)} ms, ${pinged(deep.pings)}; ${(deep.result.p99 / first.result.p99).toFixed(2)}x page 1 at p99; targets p99 < 30 ms, ping < 20 ms)`,
 );
 
+console.log(
+  firstSnapshotS
+    ? `first snapshot after the build from the store written ${firstSnapshotS.toFixed(1)} s after the index was full, during the phases above`
+    : 'first snapshot after the build from the store not written yet',
+);
+clearInterval(watchSnapshot);
 await server.stall();
 server.child.send({ t: 'save' });
 const saving = load(up.port, SECONDS, randomFace);
@@ -335,6 +402,7 @@ const loaded = await server.next('indexReady');
 console.log(
   `start-up from the snapshot: taking requests after ${(again.ms / 1000).toFixed(1)} s, index of ${loaded.report.faces} faces full after ${(loaded.ms / 1000).toFixed(1)} s (${loaded.report.from})`,
 );
+await load(again.port, 2, () => '/v2/faces/?page=1');
 const quiet = await load(again.port, SECONDS, () => '/v2/faces/?page=1');
 show('Explore page 1, no log at all', quiet);
 console.log(

@@ -21,6 +21,7 @@ import type { FaceEngine } from './faces/index.js';
 import { authRoutes } from './http/authRoutes.js';
 import { chatRoutes } from './http/chatRoutes.js';
 import { HttpError, ok, type AppContext } from './http/context.js';
+import { FaceReplies } from './http/faceReplies.js';
 import { FaceService } from './http/faceService.js';
 import { faceRoutes } from './http/faceRoutes.js';
 import { acceptForms } from './http/forms.js';
@@ -169,6 +170,11 @@ export async function buildServer(options: ServerOptions): Promise<TavloServer> 
       ),
     // With other instances beside this one, every limit counts in the Redis they share.
     limits: createLimits(config, options.limitStore ?? (redis ? new RedisLimitStore(redis) : undefined)),
+    replies: store.file
+      ? new FaceReplies(store.file, config.publicBaseUrl, (err) =>
+          app.log.error({ err }, 'a face reply thread failed'),
+        )
+      : null,
   };
 
   await installSecurityHeaders(app, config);
@@ -276,6 +282,7 @@ export async function buildServer(options: ServerOptions): Promise<TavloServer> 
       await app.close();
       await ctx.push.settled();
       await faces.stop();
+      await ctx.replies?.close();
       chatCluster?.stop();
       pictures.close?.();
       if (ownRedis) await redis?.close();

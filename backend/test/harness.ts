@@ -38,6 +38,8 @@ export async function startHarness(
     social?: (config: Config) => SocialClients;
     /** A PostgreSQL database instead of the in-memory SQLite one. */
     databaseUrl?: string;
+    /** SQLite on a file in the data folder instead of in memory, as a server runs it. */
+    onFile?: boolean;
     push?: Pusher;
     /** Error lines of the server's log, as JSON lines, for tests that look for one. */
     errorLog?: { write(line: string): void };
@@ -53,7 +55,7 @@ export async function startHarness(
   const quiet = { warn() {}, info() {} };
   const store = await openStore({
     databaseUrl: options.databaseUrl ?? null,
-    sqliteFile: ':memory:',
+    sqliteFile: options.onFile ? path.join(dataDir, 'tavlo.sqlite') : ':memory:',
     log: quiet,
   });
   const engine = options.engine ?? scriptedEngine();

@@ -28,11 +28,11 @@ import { Instagram } from '../signin/Instagram';
 import { OpenFB } from '../signin/OpenFB';
 import { forgetAccount } from '../profile/forgetAccount';
 import { ionicDialogs } from '../templates/utils/dialogs';
-import { AppCtrl } from './AppCtrl';
 import { createControllers } from './controllers';
 import { EventBus } from './events';
 import { BrowserHistory } from './browserHistory';
 import { createSliceMemory } from './inSlicesOf';
+import { shellButtons } from './shellButtons';
 import { layouts } from './layouts';
 import { loadRouteCode } from './routeCode';
 import { Loading, createLoadingState, type LoadingState } from './loading';
@@ -41,6 +41,7 @@ import { systemClock, type RootValues } from './root';
 import type { RootScope } from './rootScope';
 import { buildSettings, imageBaseUrl } from './settings';
 import type { LayoutRegistry } from './screens';
+import type { NavBarButtons } from './ui/NavBar.vue';
 import { truncateStr, unixDateToString } from '../conversations/chatFormat';
 
 export interface ComposedClient {
@@ -48,7 +49,7 @@ export interface ComposedClient {
   layouts: LayoutRegistry;
   loading: LoadingState;
   /** A fresh tab-shell model for each navigation-bar button. */
-  buttonModel: () => AppCtrl;
+  buttonModel: () => NavBarButtons;
   browserHistory: BrowserHistory;
 }
 
@@ -117,7 +118,6 @@ export async function composeRoot(win: Window, log: DebugLog = consoleDebugLog):
       if (!built.root) throw new Error('A screen was built before the root was complete');
       return built.root;
     },
-    makeReactive: (model) => reactive(model) as typeof model,
     prepare: loadRouteCode,
     events,
     session,
@@ -184,7 +184,7 @@ export async function composeRoot(win: Window, log: DebugLog = consoleDebugLog):
     root,
     layouts,
     loading: loadingState,
-    buttonModel: () => new AppCtrl({ mirekta, openFB, helpers, navigator, dialogs: root.dialogs }),
+    buttonModel: () => shellButtons({ mirekta, openFB, helpers, navigator, dialogs: root.dialogs }, log),
     browserHistory,
   };
 }

@@ -131,10 +131,10 @@ export class FaceIndex {
   }
 
   /**
-   * Adds many faces at once, using every core: the start-up load from the store.
-   * Ids must be new to the index.
+   * Adds many faces at once, using every core (or `threads` of them): the
+   * start-up load from the store. Ids must be new to the index.
    */
-  addMany(ids: readonly number[], descriptors: Float32Array): void {
+  addMany(ids: readonly number[], descriptors: Float32Array, threads = 0): void {
     if (descriptors.length !== ids.length * DESCRIPTOR_LENGTH) {
       throw new RangeError(`${ids.length} faces need ${ids.length * DESCRIPTOR_LENGTH} descriptor values`);
     }
@@ -151,7 +151,7 @@ export class FaceIndex {
     if (serial > 0)
       this.index.add(keys.subarray(0, serial), descriptors.subarray(0, serial * DESCRIPTOR_LENGTH), 1);
     if (serial < ids.length)
-      this.index.add(keys.subarray(serial), descriptors.subarray(serial * DESCRIPTOR_LENGTH));
+      this.index.add(keys.subarray(serial), descriptors.subarray(serial * DESCRIPTOR_LENGTH), threads);
     ids.forEach((id, i) => this.prints.set(id, fingerprint(descriptors.subarray(i * DESCRIPTOR_LENGTH))));
     this.changed += ids.length;
   }

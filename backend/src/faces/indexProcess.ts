@@ -7,13 +7,17 @@
  * scanned here for the users a new face shows. (A worker thread would do,
  * but the native index cannot be loaded into one.)
  */
-import { fork } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { FaceIndex, fingerprint } from './faceIndex.js';
-import type { FromIndex, ToIndex } from './indexProtocol.js';
+import type { FromIndex, SearchAsk, ToIndex } from './indexProtocol.js';
 import { usersNear } from './nearUsers.js';
 import { resyncFaceIndex } from './resync.js';
 import { fillFaceIndex, SnapshotKeeper, type DescriptorSource } from './snapshot.js';
+import type { SaverJob } from './snapshotSaver.js';
+import { Spool } from './spool.js';
 import { tsxLoader } from './tsxLoader.js';
 
 /**
@@ -66,44 +70,72 @@ const why = (err: unknown) => (err instanceof Error ? err.message : String(err))
 
 let keeper: SnapshotKeeper | null = null;
 
-/** Brings the snapshot on disk up to date in another process; null when there is no base to start from. */
+/** The saving process under way, ended by a stop rather than waited for. */
+let saver: ChildProcess | null = null;
+
+/** The descriptors a build from the store read, kept on disk for the saving process to build its copy from. */
+let spooled: string | null = null;
+
+/**
+ * Brings the snapshot on disk up to date in another process. With no snapshot
+ * to start from (the index was just built from the store), that process builds
+ * its own copy from the descriptors the build read, on a few threads so the
+ * searches keep the rest, and writes it: a minute of work that holds no search
+ * up. Null when there is neither.
+ */
 function saveAside(file: string): Promise<boolean> | null {
   const since = index.sinceDisk;
-  if (!since) return null;
+  const spool = spooled;
+  if (!since && !spool) return null;
   const counted = index.changesSinceSave;
-  const changes = [...since];
+  const changes = since ? [...since] : [];
+  // What changes from now on is carried by the next save, whatever this one holds of it.
   index.sinceDisk = new Map();
+  const job: SaverJob = since
+    ? { file, changes }
+    : { file, build: { spool: spool!, threads: Math.max(2, Math.floor(os.availableParallelism() / 4)) } };
   return new Promise<boolean>((resolve) => {
-    const saver = fork(fileURLToPath(new URL('./snapshotSaver.ts', import.meta.url)), [], {
+    const child = fork(fileURLToPath(new URL('./snapshotSaver.ts', import.meta.url)), [], {
       execArgv: ['--import', tsxLoader()],
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
+    saver = child;
     let answer: { ok: boolean; message?: string } | null = null;
-    saver.once('message', (m: { ok: boolean; message?: string }) => (answer = m));
-    saver.once('exit', (code) => {
+    child.once('message', (m: { ok: boolean; message?: string }) => (answer = m));
+    child.once('exit', (code, signal) => {
+      if (saver === child) saver = null;
+      // Built from, the spool has served; given up on a stop, it is of no more use either.
+      if (spool && spooled === spool && (answer?.ok || signal)) {
+        spooled = null;
+        fs.rmSync(spool, { force: true });
+      }
       if (answer?.ok) {
         index.savedElsewhere(counted);
         return resolve(true);
       }
-      // Not saved: what it was to carry is due again, behind anything newer for the same face.
-      if (index.sinceDisk) index.sinceDisk = new Map([...changes, ...index.sinceDisk]);
-      log('warn', 'could not save the face index in the background', {
-        err: answer?.message ?? `the saving process ended with ${code}`,
-      });
+      // Not saved: what it was to carry is due again, behind anything newer for the same face;
+      // after a build that failed there is still no base on disk.
+      if (!since) index.sinceDisk = null;
+      else if (index.sinceDisk) index.sinceDisk = new Map([...changes, ...index.sinceDisk]);
+      if (signal !== 'SIGTERM')
+        log('warn', 'could not save the face index in the background', {
+          err: answer?.message ?? `the saving process ended with ${code ?? signal}`,
+        });
       resolve(false);
     });
-    saver.send({ file, changes });
+    child.send(job);
   });
 }
 /** Users' reference faces, by user id, for recognising them in new faces. */
 const references = new Map<number, Float32Array>();
-let searches: Extract<ToIndex, { t: 'search' }>[] = [];
+let searches: SearchAsk[] = [];
 
 function answerSearches(): void {
   const batch = searches;
   searches = [];
   try {
+    const t0 = performance.now();
     const found = index.searchMany(
       batch.map((s) => {
         const hidden = new Set(s.exclude);
@@ -114,7 +146,11 @@ function answerSearches(): void {
         };
       }),
     );
-    batch.forEach((s, i) => post({ t: 'answer', q: s.q, value: found[i] }));
+    post({
+      t: 'found',
+      items: batch.map((s, i) => ({ q: s.q, matches: found[i] })),
+      searchMs: performance.now() - t0,
+    });
   } catch (err) {
     for (const s of batch) post({ t: 'failed', q: s.q, message: why(err) });
   }
@@ -151,9 +187,10 @@ async function handle(m: ToIndex): Promise<void> {
     case 'remove':
       index.remove(m.id);
       return;
-    case 'search':
-      searches.push(m);
-      if (searches.length === 1) setImmediate(answerSearches);
+    case 'searches':
+      // Those of several messages that arrive together are answered together.
+      if (!searches.length) setImmediate(answerSearches);
+      for (const s of m.items) searches.push(s);
       return;
     case 'refs':
       if (m.first) references.clear();
@@ -186,9 +223,12 @@ async function handle(m: ToIndex): Promise<void> {
       return;
     }
     case 'fill': {
+      const spool = m.file && m.keeper ? new Spool(`${m.file}.spool`) : null;
+      const descriptors = spool ? spool.keeping(source.descriptors) : source.descriptors;
+      const from = m.byIds ? { ...source, descriptors } : { descriptors };
       // Small pages, so searches asked for meanwhile wait little between two of them.
-      const from = m.byIds ? source : { descriptors: source.descriptors };
       const report = await fillFaceIndex(index, from, { file: m.file, page: 2000 });
+      spooled = spool ? spool.close(report.from === 'store') : null;
       if (m.file && m.keeper) {
         const file = m.file;
         keeper = new SnapshotKeeper(
@@ -201,9 +241,8 @@ async function handle(m: ToIndex): Promise<void> {
         keeper.start();
       }
       post({ t: 'answer', q: m.q, value: report });
-      // Built from the store, the index has no snapshot to bring up to date later: one is written
-      // now, once, and every later save runs beside the searches instead of before them.
-      if (report.from === 'store' && keeper) keeper.save();
+      // Built from the store, the index has no snapshot on disk yet: one is made now, beside the searches.
+      if (report.from === 'store' && keeper) void keeper.saveNow();
       return;
     }
     case 'resync':
@@ -211,6 +250,8 @@ async function handle(m: ToIndex): Promise<void> {
     case 'save':
       return post({ t: 'answer', q: m.q, value: (await keeper?.saveNow()) ?? false });
     case 'stop':
+      // A save under way is given up; the one on stop writes everything at once.
+      saver?.kill();
       await keeper?.stop();
       keeper = null;
       return post({ t: 'answer', q: m.q, value: true });

@@ -6,7 +6,8 @@ import type { FillReport, KeeperOptions } from './snapshot.js';
 export type ToIndex =
   | { t: 'add'; id: number; descriptor: Float32Array }
   | { t: 'remove'; id: number }
-  | { t: 'search'; q: number; descriptor: Float32Array; k: number; exclude: number[] }
+  /** The searches asked for in one turn of the server's event loop. */
+  | { t: 'searches'; items: SearchAsk[] }
   | { t: 'has'; q: number; id: number }
   | { t: 'size'; q: number }
   /** byIds: the server can list ids alone and read chosen descriptors (a snapshot's cheap catch-up). */
@@ -23,8 +24,17 @@ export type ToIndex =
   | { t: 'idRows'; q: number; ids: number[] }
   | { t: 'rowsFailed'; q: number; message: string };
 
+export interface SearchAsk {
+  q: number;
+  descriptor: Float32Array;
+  k: number;
+  exclude: number[];
+}
+
 export type FromIndex =
   | { t: 'ready' }
+  /** The answers of one batch of searches, and how long the index took over them. */
+  | { t: 'found'; items: { q: number; matches: FaceMatch[] }[]; searchMs: number }
   | {
       t: 'answer';
       q: number;

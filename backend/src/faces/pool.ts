@@ -1,10 +1,8 @@
-import { createRequire } from 'node:module';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { EngineBusyError, FaceEngineError, FirstFrameOnlyError, UnreadablePictureError } from './errors.js';
 import type { EngineLog, EngineStatus } from './types.js';
 import type { WorkerMessage, WireFace } from './protocol.js';
+import { tsWorkerSource } from './tsxLoader.js';
 
 /** Whose picture a job is: pictures of one owner share that owner's part of the queue. */
 export type Owner = string | number;
@@ -51,22 +49,6 @@ export const consoleLog: EngineLog = {
 };
 
 /**
- * The worker is TypeScript. Node 20 does not apply `--import tsx` loader hooks
- * inside worker threads, so a small JavaScript bootstrap loads the worker file
- * through tsx's own import function. tsx is located from this package, so the
- * process's working directory does not matter.
- */
-function bootstrap(workerUrl: URL): string {
-  const require = createRequire(import.meta.url);
-  const manifest = require.resolve('tsx/package.json');
-  const { exports } = require(manifest) as { exports: Record<string, { import: { default: string } }> };
-  const api = pathToFileURL(path.join(path.dirname(manifest), exports['./esm/api'].import.default)).href;
-  const target = JSON.stringify(workerUrl.href);
-  // Rethrown outside the promise so a failed load ends the thread with the error.
-  return `import(${JSON.stringify(api)}).then(({ tsImport }) => tsImport(${target}, ${target})).catch((e) => process.nextTick(() => { throw e; }));`;
-}
-
-/**
  * Worker threads, each with its own model set, taking one picture at a time.
  *
  * Waiting pictures are kept per owner. A free worker takes the oldest picture
@@ -104,7 +86,7 @@ export class WorkerPool {
     this.ownerQueueLimit = options.ownerQueueLimit ?? Math.max(1, Math.ceil(options.queueLimit / 4));
     this.jobTimeoutMs = options.jobTimeoutMs ?? DEFAULT_JOB_TIMEOUT_MS;
     this.log = options.log ?? consoleLog;
-    this.code = bootstrap(workerUrl);
+    this.code = tsWorkerSource(workerUrl);
     this.started = new Promise((resolve, reject) => this.startWaiters.push({ resolve, reject }));
     // Start failures reach whoever asks ready(); nobody asking is no crash.
     this.started.catch(() => undefined);

@@ -49,6 +49,56 @@ describe('the index process', () => {
     expect({ status: run.status, out: run.stdout.trim() }).toEqual({ status: 0, out: 'closed' });
   });
 
+  it('writes the first snapshot of an index built from the store in another process, searching meanwhile', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-first-'));
+    const file = path.join(dir, 'faces.usearch');
+    const rows = Array.from({ length: 20_000 }, (_, i) => ({
+      id: i + 1,
+      descriptor: descriptorToBuffer(face(i + 1)),
+    }));
+    const source = {
+      descriptors: async (after: number, limit: number) => rows.filter((r) => r.id > after).slice(0, limit),
+    };
+    const log = { info: () => {}, warn: () => {}, error: () => {} };
+    const a = new RemoteFaceIndex(source, log);
+    expect(await a.fill(file)).toMatchObject({ from: 'store', faces: 20_000 });
+    // The process writing the snapshot, held still: the index must answer all the same.
+    const children = (pid: number) =>
+      fs
+        .readdirSync('/proc')
+        .filter((p) => /^\d+$/.test(p))
+        .filter((p) => {
+          try {
+            return fs.readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' ')[1] === String(pid);
+          } catch {
+            return false;
+          }
+        })
+        .map(Number);
+    let saver = 0;
+    await vi.waitFor(() => expect((saver = children(a.pid!)[0])).toBeGreaterThan(0), { interval: 5 });
+    process.kill(saver, 'SIGSTOP');
+    try {
+      const t0 = performance.now();
+      expect((await a.search(face(1234), 1, []))[0].id).toBe(1234);
+      expect(performance.now() - t0).toBeLessThan(250);
+      expect(fs.existsSync(`${file}.json`)).toBe(false);
+    } finally {
+      process.kill(saver, 'SIGCONT');
+    }
+    await vi.waitFor(() => expect(fs.existsSync(`${file}.json`)).toBe(true), {
+      timeout: 30_000,
+      interval: 100,
+    });
+    const b = new RemoteFaceIndex(source, log);
+    expect(await b.fill(file, null)).toMatchObject({ from: 'snapshot', faces: 20_000, added: 0, removed: 0 });
+    expect((await b.search(face(77), 1, []))[0].id).toBe(77);
+    // The descriptors it was built from are not left behind.
+    expect(fs.readdirSync(dir).filter((f) => f.endsWith('.spool'))).toEqual([]);
+    await Promise.all([a.close(), b.close()]);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
   it('brings its snapshot up to date from another process, with the faces added and removed since', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlo-aside-'));
     const file = path.join(dir, 'faces.usearch');

@@ -1,7 +1,8 @@
 import { fork, type ChildProcess } from 'node:child_process';
+import { createHistogram, performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import type { FaceMatch } from './faceIndex.js';
-import type { FromIndex, ToIndex } from './indexProtocol.js';
+import type { FromIndex, SearchAsk, ToIndex } from './indexProtocol.js';
 import type { ResyncReport } from './resync.js';
 import type { DescriptorSource, FillReport, KeeperOptions } from './snapshot.js';
 import { tsxLoader } from './tsxLoader.js';
@@ -19,7 +20,17 @@ type Asked = ToIndex extends infer M ? (M extends { q: number } ? Omit<M, 'q'> :
 export class RemoteFaceIndex {
   private child: ChildProcess;
   private next = 0;
-  private readonly pending = new Map<number, { resolve: (v: Answer) => void; reject: (e: Error) => void }>();
+  private readonly pending = new Map<
+    number,
+    { resolve: (v: Answer) => void; reject: (e: Error) => void; at?: number }
+  >();
+  private searches: SearchAsk[] = [];
+  /**
+   * Where a search's time goes, in microseconds: from the ask to the answer
+   * (`roundTrip`), the index's own work on each batch (`search`), and the
+   * searches sent per message (`batch`, a count).
+   */
+  readonly timings = { roundTrip: createHistogram(), search: createHistogram(), batch: createHistogram() };
   private closing = false;
   /** What the index was filled from and the reference faces it was given, to do again after a crash. */
   private filledFrom: { file: string | null; keeper: KeeperOptions | null } | null = null;
@@ -91,7 +102,17 @@ export class RemoteFaceIndex {
   }
 
   private onMessage(m: FromIndex): void {
-    if (m.t === 'answer' || m.t === 'failed') {
+    if (m.t === 'found') {
+      const now = performance.now();
+      this.timings.search.record(Math.max(1, Math.round(m.searchMs * 1000)));
+      for (const { q, matches } of m.items) {
+        const p = this.pending.get(q);
+        this.pending.delete(q);
+        if (p?.at !== undefined) this.timings.roundTrip.record(Math.max(1, Math.round((now - p.at) * 1000)));
+        p?.resolve(matches);
+      }
+      if (this.pending.size === 0) this.hold(false);
+    } else if (m.t === 'answer' || m.t === 'failed') {
       const p = this.pending.get(m.q);
       this.pending.delete(m.q);
       if (this.pending.size === 0) this.hold(false);
@@ -171,7 +192,22 @@ export class RemoteFaceIndex {
 
   /** The k nearest faces, nearest first, none of `exclude` among them. */
   search(descriptor: Float32Array, k: number, exclude: Iterable<number>): Promise<FaceMatch[]> {
-    return this.ask({ t: 'search', descriptor, k, exclude: [...exclude] });
+    if (!this.child.connected) return Promise.reject(new Error('the face index process has ended'));
+    const q = ++this.next;
+    return new Promise<FaceMatch[]>((resolve, reject) => {
+      this.pending.set(q, { resolve: resolve as (v: Answer) => void, reject, at: performance.now() });
+      this.hold(true);
+      this.searches.push({ q, descriptor, k, exclude: [...exclude] });
+      // The searches of this turn of the event loop travel as one message.
+      if (this.searches.length === 1) setImmediate(() => this.sendSearches());
+    });
+  }
+
+  private sendSearches(): void {
+    const items = this.searches;
+    this.searches = [];
+    this.timings.batch.record(items.length);
+    this.post({ t: 'searches', items });
   }
 
   /** Replaces the users' reference faces held for recognising them. */

@@ -5,6 +5,7 @@ import type { PictureStore } from '../media/index.js';
 import type { Pusher } from '../push/index.js';
 import type { SocialClients } from '../social/index.js';
 import type { Store } from '../store/index.js';
+import type { FaceReplies } from './faceReplies.js';
 import type { FaceService } from './faceService.js';
 import type { Limits } from './limits.js';
 
@@ -21,6 +22,8 @@ export interface AppContext {
   limits: Limits;
   /** The open chat sockets, once the chat socket is registered. */
   chat?: ChatSockets;
+  /** Threads that write the replies listing faces, on an SQLite file; null otherwise. */
+  replies?: FaceReplies | null;
 }
 
 declare module 'fastify' {

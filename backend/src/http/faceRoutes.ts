@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { endpoints } from '@tavlo/contract';
 import { HttpError, ok, type AppContext } from './context.js';
 import { notifyLike } from './pushes.js';
@@ -13,6 +13,14 @@ export const FEED_PAGE_SIZE = 24;
 export const LIST_PAGE_SIZE = 24;
 /** The unpaged list of a user's faces holds the newest this many: the profile grid shows them. */
 export const PROFILE_FACES = 300;
+
+/**
+ * Sends a body written elsewhere (FaceReplies) as it is: its records are the
+ * ones the route's schema describes, built by the same functions.
+ */
+function written(reply: FastifyReply, body: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(body);
+}
 
 export async function faceRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { store, config } = ctx;
@@ -35,18 +43,16 @@ export async function faceRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   api.get(endpoints.feed.route, {
     schema: schemaOf('feed'),
-    handler: async (req) =>
-      ok(
-        await faces(
-          await store.feed({
-            viewerId: req.userId,
-            page: req.query.page ?? 1,
-            pageSize: FEED_PAGE_SIZE,
-            reportLimit: REPORT_LIMIT,
-          }),
-          req.userId,
-        ),
-      ),
+    handler: async (req, reply) => {
+      const query = {
+        viewerId: req.userId,
+        page: req.query.page ?? 1,
+        pageSize: FEED_PAGE_SIZE,
+        reportLimit: REPORT_LIMIT,
+      };
+      if (ctx.replies) return written(reply, await ctx.replies.body(await store.feedIds(query), req.userId));
+      return ok(await faces(await store.feed(query), req.userId));
+    },
   });
 
   // One address serves both the paged "my faces" list and a profile's whole list of faces.
@@ -78,7 +84,17 @@ export async function faceRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   api.get(endpoints.similar.route, {
     schema: schemaOf('similar'),
-    handler: async (req) => {
+    handler: async (req, reply) => {
+      if (ctx.replies) {
+        const matches = await ctx.faces.similarMatches(req.params.faceId, req.userId);
+        if (!matches) throw new HttpError(404, 'This face has been deleted.');
+        const body = ctx.replies.body(
+          matches.map((m) => m.id),
+          req.userId,
+          matches.map((m) => m.score),
+        );
+        return written(reply, await body);
+      }
       const found = await ctx.faces.similar(req.params.faceId, req.userId);
       if (!found) throw new HttpError(404, 'This face has been deleted.');
       const liked = await store.likedAmong(

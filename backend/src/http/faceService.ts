@@ -334,16 +334,23 @@ export class FaceService {
     if (old) await this.pictures.remove(old);
   }
 
-  async similar(faceId: number, viewerId: number): Promise<{ face: FaceRow; score: number }[] | null> {
+  /** The faces most like this one as the viewer may see them, most similar first; null when it is gone. */
+  async similarMatches(faceId: number, viewerId: number): Promise<{ id: number; score: number }[] | null> {
     const stored = await this.store.getDescriptor(faceId);
     if (!stored) return null;
     const hidden = await this.store.hiddenFaces(viewerId, REPORT_LIMIT);
     hidden.add(faceId);
     const matches = await this.index.search(descriptorFromBuffer(stored), SIMILAR_LIMIT, hidden);
+    return matches.map((m) => ({ id: m.id, score: similarityPercent(m.distance) }));
+  }
+
+  async similar(faceId: number, viewerId: number): Promise<{ face: FaceRow; score: number }[] | null> {
+    const matches = await this.similarMatches(faceId, viewerId);
+    if (!matches) return null;
     const rows = new Map((await this.store.getFaces(matches.map((m) => m.id))).map((f) => [f.id, f]));
     return matches.flatMap((m) => {
       const face = rows.get(m.id);
-      return face ? [{ face, score: similarityPercent(m.distance) }] : [];
+      return face ? [{ face, score: m.score }] : [];
     });
   }
 

@@ -1,17 +1,23 @@
 /** Rows of the store turned into the records the client reads. */
 import type { ChatMessage, Face, Notification, SimilarFace, User } from '@tavlo/contract';
 import type { Config } from '../config.js';
+
+/** What a record takes from the settings: where pictures are served from. */
+type Addresses = Pick<Config, 'publicBaseUrl'>;
 import type { FaceRow, MessageRow, NotificationRow, UserRefRow, UserRow } from '../store/index.js';
 
 export const MEDIA_PREFIX = '/media/';
 /** What a new account starts with. */
 const DEFAULT_DISTANCE_KM = 250;
 
-export function pictureAddress(config: Config, relPath: string | null): string {
+export function pictureAddress(config: Addresses, relPath: string | null): string {
   return relPath ? `${config.publicBaseUrl}${MEDIA_PREFIX}${relPath}` : '';
 }
 
-export function userRef(config: Config, u: UserRefRow): Pick<User, 'id' | 'username' | 'name' | 'thumbnail'> {
+export function userRef(
+  config: Addresses,
+  u: UserRefRow,
+): Pick<User, 'id' | 'username' | 'name' | 'thumbnail'> {
   return {
     id: u.id,
     username: u.username,
@@ -38,7 +44,7 @@ export function userRecord(config: Config, u: UserRow): User {
 export const roundPosition = (degrees: number) => Math.round(degrees * 100) / 100;
 
 /** The uploader sees the position of their own photo as it was sent; everyone else sees it rounded. */
-export function faceRecord(config: Config, f: FaceRow, viewerId: number, liked?: boolean): Face {
+export function faceRecord(config: Addresses, f: FaceRow, viewerId: number, liked?: boolean): Face {
   const exact = viewerId === f.user.id;
   const shown = (degrees: number) => (exact ? degrees : roundPosition(degrees));
   return {
@@ -58,7 +64,7 @@ export function faceRecord(config: Config, f: FaceRow, viewerId: number, liked?:
 }
 
 export function similarRecord(
-  config: Config,
+  config: Addresses,
   f: FaceRow,
   score: number,
   viewerId: number,

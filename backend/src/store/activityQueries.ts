@@ -25,8 +25,9 @@ export function activityQueries(db: Driver, cursors: PageCursors): ActivityQueri
       );
     },
 
-    notifications: (userId, page, pageSize) =>
-      db.tx(async (q) => {
+    notifications: async (userId, page, pageSize) => {
+      await db.messages?.caughtUp();
+      return db.tx(async (q) => {
         // The mark is taken before the page is read, so a notification arriving meanwhile stays new.
         const top = await q.all<Raw>(
           'SELECT COALESCE(MAX(id), 0) AS top FROM notifications WHERE user_id = ?',
@@ -69,9 +70,11 @@ export function activityQueries(db: Driver, cursors: PageCursors): ActivityQueri
           faceId: num(r.face_id),
           createdAt: Number(r.created_at),
         }));
-      }),
+      });
+    },
 
     async countNewNotifications(userId) {
+      await db.messages?.caughtUp();
       const rows = await db.all<Raw>(
         `SELECT COUNT(*) AS n FROM notifications n JOIN users u ON u.id = n.user_id
          WHERE n.user_id = ? AND n.id > u.notifications_seen_id`,
@@ -80,7 +83,8 @@ export function activityQueries(db: Driver, cursors: PageCursors): ActivityQueri
       return Number(rows[0].n);
     },
 
-    // Written in the tick's shared transaction; resolved once it has committed.
+    // Without a message writer (PostgreSQL, a database in memory): written in the tick's shared
+    // transaction, resolved once it has committed.
     addMessage: (fromId, toId, text, key = null, notify) =>
       db.messages?.write({ fromId, toId, text, key, notify: notify ?? null }) ??
       db.batch(async (q) => {
@@ -111,6 +115,8 @@ export function activityQueries(db: Driver, cursors: PageCursors): ActivityQueri
       }),
 
     async conversation(userId, otherId, limit, from = {}) {
+      // Messages already acknowledged may still be on their way into the file.
+      await db.messages?.caughtUp();
       // Each direction is read newest first from messages_to and cut at the page's end, so a
       // page costs the same in a conversation of a hundred messages as of a hundred thousand;
       // only the two short runs are merged. (One OR over both sorted the whole conversation.)
@@ -130,6 +136,7 @@ export function activityQueries(db: Driver, cursors: PageCursors): ActivityQueri
     },
 
     async conversations(userId) {
+      await db.messages?.caughtUp();
       const rows = await db.all<Raw>(
         `${MESSAGE_SELECT} WHERE m.id IN (
            SELECT MAX(id) FROM messages WHERE from_id = ? OR to_id = ?

@@ -15,11 +15,14 @@ export interface Queryable {
 
 export interface Driver extends Queryable {
   readonly dialect: 'sqlite' | 'postgres';
+  /** The SQLite file, when the database is one. */
+  readonly file?: string;
   /**
    * Where a driver has one: stores chat messages with their notifications away from
-   * the event loop, many to a transaction; settles each after the commit.
+   * the event loop; settles each once a crash can no longer lose it. `caughtUp`
+   * resolves once everything settled so far can be read back from the database.
    */
-  readonly messages?: { write(m: MessageToStore): Promise<StoredMessage> };
+  readonly messages?: { write(m: MessageToStore): Promise<StoredMessage>; caughtUp(): Promise<void> };
   tx<T>(fn: (q: Queryable) => Promise<T>): Promise<T>;
   /**
    * Runs fn in the one transaction shared by every batch call of this turn of

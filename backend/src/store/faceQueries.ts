@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { Driver } from './driver.js';
 import type { FeedRanks } from './feedRanks.js';
-import { readPage, type PageCursors } from './keyset.js';
+import { readPage, type KeysetList, type PageCursors } from './keyset.js';
 import { buf, FACE_SELECT, firstId, ids, newerFirst, one, toFace, type Raw } from './rows.js';
 import {
   DESCRIPTOR_VERSION,
@@ -23,6 +23,7 @@ export type FaceQueries = Pick<
   | 'getFace'
   | 'getFaces'
   | 'feed'
+  | 'feedIds'
   | 'userFaces'
   | 'likedFaces'
   | 'deleteFace'
@@ -62,6 +63,11 @@ export function faceChanges(db: Driver) {
   };
 }
 
+/** The feed's rows after a face (newest first), with the given select and from clause. */
+const feedRows = (select: string) => `${select} WHERE f.reports < ? AND f.id < ?
+  AND NOT EXISTS (SELECT 1 FROM reports r WHERE r.face_id = f.id AND r.user_id = ?)
+  ORDER BY f.id DESC LIMIT ?`;
+
 export function faceQueries(
   db: Driver,
   changes: ReturnType<typeof faceChanges>,
@@ -70,6 +76,34 @@ export function faceQueries(
 ): FaceQueries {
   const { origin, local } = changes;
   const faceChanged = changes.announce;
+
+  /** The Explore feed as a list read by position; `read` fetches the rows after a face. */
+  const feedList = <R extends { id: number }>(
+    { viewerId, reportLimit }: FeedQuery,
+    read: (columns: string, after: number, size: number) => Promise<R[]>,
+  ): KeysetList<number, R> => {
+    const rank = ranks.ready(reportLimit);
+    return {
+      key: `feed:${viewerId}:${reportLimit}`,
+      nth: async (m) =>
+        rank
+          ? rank.nthLargest(m)
+          : firstId(
+              db, // The + keeps the planner off the reports index, whose order would need a sort.
+              'SELECT id FROM faces WHERE +reports < ? ORDER BY id DESC LIMIT 1 OFFSET ?',
+              [reportLimit, m - 1],
+            ),
+      hidden: () =>
+        ids(
+          db,
+          'SELECT r.face_id AS id FROM reports r JOIN faces f ON f.id = r.face_id WHERE r.user_id = ? AND f.reports < ?',
+          [viewerId, reportLimit],
+        ),
+      before: newerFirst,
+      rows: (after, size) => read(FACE_SELECT, after ?? Number.MAX_SAFE_INTEGER, size),
+      cursorOf: (f) => f.id,
+    };
+  };
   const queries: FaceQueries = {
     async addPhoto(userId, photo: NewPhoto) {
       const ids = await db.tx(async (q) => {
@@ -112,42 +146,34 @@ export function faceQueries(
       return ids.flatMap((id) => byId.get(id) ?? []);
     },
 
-    feed: ({ viewerId, page, pageSize, reportLimit }: FeedQuery) => {
-      const rank = ranks.ready(reportLimit);
-      return readPage(
+    feed: (query) =>
+      readPage(
         cursors,
-        {
-          key: `feed:${viewerId}:${reportLimit}`,
-          nth: async (m) =>
-            rank
-              ? rank.nthLargest(m)
-              : firstId(
-                  db, // The + keeps the planner off the reports index, whose order would need a sort.
-                  'SELECT id FROM faces WHERE +reports < ? ORDER BY id DESC LIMIT 1 OFFSET ?',
-                  [reportLimit, m - 1],
-                ),
-          hidden: () =>
-            ids(
-              db,
-              'SELECT r.face_id AS id FROM reports r JOIN faces f ON f.id = r.face_id WHERE r.user_id = ? AND f.reports < ?',
-              [viewerId, reportLimit],
-            ),
-          before: newerFirst,
-          rows: async (after, size) =>
-            (
-              await db.all<Raw>(
-                `${FACE_SELECT} WHERE f.reports < ? AND f.id < ?
-                 AND NOT EXISTS (SELECT 1 FROM reports r WHERE r.face_id = f.id AND r.user_id = ?)
-                 ORDER BY f.id DESC LIMIT ?`,
-                [reportLimit, after ?? Number.MAX_SAFE_INTEGER, viewerId, size],
-              )
-            ).map(toFace),
-          cursorOf: (f) => f.id,
-        },
-        page,
-        pageSize,
-      );
-    },
+        feedList(query, async (columns, after, size) =>
+          (await db.all<Raw>(feedRows(columns), [query.reportLimit, after, query.viewerId, size])).map(
+            toFace,
+          ),
+        ),
+        query.page,
+        query.pageSize,
+      ),
+
+    feedIds: (query) =>
+      readPage(
+        cursors,
+        feedList(query, async (_columns, after, size) =>
+          (
+            await db.all<Raw>(feedRows('SELECT f.id FROM faces f'), [
+              query.reportLimit,
+              after,
+              query.viewerId,
+              size,
+            ])
+          ).map((r) => ({ id: Number(r.id) })),
+        ),
+        query.page,
+        query.pageSize,
+      ).then((rows) => rows.map((r) => r.id)),
 
     async userFaces(userId, page, pageSize, viewerId = 0) {
       const unreported = `${FACE_SELECT} WHERE f.user_id = ?

@@ -73,7 +73,11 @@ describe('the message writer', () => {
   it('keeps the write-ahead log small while messages keep coming, and leaves it empty on close', async () => {
     const file = tempFile();
     const restartLogAt = 256 * 1024;
-    const { store, a, b } = await twoUsers(file, { restartLogAt, hardLogLimit: 1024 * 1024 });
+    const { store, a, b } = await twoUsers(file, {
+      restartLogAt,
+      hardLogLimit: 1024 * 1024,
+      maxPerTransaction: 100,
+    });
     let largest = 0;
     let resets = 0;
     let last = 0;
@@ -96,12 +100,57 @@ describe('the message writer', () => {
       largest = Math.max(largest, size);
     }
     expect(resets).toBeGreaterThan(0);
-    // The hard limit and one tick's writes past it.
+    // The hard limit and one transaction's writes past it.
     expect(largest).toBeLessThan(2 * 1024 * 1024);
     await store.close();
     expect(fs.existsSync(`${file}-wal`) ? fs.statSync(`${file}-wal`).size : 0).toBe(0);
     const db = new Database(file, { readonly: true });
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
     db.close();
+  });
+
+  it('replays a journal left by a crash: what was stored already once, the rest stored, a torn last line left out', async () => {
+    const file = tempFile();
+    const { store, a, b } = await twoUsers(file);
+    const stored: { id: number }[] = [];
+    for (const text of ['one', 'two', 'three'])
+      stored.push(await store.addMessage(a.id, b.id, text, `k-${text}`, 'received-chat-message'));
+    await store.close();
+
+    // As a SIGKILL leaves it: the last two stored lines, two acknowledged but never
+    // written into the file (one without a key), and a line cut off in the middle.
+    const line = (id: number, from: number, to: number, text: string, key: string | null) =>
+      JSON.stringify([id, from, to, text, 1000 + id, key, 'received-chat-message']);
+    const last = stored[2].id;
+    fs.writeFileSync(
+      `${file}-messages`,
+      [
+        line(stored[1].id, a.id, b.id, 'two', 'k-two'),
+        line(last, a.id, b.id, 'three', 'k-three'),
+        line(last + 1, b.id, a.id, 'four', null),
+        line(last + 2, a.id, b.id, 'five', 'k-five'),
+        line(last + 3, a.id, b.id, 'never acknowledged', null).slice(0, 12),
+      ].join('\n'),
+    );
+
+    const again = await createSqlStore(openSqliteDriver(file));
+    const history = await again.conversation(a.id, b.id, 50);
+    expect(history.map((m) => [m.id, m.text])).toEqual([
+      [last + 2, 'five'],
+      [last + 1, 'four'],
+      [last, 'three'],
+      [stored[1].id, 'two'],
+      [stored[0].id, 'one'],
+    ]);
+    expect(await again.countNewNotifications(b.id)).toBe(4);
+    expect(await again.countNewNotifications(a.id)).toBe(1);
+    // A key from the journal is known, and ids go on after the journal's.
+    expect(await again.addMessage(a.id, b.id, 'five again', 'k-five')).toMatchObject({
+      id: last + 2,
+      repeated: true,
+    });
+    expect((await again.addMessage(a.id, b.id, 'six', null)).id).toBe(last + 3);
+    await again.close();
+    expect(fs.readFileSync(`${file}-messages`, 'utf8')).toBe('');
   });
 });

@@ -22,6 +22,7 @@ export async function createSqlStore(driver: Driver): Promise<Store> {
   const faces = faceQueries(driver, changes, cursors, ranks);
   return {
     kind: driver.dialect,
+    file: driver.file ?? null,
     ...userQueries(
       driver,
       changes.announce,

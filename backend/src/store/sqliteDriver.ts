@@ -40,7 +40,7 @@ async function whenFree<T>(fn: () => T | Promise<T>): Promise<T> {
 export function openSqliteDriver(
   file: string,
   synchronous: SqliteSynchronous = 'normal',
-  log: Pick<MessageWriterOptions, 'restartLogAt' | 'hardLogLimit'> = {},
+  log: Pick<MessageWriterOptions, 'restartLogAt' | 'hardLogLimit' | 'maxPerTransaction'> = {},
 ): Driver {
   const db = new Database(file);
   // Only a new file takes this. A message dirties a page in each of a few indexes, at random
@@ -113,6 +113,7 @@ export function openSqliteDriver(
 
   return {
     dialect: 'sqlite',
+    file: onFile ? file : undefined,
     messages,
     all: (sql, params) => turn(() => whenFree(() => direct.all(sql, params))),
     run: (sql, params) => turn(() => whenFree(() => direct.run(sql, params))),

@@ -154,6 +154,8 @@ export interface SessionUse {
 
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
+  /** The SQLite file, which a thread of its own may open to read; null in memory and on PostgreSQL. */
+  readonly file: string | null;
 
   createUser(user: NewUser): Promise<UserRow>;
   getUser(id: number): Promise<UserRow | null>;
@@ -197,6 +199,8 @@ export interface Store {
   getFace(id: number): Promise<FaceRow | null>;
   getFaces(ids: number[]): Promise<FaceRow[]>;
   feed(query: FeedQuery): Promise<FaceRow[]>;
+  /** The ids of the faces feed() would answer, in its order: for a reader that fetches the rows itself. */
+  feedIds(query: FeedQuery): Promise<number[]>;
   /** page null: every face of the user. A viewer never sees the faces they reported. */
   userFaces(userId: number, page: number | null, pageSize: number, viewerId?: number): Promise<FaceRow[]>;
   likedFaces(userId: number, page: number, pageSize: number): Promise<FaceRow[]>;
