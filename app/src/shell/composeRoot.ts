@@ -28,11 +28,11 @@ import { Instagram } from '../signin/Instagram';
 import { OpenFB } from '../signin/OpenFB';
 import { forgetAccount } from '../profile/forgetAccount';
 import { ionicDialogs } from '../templates/utils/dialogs';
+import { AppCtrl } from './AppCtrl';
 import { createControllers } from './controllers';
 import { EventBus } from './events';
 import { BrowserHistory } from './browserHistory';
 import { createSliceMemory } from './inSlicesOf';
-import { shellButtons } from './shellButtons';
 import { layouts } from './layouts';
 import { loadRouteCode } from './routeCode';
 import { Loading, createLoadingState, type LoadingState } from './loading';
@@ -41,7 +41,6 @@ import { systemClock, type RootValues } from './root';
 import type { RootScope } from './rootScope';
 import { buildSettings, imageBaseUrl } from './settings';
 import type { LayoutRegistry } from './screens';
-import type { NavBarButtons } from './ui/NavBar.vue';
 import { truncateStr, unixDateToString } from '../conversations/chatFormat';
 
 export interface ComposedClient {
@@ -49,7 +48,7 @@ export interface ComposedClient {
   layouts: LayoutRegistry;
   loading: LoadingState;
   /** A fresh tab-shell model for each navigation-bar button. */
-  buttonModel: () => NavBarButtons;
+  buttonModel: () => AppCtrl;
   browserHistory: BrowserHistory;
 }
 
@@ -102,7 +101,7 @@ export async function composeRoot(win: Window, log: DebugLog = consoleDebugLog):
   );
   installOAuthCallbackEntries(win as unknown as CallbackWindow, openFB, instagram);
 
-  const loadingState = reactive(createLoadingState());
+  const loadingState = createLoadingState();
   const values = reactive<RootValues>({ baseUrl: '', faces: [], user: mirekta.currentUserData() });
 
   // The navigator builds screens from the root, and the root holds the navigator: it reads the root late.
@@ -184,7 +183,7 @@ export async function composeRoot(win: Window, log: DebugLog = consoleDebugLog):
     root,
     layouts,
     loading: loadingState,
-    buttonModel: () => shellButtons({ mirekta, openFB, helpers, navigator, dialogs: root.dialogs }, log),
+    buttonModel: () => new AppCtrl({ mirekta, openFB, helpers, navigator, dialogs: root.dialogs }),
     browserHistory,
   };
 }
