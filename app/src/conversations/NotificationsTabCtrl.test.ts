@@ -27,17 +27,21 @@ async function setup(options: { tabLevel?: boolean; firstPage?: Notification[] }
   const log = new MemoryDebugLog();
   const activity = new ActivitySignals();
   if (options.firstPage) server.transport.reply('GET', PAGE, 200, envelope(options.firstPage));
-  const ctrl = new NotificationsTabCtrl({
-    mirekta: server.mirekta,
-    events: server.events,
-    navigator,
-    loading,
-    clock: systemClock,
-    log,
-    activity,
-    tabLevel: options.tabLevel ?? false,
-  });
-  ctrl.start();
+  const build = (tabLevel: boolean) => {
+    const built = new NotificationsTabCtrl({
+      mirekta: server.mirekta,
+      events: server.events,
+      navigator,
+      loading,
+      clock: systemClock,
+      log,
+      activity,
+      tabLevel,
+    });
+    built.start();
+    return built;
+  };
+  const ctrl = build(options.tabLevel ?? false);
   await server.transport.flush();
   const { transport } = server;
   const pages = () => transport.requests('GET', PAGE).map((r) => Number(r.path.split('=')[1]));
@@ -47,7 +51,7 @@ async function setup(options: { tabLevel?: boolean; firstPage?: Notification[] }
     await vi.advanceTimersByTimeAsync(ms);
     await transport.flush();
   };
-  return { ...server, ctrl, navigator, loading, log, activity, pages, ids, advance };
+  return { ...server, ctrl, build, navigator, loading, log, activity, pages, ids, advance };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -213,6 +217,28 @@ describe('NotificationsTabCtrl unread poll', () => {
     expect(f.ctrl.notificationsTotal).toBe(total);
     expect(f.transport.requests('GET', REFRESH)).toHaveLength(refreshes);
     expect(f.ids()).toEqual(refreshes ? [2, 1] : [1]);
+  });
+
+  it("brings what the shell's check found into the activity screen too, whose own check then hears nothing new", async () => {
+    // The server counts a notification as seen once a list has it, so the first check to see it is the only one.
+    const f = await setup({ tabLevel: true, firstPage: [note(1)] });
+    await f.advance(10_000);
+    f.transport.reply('GET', PAGE, 200, envelope([note(1)]));
+    const screen = f.build(false);
+    await f.transport.flush();
+    expect(screen.items.map((n) => n.id)).toEqual([1]);
+
+    f.transport.reply('GET', UNREAD, 200, envelope(2));
+    f.transport.replyAlways('GET', REFRESH, 200, envelope([note(3), note(2), note(1)]));
+    await f.advance(20_000);
+    expect([f.ids(), f.ctrl.notificationsTotal]).toEqual([[2, 3, 1], 2]);
+    expect(screen.items.map((n) => n.id)).toEqual([2, 3, 1]);
+
+    // Gone screens hear nothing more.
+    screen.dispose();
+    f.transport.reply('GET', UNREAD, 200, envelope(1));
+    await f.advance(30_000);
+    expect(f.transport.requests('GET', REFRESH)).toHaveLength(3);
   });
 
   it('keeps the count when the check fails, and asks again every 30 s', async () => {

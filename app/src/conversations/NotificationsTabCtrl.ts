@@ -15,6 +15,7 @@ import type { EventBus } from '../shell/events';
 import { live } from '../shell/live';
 import type { AfterHook } from '../shell/navigator';
 import type { Clock, LoadingOverlay } from '../shell/root';
+import { unreadNewsOf } from './unreadNews';
 
 export const NO_NOTIFICATIONS = 'Currently you have no notifications';
 export const LOAD_FAILED = 'Error whilst loading your notifications. Retrying in 5 seconds.';
@@ -102,6 +103,8 @@ export class NotificationsTabCtrl {
       }),
     );
     if (activity) this.releases.push(activity.onReturn(() => this.checkUnread()));
+    // A check that finds something new refreshes every list of the app, this one included.
+    this.releases.push(unreadNewsOf(events).listen((count) => this.heardOfNew(count)));
     this.checkNotifications();
   }
 
@@ -230,12 +233,17 @@ export class NotificationsTabCtrl {
       const { code, data } = unwrap(reply.body);
       if (code !== 200) return;
       if (typeof data === 'number' && data > 0) {
-        this.notificationsTotal = data;
-        this.doRefresh();
+        unreadNewsOf(this.deps.events).tell(data);
       } else {
         this.notificationsTotal = 0;
       }
     });
+  }
+
+  private heardOfNew(count: number): void {
+    if (this.signedOut || this.disposed) return;
+    this.notificationsTotal = count;
+    this.doRefresh();
   }
 
   private cancelRetries(): void {
