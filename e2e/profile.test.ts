@@ -134,9 +134,13 @@ describe('profile screens against the real backend', () => {
     await expect.poll(() => page.locator('.tv-edit-form:visible').count()).toBe(1);
     const edit = page.locator('.tv-edit-form:visible');
     // Two spaces count as empty: nothing is sent and the icon shows.
-    await edit.locator('input[name=firstName]').fill('  ');
+    // The first-name field has no name of its own: its validated row is never marked.
+    const firstName = edit.getByPlaceholder('First Name');
+    await firstName.fill('  ');
     await edit.locator('.tv-edit-save').tap();
-    expect(await edit.locator('input[name=firstName] + .error-icon').isVisible()).toBe(true);
+    expect(await edit.locator('.tv-edit-first-name .error-icon').isVisible()).toBe(true);
+    expect(await edit.locator('.has-error, .has-success').count()).toBe(0);
+    await shoot(page, 'edit-profile-refused');
     const values = {
       firstName: 'Ingrid',
       lastName: 'Berg',
@@ -144,7 +148,10 @@ describe('profile screens against the real backend', () => {
       city: 'Tromsø',
       profession: 'Pilot',
     };
-    for (const [name, value] of Object.entries(values)) await edit.locator(`input[name=${name}]`).fill(value);
+    await firstName.fill(values.firstName);
+    expect(await edit.locator('.tv-edit-first-name .error-icon').isVisible()).toBe(false);
+    for (const [name, value] of Object.entries(values).slice(1))
+      await edit.locator(`input[name=${name}]`).fill(value);
     await edit.locator('select[name=gender]').selectOption('F');
     await shoot(page, 'edit-profile');
     await expectAccessible(page, 'profile edit screen');
@@ -171,8 +178,10 @@ describe('profile screens against the real backend', () => {
     await expect
       .poll(() => page.locator('.tv-edit-form:visible input[name=city]').inputValue())
       .toBe('Tromsø');
-    for (const [name, value] of Object.entries(values))
-      expect(await page.locator(`.tv-edit-form:visible input[name=${name}]`).inputValue()).toBe(value);
+    const shownForm = page.locator('.tv-edit-form:visible');
+    expect(await shownForm.getByPlaceholder('First Name').inputValue()).toBe(values.firstName);
+    for (const [name, value] of Object.entries(values).slice(1))
+      expect(await shownForm.locator(`input[name=${name}]`).inputValue()).toBe(value);
     expect(await page.locator('.tv-edit-form:visible select[name=gender]').inputValue()).toBe('F');
     await context.close();
   });

@@ -4,6 +4,7 @@
  * Facebook. The client is built for these addresses by
  * "scripts/build-client.sh test".
  */
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import {
@@ -22,6 +23,8 @@ const ines = { fbId: '100006392817465' };
 
 let harness: Harness;
 const clientUrl = `${apiOrigin}/m/`;
+/** Where the screens are photographed for a look, when asked for. */
+const shots = process.env.E2E_SCREENSHOT_DIR;
 
 beforeAll(async () => {
   harness = await startHarness({ services: [standInsService, backendService], stubApi: false });
@@ -96,6 +99,7 @@ describe('sign-in screen against the real backend', () => {
         .evaluateAll((els) => els.map((e) => e.getAttribute('name'))),
     ).toEqual(['email', 'password']);
     expect(apiPaths(sent, 'POST')).toEqual([]);
+    if (shots) await page.screenshot({ path: join(shots, 'register-refused.png') });
     await expectAccessible(page, 'registration sheet with a refused field');
 
     await form.locator('input[name=username]').fill('ruthie');

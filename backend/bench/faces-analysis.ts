@@ -68,12 +68,16 @@ export interface PoolPlan {
   why?: string;
 }
 
+/** What the bench's own thread holds besides its workers: a model set, its arenas, the pictures. */
+const BENCH_GB = 2;
+
 /**
  * The default pool (a worker on every core but one) holds up to a gigabyte a
  * worker, more than a shared machine lends one bench: unless FACES_POOL_WORKERS
  * says otherwise, the bench runs as many workers as FACES_BENCH_GB (3 unless
- * told) holds beside its own model set, and prints the rate per worker the
- * default pool's throughput is read off from.
+ * told) holds beside its own thread, and prints the rate per worker the
+ * default pool's throughput is read off from. (With two workers the bench
+ * peaked at 3.7 GB.)
  */
 export function poolPlan(): PoolPlan {
   const defaultSize = defaultWorkers();
@@ -81,7 +85,7 @@ export function poolPlan(): PoolPlan {
   if (asked > 0)
     return { defaultSize, size: asked, why: asked === defaultSize ? undefined : 'FACES_POOL_WORKERS' };
   const gb = Number(process.env.FACES_BENCH_GB) || 3;
-  const fits = Math.max(1, Math.floor(gb / WORKER_GB) - 1);
+  const fits = Math.max(1, Math.floor((gb - BENCH_GB) / WORKER_GB));
   return fits >= defaultSize
     ? { defaultSize, size: defaultSize }
     : {

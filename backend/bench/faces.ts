@@ -56,7 +56,7 @@ if (run('analysis')) {
   console.log(`peak memory, one model set: ${peakMb()}`);
   const pool = await poolThroughput([...set.single, ...set.several], 40, poolWorkers);
   console.log(
-    `pool of ${pool.workers} workers: ${pool.perSecond.toFixed(1)} pictures/s (mixed), ` +
+    `pool of ${pool.workers} worker${pool.workers === 1 ? '' : 's'}: ${pool.perSecond.toFixed(1)} pictures/s (mixed), ` +
       `start ${pool.startSeconds.toFixed(1)} s; peak memory ${peakMb()}`,
   );
 }

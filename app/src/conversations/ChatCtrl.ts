@@ -7,6 +7,7 @@ import type { ChatMessage, IdLike } from '@tavlo/contract';
 import type { DebugLog } from '../platform/debugLog';
 import type { Mirekta } from '../server/Mirekta';
 import { unwrap } from '../server/reply';
+import { live } from '../shell/live';
 import type { Clock, LoadingOverlay } from '../shell/root';
 import { truncateStr, unixDateToString } from './chatFormat';
 
@@ -34,7 +35,9 @@ export class ChatCtrl {
   private retry: ReturnType<typeof setTimeout> | undefined;
   private disposed = false;
 
-  constructor(private readonly deps: ChatListDeps) {}
+  constructor(private readonly deps: ChatListDeps) {
+    live(this, 'messages', 'showNoContent', 'contentLoaderMessage');
+  }
 
   start(): void {
     this.load();

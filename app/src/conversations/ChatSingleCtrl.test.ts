@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { reactive } from 'vue';
 import { ActivitySignals } from '../platform/appActivity';
 import { MemoryDebugLog } from '../platform/debugLog';
 import { testServer } from '../server/testing';
@@ -28,22 +27,19 @@ async function setup(options: { iosApp?: boolean; stored?: Record<string, string
   const analytics = { present: true, trackView: vi.fn() };
   const activity = new ActivitySignals();
   const log = new MemoryDebugLog();
-  // As the navigator does: the model is reactive before it starts.
-  const ctrl = reactive(
-    new ChatSingleCtrl(
-      {
-        mirekta: server.mirekta,
-        loading,
-        analytics,
-        clock: systemClock,
-        log,
-        iosApp: options.iosApp ?? false,
-        activity,
-        random: () => 0.5,
-      },
-      { fromUserId: '42', toUserId: '7' },
-    ),
-  ) as ChatSingleCtrl;
+  const ctrl = new ChatSingleCtrl(
+    {
+      mirekta: server.mirekta,
+      loading,
+      analytics,
+      clock: systemClock,
+      log,
+      iosApp: options.iosApp ?? false,
+      activity,
+      random: () => 0.5,
+    },
+    { fromUserId: '42', toUserId: '7' },
+  );
   ctrl.start();
   const socket = () => sockets.at(-1)!;
   const texts = () => ctrl.messages.map((m) => m.message);

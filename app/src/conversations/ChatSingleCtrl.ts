@@ -16,11 +16,12 @@ import {
   type IdLike,
   type Replies,
 } from '@tavlo/contract';
-import { markRaw } from 'vue';
+import { reactive } from 'vue';
 import type { AppActivity } from '../platform/appActivity';
 import type { DebugLog } from '../platform/debugLog';
 import type { Mirekta } from '../server/Mirekta';
 import { unwrap, type Reply } from '../server/reply';
+import { live } from '../shell/live';
 import type { Analytics, Clock, LoadingOverlay } from '../shell/root';
 import { ChatConnection, type ConnectionState } from './chatConnection';
 import { ChatOutbox } from './chatOutbox';
@@ -64,8 +65,13 @@ const sameId = (a: IdLike | undefined, b: IdLike | undefined) =>
   a !== undefined && b !== undefined && String(a) === String(b);
 
 export class ChatSingleCtrl {
-  messages: ChatEntry[] = [];
-  data: { message?: string; keyboardHeight?: number } = {};
+  /**
+   * A conversation's rows change in place (a sent message gets its id and its
+   * state from the server), so the list and its rows are reactive themselves.
+   */
+  readonly messages: ChatEntry[] = reactive([]);
+  /** The message field's text, bound by the layout, and the keyboard's height. */
+  readonly data: { message?: string; keyboardHeight?: number } = reactive({});
   myId: string | undefined;
   readonly toUserId: string;
   connection: ConnectionState = 'closed';
@@ -92,19 +98,18 @@ export class ChatSingleCtrl {
     params: Record<string, string>,
   ) {
     this.toUserId = params.toUserId;
-    // Kept out of the screen's reactivity; the entries it holds are the list's own, so their states are drawn.
-    this.outbox = markRaw(
-      new ChatOutbox({
-        send: (frame) => !this.left && this.socket !== undefined && this.socket.send(frame),
-        clock: deps.clock,
-        log: deps.log,
-        // A socket whose network died quietly still looks open; the next message goes on a fresh one.
-        onUnconfirmed: () => {
-          this.keepUnsent();
-          if (!this.left) this.socket?.renew();
-        },
-      }),
-    );
+    // The entries it holds are the list's own, so the states it gives them are drawn.
+    this.outbox = new ChatOutbox({
+      send: (frame) => !this.left && this.socket !== undefined && this.socket.send(frame),
+      clock: deps.clock,
+      log: deps.log,
+      // A socket whose network died quietly still looks open; the next message goes on a fresh one.
+      onUnconfirmed: () => {
+        this.keepUnsent();
+        if (!this.left) this.socket?.renew();
+      },
+    });
+    live(this, 'myId', 'connection', 'scroll', 'hasEarlier', 'earlierReleases');
   }
 
   start(): void {
@@ -222,19 +227,16 @@ export class ChatSingleCtrl {
 
   private openConnection(): void {
     const { mirekta, clock, log, random } = this.deps;
-    // Kept out of the screen's reactivity: a socket behind a proxy cannot be called.
-    this.socket = markRaw(
-      new ChatConnection({
-        open: () => mirekta.chatSocket(this.toUserId),
-        clock,
-        log,
-        random,
-        onOpen: (protocol) => this.opened(protocol),
-        onFrame: (text) => this.frame(text),
-        onState: (state) => this.connectionChanged(state),
-        onRefusedHandshake: () => this.checkSession(),
-      }),
-    );
+    this.socket = new ChatConnection({
+      open: () => mirekta.chatSocket(this.toUserId),
+      clock,
+      log,
+      random,
+      onOpen: (protocol) => this.opened(protocol),
+      onFrame: (text) => this.frame(text),
+      onState: (state) => this.connectionChanged(state),
+      onRefusedHandshake: () => this.checkSession(),
+    });
     this.socket.connect();
   }
 
@@ -444,7 +446,7 @@ export class ChatSingleCtrl {
     if (me !== undefined) this.deps.mirekta.request('ping');
   }
 
-  /** The entry as it sits in the (possibly reactive) list, so changes to it are drawn. */
+  /** The entry as the reactive list hands it out, so changes to it are drawn. */
   private live(entry: ChatEntry): ChatEntry {
     return (
       this.messages.find((m) => m === entry || (entry.key !== undefined && m.key === entry.key)) ?? entry

@@ -12,6 +12,7 @@ import type { DebugLog } from '../platform/debugLog';
 import type { Mirekta } from '../server/Mirekta';
 import { unwrap } from '../server/reply';
 import type { EventBus } from '../shell/events';
+import { live } from '../shell/live';
 import type { AfterHook } from '../shell/navigator';
 import type { Clock, LoadingOverlay } from '../shell/root';
 
@@ -75,9 +76,18 @@ export class NotificationsTabCtrl {
 
   constructor(private readonly deps: NotificationsDeps) {
     this.currentUser = deps.mirekta.currentUser();
+    live(
+      this,
+      'items',
+      'showNoContent',
+      'contentLoaderMessage',
+      'notificationsTotal',
+      'ended',
+      'loaderReleases',
+      'refreshesDone',
+    );
   }
 
-  /** Called once the model is reactive, so the replies and ticks below reach the layout. */
   start(): void {
     const { clock, events, navigator, tabLevel, activity } = this.deps;
     this.poll = clock.setInterval(() => this.checkUnread(), UNREAD_POLL_MS);
@@ -181,7 +191,11 @@ export class NotificationsTabCtrl {
             this.showNoContent = true;
           }
         } else {
-          this.items.push(...list);
+          // Pages are counted from the top, so notifications arriving on top push rows already shown onto
+          // the next page; those stay where they are.
+          const known = new Set<unknown>(this.items.map((n) => n.id));
+          const fresh = list.filter((n) => !known.has(n.id) && known.add(n.id));
+          if (fresh.length > 0) this.items = [...this.items, ...fresh];
         }
         this.pageInFlight = false;
         this.loaderReleases += 1;
@@ -191,7 +205,7 @@ export class NotificationsTabCtrl {
 
   private merge(list: Notification[]): void {
     if (this.items.length === 0) {
-      this.items.push(...list);
+      this.items = [...list];
       if (this.items.length === 0) this.showNoContent = true;
       return;
     }
@@ -204,7 +218,7 @@ export class NotificationsTabCtrl {
       known.add(candidate.id);
       fresh.push(candidate);
     }
-    this.items.unshift(...fresh);
+    if (fresh.length > 0) this.items = [...fresh, ...this.items];
     this.showNoContent = false;
     this.loaderReleases += 1;
   }

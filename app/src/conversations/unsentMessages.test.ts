@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { reactive } from 'vue';
 import { testServer, type TestServer } from '../server/testing';
 import { systemClock } from '../shell/root';
 import { ChatSingleCtrl } from './ChatSingleCtrl';
@@ -23,19 +22,17 @@ const signedIn = (id: number) => ({
 async function launch(stored: Record<string, string>, toUserId = '7') {
   const { sockets, Impl } = socketFactory();
   const server = await testServer({ stored, extra: { WebSocketImpl: Impl } });
-  const ctrl = reactive(
-    new ChatSingleCtrl(
-      {
-        mirekta: server.mirekta,
-        loading: { show: vi.fn(), hide: vi.fn() },
-        analytics: { present: false, trackView: vi.fn() },
-        clock: systemClock,
-        iosApp: false,
-        random: () => 0.5,
-      },
-      { toUserId },
-    ),
-  ) as ChatSingleCtrl;
+  const ctrl = new ChatSingleCtrl(
+    {
+      mirekta: server.mirekta,
+      loading: { show: vi.fn(), hide: vi.fn() },
+      analytics: { present: false, trackView: vi.fn() },
+      clock: systemClock,
+      iosApp: false,
+      random: () => 0.5,
+    },
+    { toUserId },
+  );
   ctrl.start();
   const socket = () => sockets.at(-1)!;
   const type = (text: string) => {
@@ -147,12 +144,10 @@ describe('unsent messages of one conversation on two screens', () => {
       loading: { show: vi.fn(), hide: vi.fn() },
       analytics: { present: false, trackView: vi.fn() },
     };
-    const second = reactive(
-      new ChatSingleCtrl(
-        { ...deps, mirekta: first.mirekta, clock: systemClock, iosApp: false },
-        { toUserId: '7' },
-      ),
-    ) as ChatSingleCtrl;
+    const second = new ChatSingleCtrl(
+      { ...deps, mirekta: first.mirekta, clock: systemClock, iosApp: false },
+      { toUserId: '7' },
+    );
     second.start();
     expect(second.messages.map((m) => m.message)).toEqual(['a']);
     await vi.advanceTimersByTimeAsync(1_000);

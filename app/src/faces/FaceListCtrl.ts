@@ -10,6 +10,7 @@ import type { DebugLog } from '../platform/debugLog';
 import type { Mirekta } from '../server/Mirekta';
 import type { PendingReply } from '../server/reply';
 import type { EventBus } from '../shell/events';
+import { live } from '../shell/live';
 import type { Clock, LoadingOptions, LoadingOverlay } from '../shell/root';
 import { LikeControls, like, type LikeControl } from './likes';
 
@@ -84,12 +85,10 @@ export abstract class FaceListCtrl<B = unknown> {
   constructor(
     protected readonly deps: FaceListDeps,
     protected readonly kind: FaceListKind<B>,
-  ) {}
+  ) {
+    live(this, 'items', 'ended', 'loaderReleases', 'refreshesDone', 'failedText', 'loadingPage');
+  }
 
-  /**
-   * Listens from here, not the constructor: the navigator calls this on the
-   * screen's reactive model, so what the listener changes is drawn.
-   */
   start(): void {
     const back = this.deps.activity?.onReturn(() => {
       if (this.failedText !== undefined) this.retry();
@@ -243,7 +242,7 @@ export abstract class FaceListCtrl<B = unknown> {
           this.onEmptyPage();
         }
         // Appended as they come: a face that moved to the next page between two loads shows twice.
-        this.items.push(...faces);
+        if (faces.length > 0) this.items = [...this.items, ...faces];
         this.loaderReleases += 1;
         this.failures = 0;
         this.loadingPage = false;
@@ -271,6 +270,6 @@ export abstract class FaceListCtrl<B = unknown> {
       fresh.push(face);
     }
     // The server's order among the new ones: the newest upload ends up first, as on page 1.
-    if (fresh.length) this.items.unshift(...fresh);
+    if (fresh.length) this.items = [...fresh, ...this.items];
   }
 }

@@ -5,11 +5,13 @@
  * the face.
  */
 import type { Face, SimilarFace } from '@tavlo/contract';
+import { shallowReactive } from 'vue';
 import type { DebugLog } from '../platform/debugLog';
 import { PositionFailure, type PositionFailureReason, type PositionService } from '../platform/position';
 import type { Mirekta } from '../server/Mirekta';
 import { unwrap } from '../server/reply';
 import type { EventBus } from '../shell/events';
+import { live } from '../shell/live';
 import type { Clock, Dialogs } from '../shell/root';
 import type { TabViewName } from '../shell/routes';
 import { toIntId } from '../shell/viewHelpers';
@@ -50,6 +52,15 @@ export interface FaceSingleDeps {
   emptyFaces: SimilarFace[];
 }
 
+/**
+ * Sorting by distance writes the distance into each entry and its face, where
+ * both orders show it: those two records are reactive, nothing deeper.
+ */
+function takesDistance(entry: SimilarFace): SimilarFace {
+  entry.face = shallowReactive(entry.face);
+  return shallowReactive(entry);
+}
+
 export class FaceSingleCtrl {
   face: Face | undefined = undefined;
   resultData: SimilarFace[] = [];
@@ -67,6 +78,17 @@ export class FaceSingleCtrl {
 
   constructor(private readonly deps: FaceSingleDeps) {
     this.faces = deps.emptyFaces;
+    live(
+      this,
+      'face',
+      'resultData',
+      'sortedFaces',
+      'faces',
+      'locationSearchActive',
+      'phone',
+      'reportState',
+      'positionProblem',
+    );
   }
 
   get faceId(): string {
@@ -94,7 +116,7 @@ export class FaceSingleCtrl {
           log?.log(`Face ${this.faceId}: the similar faces reply holds no list`);
           return;
         }
-        this.resultData = data.filter((e) => e && typeof e === 'object' && e.face);
+        this.resultData = data.filter((e) => e && typeof e === 'object' && e.face).map(takesDistance);
         this.faces = this.resultData;
         this.askPosition();
       })

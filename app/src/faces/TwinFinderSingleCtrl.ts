@@ -7,6 +7,7 @@ import type { Face, SimilarFace } from '@tavlo/contract';
 import type { DebugLog } from '../platform/debugLog';
 import type { Mirekta } from '../server/Mirekta';
 import { unwrap } from '../server/reply';
+import { live } from '../shell/live';
 import { LikeControls, type LikeControl } from './likes';
 
 export interface TwinFinderDeps {
@@ -24,6 +25,7 @@ export class TwinFinderSingleCtrl {
 
   constructor(private readonly deps: TwinFinderDeps) {
     this.faces = deps.emptyFaces;
+    live(this, 'face', 'faces');
   }
 
   start(): void {

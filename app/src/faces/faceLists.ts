@@ -7,6 +7,7 @@
 import type { Face, Replies } from '@tavlo/contract';
 import type { PendingReply } from '../server/reply';
 import { unwrap } from '../server/reply';
+import { live } from '../shell/live';
 import { FaceListCtrl, faceList, type FaceListDeps, type FaceListKind } from './FaceListCtrl';
 import type { LikeControl } from './likes';
 
@@ -69,6 +70,7 @@ abstract class OwnFaceListCtrl extends FaceListCtrl<OwnPage> {
       pageFaces: faceList,
     });
     this.owner = owner;
+    live(this, 'noFaces');
   }
 
   override start(): void {

@@ -7,6 +7,7 @@
  * back keeps it.
  */
 import type { Face } from '@tavlo/contract';
+import { reactive } from 'vue';
 import type { Mirekta } from '../server/Mirekta';
 
 export interface LikeControl {
@@ -27,7 +28,8 @@ export class LikeControls {
   of(face: Face): LikeControl {
     let control = this.controls.get(face);
     if (!control) {
-      control = { count: shownCount(face.votes), voted: face.liked === true };
+      // Its own small reactive record: the card redraws on a tap, the face list is not watched.
+      control = reactive({ count: shownCount(face.votes), voted: face.liked === true });
       this.controls.set(face, control);
     }
     return control;

@@ -4,9 +4,11 @@
  * route carries.
  */
 import type { User } from '@tavlo/contract';
+import { reactive } from 'vue';
 import type { DebugLog } from '../platform/debugLog';
 import type { Mirekta } from '../server/Mirekta';
 import { errorMessages, unwrap } from '../server/reply';
+import { live } from '../shell/live';
 import type { Analytics, Dialogs, LoadingOverlay } from '../shell/root';
 
 export const EDIT_TEXTS = {
@@ -83,12 +85,17 @@ export function refusalText(body: unknown): string {
 
 export class EditProfileCtrl {
   user: User | undefined = undefined;
-  /** One record for the screen's life: the form binds to it, the loaded values are copied in. */
-  readonly data: ProfileForm = emptyForm();
+  /**
+   * One record for the screen's life: the form binds to it and the loaded
+   * values are copied in, so it is reactive itself.
+   */
+  readonly data: ProfileForm = reactive(emptyForm());
 
   private disposed = false;
 
-  constructor(private readonly deps: EditProfileDeps) {}
+  constructor(private readonly deps: EditProfileDeps) {
+    live(this, 'user');
+  }
 
   start(): void {
     const { analytics, mirekta } = this.deps;

@@ -4,8 +4,10 @@
  * when there is none (after a restart the root holds no record).
  */
 import { DISTANCE_KM } from '@tavlo/contract';
+import { reactive } from 'vue';
 import type { DebugLog } from '../platform/debugLog';
 import type { Mirekta } from '../server/Mirekta';
+import { live } from '../shell/live';
 import type { RootValues } from '../shell/root';
 
 export const DEFAULT_DISTANCE = 250;
@@ -34,9 +36,11 @@ export class PlacesSettingsCtrl {
   constructor(private readonly deps: PlacesSettingsDeps) {
     const stored = deps.values.user?.geoDistanceSearchSetting;
     // A stored value outside the slider's range (an older or odd record) is shown as the nearest end.
-    this.data = {
+    // Reactive itself: the slider writes into it and the heading follows.
+    this.data = reactive({
       distance: typeof stored === 'number' && stored > 0 ? clampDistance(stored) : DEFAULT_DISTANCE,
-    };
+    });
+    live(this, 'saving');
   }
 
   setDistance(value: unknown): void {

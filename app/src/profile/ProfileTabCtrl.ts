@@ -6,6 +6,7 @@
 import type { Face, IdLike, User } from '@tavlo/contract';
 import type { DebugLog } from '../platform/debugLog';
 import type { Mirekta } from '../server/Mirekta';
+import { live } from '../shell/live';
 import type { Analytics } from '../shell/root';
 import type { ParamsIn } from '../shell/navigator';
 import type { ViewName } from '../shell/routes';
@@ -58,6 +59,7 @@ export class ProfileTabCtrl {
     this.shownUserId = fromRoute !== undefined && fromRoute !== '' ? fromRoute : deps.mirekta.currentUser();
     const me = toIntId(deps.mirekta.currentUser());
     this.isCurrentUser = me !== undefined && me === toIntId(this.shownUserId);
+    live(this, 'user', 'faces');
   }
 
   start(): void {

@@ -9,6 +9,7 @@ import type { DebugLog } from '../platform/debugLog';
 import type { InAppBrowser } from '../platform/inAppBrowser';
 import type { Mirekta } from '../server/Mirekta';
 import { unwrap } from '../server/reply';
+import { live } from '../shell/live';
 
 export interface ShareTabDeps {
   mirekta: Pick<Mirekta, 'request' | 'currentUser' | 'logout'>;
@@ -60,6 +61,7 @@ export class ShareTabCtrl {
   private disposed = false;
 
   constructor(private readonly deps: ShareTabDeps) {
+    live(this, 'friends', 'deviceMode', 'emptyText', 'failed');
     deps.onDeviceReady(() => {
       this.deviceMode = true;
     });

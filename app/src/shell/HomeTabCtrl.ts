@@ -1,3 +1,4 @@
+import { live } from './live';
 import type { Analytics } from './root';
 
 /** The three pictures of the home screen's slide box, in order. */
@@ -10,6 +11,7 @@ export class HomeTabCtrl {
 
   constructor(analytics: Pick<Analytics, 'present' | 'trackView'>) {
     if (analytics.present) analytics.trackView('Home Tab');
+    live(this, 'active');
   }
 
   show(index: number): void {

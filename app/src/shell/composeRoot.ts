@@ -101,7 +101,7 @@ export async function composeRoot(win: Window, log: DebugLog = consoleDebugLog):
   );
   installOAuthCallbackEntries(win as unknown as CallbackWindow, openFB, instagram);
 
-  const loadingState = reactive(createLoadingState());
+  const loadingState = createLoadingState();
   const values = reactive<RootValues>({ baseUrl: '', faces: [], user: mirekta.currentUserData() });
 
   // The navigator builds screens from the root, and the root holds the navigator: it reads the root late.
@@ -117,7 +117,6 @@ export async function composeRoot(win: Window, log: DebugLog = consoleDebugLog):
       if (!built.root) throw new Error('A screen was built before the root was complete');
       return built.root;
     },
-    makeReactive: (model) => reactive(model) as typeof model,
     prepare: loadRouteCode,
     events,
     session,

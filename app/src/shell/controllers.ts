@@ -3,6 +3,7 @@ import type { SimilarFace } from '@tavlo/contract';
 import type { FaceListDeps } from '../faces/FaceListCtrl';
 import type { InAppBrowser } from '../platform/inAppBrowser';
 import { viewOfRoute } from '../profile/tabRoutes';
+import * as appCtrl from './AppCtrl';
 import { SHELL_ROUTE, type ControllerName } from './routes';
 import type { ControllerRegistry } from './screens';
 import type { RootScope } from './rootScope';
@@ -16,7 +17,8 @@ const modules = {
   RegisterCtrl: () => import('../signin/RegisterCtrl'),
   LogoutCtrl: () => import('../signin/LogoutCtrl'),
   PlacesSettingsCtrl: () => import('../profile/PlacesSettingsCtrl'),
-  AppCtrl: () => import('./AppCtrl'),
+  // In the first download already: the navigation bar's buttons act through it on every screen.
+  AppCtrl: () => Promise.resolve(appCtrl),
   HomeTabCtrl: () => import('./HomeTabCtrl'),
   UploadCtrl: () => import('../upload/UploadCtrl'),
   UserLikesTabCtrl: () => import('../faces/faceLists'),

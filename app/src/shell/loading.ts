@@ -1,7 +1,8 @@
 /**
- * The loading overlay. The state is a plain object that start-up makes
- * reactive and the overlay layout draws; screens only call show and hide.
+ * The loading overlay. The overlay layout draws its state, whose fields are
+ * live; screens only call show and hide.
  */
+import { live } from './live';
 import type { Clock, LoadingOptions, LoadingOverlay } from './root';
 
 export const DEFAULT_LOADING_DURATION = 15000;
@@ -17,7 +18,9 @@ export interface LoadingState {
 }
 
 export function createLoadingState(): LoadingState {
-  return { visible: false, message: '', template: undefined, progress: undefined };
+  const state: LoadingState = { visible: false, message: '', template: undefined, progress: undefined };
+  live(state, 'visible', 'message', 'template', 'progress');
+  return state;
 }
 
 export class Loading implements LoadingOverlay {

@@ -4,7 +4,7 @@
  * entering the tab shell. Start-up calls this once.
  */
 import type { DebugLog } from '../platform/debugLog';
-import type { PendingReply } from '../server/reply';
+import type { Mirekta } from '../server/Mirekta';
 import { installAuthFailureHandler } from './authFailure';
 import type { EventBus } from './events';
 import { sessionGuard, type TokenReader } from './guard';
@@ -18,7 +18,7 @@ export interface NavigationDeps<Root = RootScope> extends NavigatorOptions<Root>
   events: EventBus;
   session: TokenReader;
   http: InterceptableHttp;
-  mirekta: { get(path: string): PendingReply; logout(): void; currentUser(): string | undefined };
+  mirekta: Pick<Mirekta, 'request' | 'logout' | 'currentUser'>;
   values: Pick<RootValues, 'user'>;
   log?: DebugLog;
 }
@@ -33,7 +33,7 @@ export function createNavigation<Root = RootScope>(
   installAuthFailureHandler({ events: deps.events, mirekta: deps.mirekta, navigator, values: deps.values });
   // Sent without waiting and its reply ignored: only a 401 matters, through the interceptor.
   navigator.onEnterShell(() => {
-    deps.mirekta.get('/ping/');
+    deps.mirekta.request('ping');
   });
   return { navigator, helpers };
 }

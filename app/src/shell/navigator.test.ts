@@ -239,35 +239,35 @@ describe('Navigator timing and hooks', () => {
     expect(navigator.current()).toBeUndefined();
   });
 
-  it('starts each model through its reactive form and tells a companion whose screen it rides with', async () => {
-    const seen: { controller: string; companionOf?: string; startedOn?: object }[] = [];
+  it('starts each model once its navigation took effect and tells a companion whose screen it rides with', async () => {
+    const seen: {
+      controller: string;
+      companionOf?: string;
+      model?: object;
+      startedOn?: object;
+      shownThen?: string;
+    }[] = [];
     const controllers = recordingControllers<undefined>();
+    const { navigator } = recordingNavigator({ controllers });
     for (const name of ['NotificationsTabCtrl', 'PlayTabCtrl'] as const) {
       controllers[name] = ({ companionOf }) => {
         const record: (typeof seen)[number] = { controller: name, companionOf };
         seen.push(record);
-        return {
+        record.model = {
           start(this: object) {
             record.startedOn = this;
+            record.shownThen = navigator.current()?.name;
           },
         };
+        return record.model;
       };
     }
-    const proxies = new Set<object>();
-    const { navigator } = recordingNavigator({
-      controllers,
-      makeReactive: (model) => {
-        const proxy = new Proxy(model, {});
-        proxies.add(proxy);
-        return proxy;
-      },
-    });
     await navigator.go('m.play');
     expect(seen.map(({ controller, companionOf }) => [controller, companionOf])).toEqual([
       ['NotificationsTabCtrl', 'm'],
       ['PlayTabCtrl', undefined],
     ]);
-    expect(seen.every((s) => s.startedOn !== undefined && proxies.has(s.startedOn))).toBe(true);
+    expect(seen.every((s) => s.startedOn === s.model && s.shownThen === 'm.play')).toBe(true);
   });
 
   it('stops running an after-hook once it is removed', async () => {

@@ -57,8 +57,6 @@ export interface NavigatorOptions<Root = RootScope> {
   /** Read when a screen is built, so start-up can hand the root over after building the navigator. */
   root: () => Root;
   routes?: readonly RouteDef[];
-  /** Vue's `reactive` in the client; models stay plain objects in tests. */
-  makeReactive?: <T extends object>(model: T) => T;
   /** Cached screens kept beyond the ones on top of a stack; the least recently shown go first. */
   maxCache?: number;
   /**
@@ -111,7 +109,6 @@ export class Navigator<Root = RootScope> {
       controllers: options.controllers,
       root: options.root,
       shellRoute: this.route(SHELL_ROUTE),
-      makeReactive: options.makeReactive ?? ((m) => m),
       maxCache: options.maxCache ?? 10,
       log: options.log,
     });

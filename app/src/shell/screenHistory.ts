@@ -47,7 +47,6 @@ export interface ScreenHistoryOptions<Root> {
   controllers: ControllerRegistry<Root>;
   root: () => Root;
   shellRoute: RouteDef;
-  makeReactive: <T extends object>(model: T) => T;
   maxCache: number;
   log?: DebugLog;
 }
@@ -342,18 +341,17 @@ export class ScreenHistory<Root> {
     const make = (name: ControllerName, companionOf?: string): object => {
       const factory = this.options.controllers[name];
       if (!factory) throw new Error(`No controller registered as "${name}"`);
-      return this.options.makeReactive(factory(ctx(companionOf)));
+      return factory(ctx(companionOf));
     };
     const model = make(entry.route.controller);
     const companions: Partial<Record<ControllerName, object>> = {};
-    const screen: Screen = this.options.makeReactive({
+    const screen: Screen = {
       key: `${entry.route.name}#${this.nextKey++}`,
       route: entry.route,
       params: { ...entry.params },
       model,
       companions,
-      chrome: { title: '' },
-    });
+    };
     try {
       for (const name of entry.route.companions ?? []) companions[name] = make(name, entry.route.name);
     } catch (error) {

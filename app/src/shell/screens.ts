@@ -31,8 +31,9 @@ export function isDisposable(model: object): model is Disposable {
 
 /**
  * A model that starts timers or requests of its own does so here, once the
- * navigator has made it reactive: work begun in its constructor would write to
- * the plain object, and the layout would never see the replies.
+ * navigation that built it has taken effect: a navigation that fails half-way
+ * or is replaced before it completes drops the screens it built, and those
+ * must have sent nothing and left no timer behind.
  */
 export interface Startable {
   start(): void;
@@ -52,11 +53,6 @@ export interface Showable {
   hidden?(): void;
 }
 
-/** What a layout sets for the navigation bar while its screen is shown. */
-export interface ScreenChrome {
-  title: string;
-}
-
 export interface Screen {
   /** Unique for the screen's lifetime; a rebuilt screen gets a new key. */
   readonly key: string;
@@ -65,7 +61,6 @@ export interface Screen {
   readonly model: object;
   /** Models built alongside the screen's own (the tab shell's badge count). */
   readonly companions: Partial<Record<ControllerName, object>>;
-  readonly chrome: ScreenChrome;
 }
 
 /**

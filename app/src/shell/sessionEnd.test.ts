@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { User } from '@tavlo/contract';
+import { pathOf, type User } from '@tavlo/contract';
+import type { Mirekta } from '../server/Mirekta';
 import type { PendingReply, Reply } from '../server/reply';
 import { testServer } from '../server/testing';
 import { EventBus } from './events';
@@ -51,7 +52,8 @@ function setup(stored: Record<string, string> = { 'XSRF-TOKEN': 't0k', CURRENT_U
   const http = new FakeHttp();
   const store = new Map(Object.entries(stored));
   const mirekta = {
-    get: (path: string) => http.send(path),
+    // The path the client's own request would take, so a wrong endpoint shows as a wrong path.
+    request: ((name: 'ping') => http.send(pathOf(name))) as Mirekta['request'],
     logout: () => ['CURRENT_USER', 'XSRF-TOKEN', 'userData'].forEach((k) => store.delete(k)),
     currentUser: () => store.get('CURRENT_USER'),
   };

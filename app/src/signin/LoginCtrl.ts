@@ -3,7 +3,9 @@
  * in its own sheet, all ending with a stored session and the Explore feed.
  */
 import type { Replies, SignInReply, User } from '@tavlo/contract';
+import { reactive } from 'vue';
 import type { EventBus } from '../shell/events';
+import { live } from '../shell/live';
 import type { Analytics, Dialogs, LoadingOverlay, RootValues } from '../shell/root';
 import type { DebugLog } from '../platform/debugLog';
 import { serverMessage } from '../server/serverMessage';
@@ -54,11 +56,11 @@ export interface Credentials {
 export type SheetName = 'login' | 'register' | 'email';
 
 export class LoginCtrl {
-  /** The registration form's values; they outlive closing the sheet. */
-  readonly data: RegistrationData = {};
+  /** The registration form's values; they outlive closing the sheet. Reactive, as the sheet edits them. */
+  readonly data: RegistrationData = reactive({});
   readonly registerForm = new RegistrationForm(this.data);
   /** The password sheet's values. */
-  readonly credentials: Credentials = {};
+  readonly credentials: Credentials = reactive({});
   fbUser: FacebookProfile | undefined;
 
   readonly loginModal = new Sheet();
@@ -74,7 +76,9 @@ export class LoginCtrl {
    */
   private attempts = 0;
 
-  constructor(private readonly d: LoginCtrlDeps) {}
+  constructor(private readonly d: LoginCtrlDeps) {
+    live(this, 'fbUser');
+  }
 
   /**
    * Every showing of this screen starts a fresh history: nothing of an earlier

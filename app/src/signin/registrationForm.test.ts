@@ -31,27 +31,14 @@ describe('registration checks', () => {
 });
 
 describe('RegistrationForm', () => {
-  it('shows nothing before the first submit, then messages and borders that follow every change', () => {
+  it('shows no message before the first submit, then messages that follow every change', () => {
     const form = new RegistrationForm({ username: 'anab' });
     expect(form.messages).toEqual({});
-    expect(form.fieldState('username')).toBeUndefined();
     // what blocks the submit is known before anything is shown
     expect(form.problems).toEqual({ username: TOO_SHORT, email: REQUIRED, password: REQUIRED });
     form.markSubmitted();
     expect(form.messages).toEqual({ username: TOO_SHORT, email: REQUIRED, password: REQUIRED });
-    expect(form.fieldState('username')).toBe('has-error');
     Object.assign(form.data, valid);
     expect(form.messages).toEqual({});
-    expect(form.fieldState('username')).toBe('has-success');
-  });
-
-  it('draws a field the platform refuses as failing, without a message of ours', () => {
-    const form = new RegistrationForm({ ...valid, email: 'ana@exa_mple.org' });
-    form.platformCheck('email', true);
-    form.markSubmitted();
-    expect(form.fieldState('email')).toBe('has-error');
-    expect(form.messages).toEqual({});
-    form.platformCheck('email', false);
-    expect(form.fieldState('email')).toBe('has-success');
   });
 });

@@ -1,4 +1,5 @@
 /** The registration sheet's fields, their checks and when their messages show. */
+import { live } from '../shell/live';
 import { EMAIL_PATTERN, PASSWORD_LENGTH, USERNAME_LENGTH } from '@tavlo/contract';
 
 export interface RegistrationData {
@@ -30,31 +31,15 @@ export function registrationMessages(data: RegistrationData): Partial<Record<Che
 }
 
 export class RegistrationForm {
-  /** Set by the first submit attempt; messages and borders show only from then on. */
+  /** Set by the first submit attempt; messages show only from then on. */
   submitted = false;
-  /**
-   * Fields whose input the platform's own check refuses (an e-mail input's syntax
-   * check): they block the submit without a message of ours, but are drawn as failing.
-   */
-  readonly refusedByPlatform: Partial<Record<CheckedField, boolean>> = {};
 
-  constructor(readonly data: RegistrationData) {}
+  constructor(readonly data: RegistrationData) {
+    live(this, 'submitted');
+  }
 
   get messages(): Partial<Record<CheckedField, string>> {
     return this.submitted ? registrationMessages(this.data) : {};
-  }
-
-  /** "has-error" or "has-success" once submitted, nothing before. */
-  fieldState(field: CheckedField): 'has-error' | 'has-success' | undefined {
-    if (!this.submitted) return undefined;
-    const failing =
-      registrationMessages(this.data)[field] !== undefined || this.refusedByPlatform[field] === true;
-    return failing ? 'has-error' : 'has-success';
-  }
-
-  /** The layout reports what the platform's check of a field's input says. */
-  platformCheck(field: CheckedField, refused: boolean): void {
-    this.refusedByPlatform[field] = refused;
   }
 
   /** Every submit attempt, valid or not, marks the form. */

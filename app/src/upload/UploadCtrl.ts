@@ -5,9 +5,11 @@
  * and the library are the tab shell's, see AppCtrl.)
  */
 import type { PhotoItem } from '@tavlo/contract';
+import { reactive } from 'vue';
 import type { DebugLog } from '../platform/debugLog';
 import type { Mirekta } from '../server/Mirekta';
 import { unwrap, type PendingReply } from '../server/reply';
+import { live } from '../shell/live';
 import type { Analytics, Clock, Dialogs, LoadingOverlay } from '../shell/root';
 import { serverMessage } from '../server/serverMessage';
 import { FACEBOOK_SCOPE } from '../signin/facebookScope';
@@ -76,8 +78,8 @@ function listIn<T>(value: T[] | undefined): T[] | undefined {
 export class UploadCtrl {
   facebookPhotos: PhotoItem[] | undefined = undefined;
   instagramPhotos: PhotoItem[] | undefined = undefined;
-  /** The web-address form; what was typed stays after a submit. */
-  upload: { url?: string } = {};
+  /** The web-address form; what was typed stays after a submit. Reactive, as the sheet edits it. */
+  readonly upload: { url?: string } = reactive({});
 
   readonly urlModal = new Sheet();
   readonly facebookModal = new Sheet();
@@ -89,7 +91,9 @@ export class UploadCtrl {
   /** Whether this screen is the one shown; a list that arrives after the user left opens no sheet. */
   private onTop = true;
 
-  constructor(private readonly deps: UploadCtrlDeps) {}
+  constructor(private readonly deps: UploadCtrlDeps) {
+    live(this, 'facebookPhotos', 'instagramPhotos');
+  }
 
   start(): void {
     this.resetTimer = this.deps.clock.setInterval(() => {

@@ -290,7 +290,7 @@ const FACE_SPREAD = 50;
 const MIN_GAIN = 0.77;
 const MAX_GAIN = 1.3;
 
-/** Pixels each of the expression network's extra views is shifted by, up, down, left and right. */
+/** Pixels each of the expression network's extra views is shifted by, each way, down and right, then up and left. */
 const HAPPY_SHIFT = 3;
 /** Where both first views' `happy` lie beyond these, the face is taken to be sure of itself. */
 const SURELY_NOT = 0.02;
@@ -303,10 +303,10 @@ const SURELY = 0.98;
  * both views see as plainly happy or plainly not is done, the mean of the
  * two. The network's opinion of any other face jumps with a few pixels (one
  * of the album's faces read 0.99 as it was and 0.55 mirrored, another 0.96
- * and 0.51 25 % brighter), so it gets eight views more, the square shifted by
- * HAPPY_SHIFT each way, as it is and mirrored, and `happy` is the median of
- * the ten: one odd view among them does not move it (bench/faces-steadiness.ts
- * has the figures).
+ * and 0.51 25 % brighter), so it gets four views more, the square shifted by
+ * HAPPY_SHIFT down and right and up and left, as it is and mirrored, and
+ * `happy` is the median of the six: one odd view among them does not move it
+ * (bench/faces-steadiness.ts has the figures).
  */
 async function happyOf(
   faceapi: FaceApi,
@@ -345,10 +345,8 @@ async function happyOf(
         nets,
         unsure.map((i) =>
           views(cuts[i], [
-            [HAPPY_SHIFT, 0],
-            [-HAPPY_SHIFT, 0],
-            [0, HAPPY_SHIFT],
-            [0, -HAPPY_SHIFT],
+            [HAPPY_SHIFT, HAPPY_SHIFT],
+            [-HAPPY_SHIFT, -HAPPY_SHIFT],
           ]),
         ),
       )

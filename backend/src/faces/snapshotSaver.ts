@@ -14,6 +14,7 @@
  *
  * Answers { ok: true, faces } or { ok: false, message }, then ends.
  */
+import os from 'node:os';
 import { DESCRIPTOR_LENGTH } from './descriptor.js';
 import { FaceIndex } from './faceIndex.js';
 import { openSnapshot, saveSnapshot } from './snapshot.js';
@@ -59,6 +60,14 @@ async function run(job: SaverJob): Promise<number> {
   }
   saveSnapshot(index, job.file);
   return index.size;
+}
+
+// Nothing here is urgent: the searches' threads go first whenever the cores are short. The
+// index's threads are started after this, and take it over.
+try {
+  os.setPriority(19);
+} catch {
+  // Not allowed here; it runs at the usual priority.
 }
 
 process.once('message', (job: SaverJob) => {

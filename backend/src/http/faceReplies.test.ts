@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fakeFace, FORM, scriptedEngine, startHarness, tinyJpeg, type Harness } from '../../test/harness.js';
 import type { FaceRow } from '../store/index.js';
 import { FEED_PAGE_SIZE } from './faceRoutes.js';
@@ -68,5 +68,22 @@ describe('face lists written by the reply threads', () => {
     expect(page.find((f) => f.id === uploaded.at(-2)!.id)?.liked).toBe(true);
     expect(page.map((f) => f.id)).not.toContain(uploaded.at(-3)!.id);
     expect((await get(viewer.token, '/faces/999999/similar/')).statusCode).toBe(404);
+  });
+  it('go on after their threads die: new ones answer the next replies', async () => {
+    const u = await h.signUp('threads.survivor');
+    const threads = (
+      h.ctx.replies as unknown as { threads: { worker: { threadId: number; terminate(): unknown } }[] }
+    ).threads;
+    const before = threads.map((t) => t.worker.threadId);
+    await Promise.all(threads.map((t) => t.worker.terminate()));
+    await vi.waitFor(
+      async () => {
+        const res = await get(u.token, '/faces/?page=1');
+        expect(res.statusCode).toBe(200);
+        expect(res.json().data.length).toBeGreaterThan(0);
+      },
+      { timeout: 10_000, interval: 200 },
+    );
+    expect(threads.map((t) => t.worker.threadId).some((id) => before.includes(id))).toBe(false);
   });
 });

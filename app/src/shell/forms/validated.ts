@@ -1,7 +1,8 @@
 /**
  * `v-validated` on a field container: after the first submit attempt of the
  * enclosing form the container carries "has-error" while its field is invalid
- * and "has-success" otherwise, following every change at once.
+ * and "has-success" otherwise, following every change at once. The field is
+ * told to assistive technology as invalid while its container shows the error.
  */
 import type { Directive } from 'vue';
 import { SUBMITTED_EVENT, isSubmitted } from './onValidSubmit';
@@ -28,6 +29,8 @@ function mark(container: HTMLElement, fields: Field[], form: HTMLFormElement): v
     const invalid = !field.validity.valid;
     container.classList.toggle('has-error', invalid);
     container.classList.toggle('has-success', !invalid);
+    if (invalid) field.setAttribute('aria-invalid', 'true');
+    else field.removeAttribute('aria-invalid');
   }
 }
 

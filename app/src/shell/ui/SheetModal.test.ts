@@ -4,6 +4,11 @@ import { shallowRef } from 'vue';
 
 const loaded = shallowRef<object>();
 const loadChrome = vi.fn<() => Promise<object>>();
+/** The code arriving, as the real loader hands it over. */
+const arrives = async () => {
+  loaded.value = {};
+  return loaded.value;
+};
 vi.mock('./chrome', () => ({ chrome: loaded, loadChrome }));
 const { default: SheetModal } = await import('./SheetModal.vue');
 
@@ -25,7 +30,7 @@ describe('a sheet whose code comes on first opening', () => {
     expect(loadChrome).not.toHaveBeenCalled();
     expect(wrapper.find('ion-modal').exists()).toBe(false);
 
-    loadChrome.mockResolvedValue({});
+    loadChrome.mockImplementation(arrives);
     await wrapper.setProps({ isOpen: true });
     await flushPromises();
     const modal = wrapper.get('ion-modal');
@@ -44,7 +49,7 @@ describe('a sheet whose code comes on first opening', () => {
   });
 
   it('reports itself dismissed when its code cannot come, and asks again on the next opening', async () => {
-    loadChrome.mockRejectedValueOnce(new Error('offline')).mockResolvedValue({});
+    loadChrome.mockRejectedValueOnce(new Error('offline')).mockImplementation(arrives);
     const wrapper = sheet(true);
     await flushPromises();
     expect(wrapper.emitted('didDismiss')).toHaveLength(1);
@@ -55,5 +60,15 @@ describe('a sheet whose code comes on first opening', () => {
     await flushPromises();
     expect(loadChrome).toHaveBeenCalledTimes(2);
     expect(wrapper.find('ion-modal').exists()).toBe(true);
+  });
+
+  it('draws the modal closed as soon as the code came ahead, so that opening it costs nothing more', async () => {
+    const wrapper = sheet(false);
+    await arrives();
+    await flushPromises();
+    expect(wrapper.find('ion-modal').exists()).toBe(true);
+    expect(wrapper.find('.field').exists()).toBe(false);
+    await wrapper.setProps({ isOpen: true });
+    expect(loadChrome).not.toHaveBeenCalled();
   });
 });

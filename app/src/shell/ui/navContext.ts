@@ -38,6 +38,8 @@ export interface NavContext<Root = unknown> {
    * (the distance setting clears the cache first) offers `goBack`.
    */
   goBack(): void;
+  /** The navigation-bar title each screen's layout set, by screen key. */
+  titles: Map<string, string>;
 }
 
 const NAV: InjectionKey<NavContext> = Symbol('tavlo.nav');
@@ -53,6 +55,7 @@ export function provideNav<Root>(
   layouts: LayoutRegistry,
 ): NavContext<Root> {
   const view = shallowRef(navigator.view());
+  const titles = shallowReactive(new Map<string, string>());
   const stop = navigator.subscribe((next) => {
     view.value = next;
     prune(next);
@@ -81,6 +84,7 @@ export function provideNav<Root>(
   const prune = (next: NavigatorView) => {
     const alive = new Set(Object.values(next.alive).flat());
     for (const key of wrappers.keys()) if (!alive.has(key)) wrappers.delete(key);
+    for (const key of titles.keys()) if (!alive.has(key)) titles.delete(key);
   };
 
   const screenComponent = (screen: Screen): Component | undefined => {
@@ -114,7 +118,15 @@ export function provideNav<Root>(
     else navigator.back();
   };
 
-  const context: NavContext<Root> = { navigator, root, view, screenComponent, preloadLayouts, goBack };
+  const context: NavContext<Root> = {
+    navigator,
+    root,
+    view,
+    screenComponent,
+    preloadLayouts,
+    goBack,
+    titles,
+  };
   provide(NAV, context as NavContext);
   return context;
 }
@@ -133,7 +145,8 @@ export function useScreen(): Screen | undefined {
 /** Sets the navigation bar's title while this layout's screen is shown; a function keeps it up to date. */
 export function useNavTitle(title: string | (() => string)): void {
   const screen = inject(SCREEN, undefined);
-  if (!screen) return;
-  if (typeof title === 'string') screen.chrome.title = title;
-  else watchEffect(() => (screen.chrome.title = title()));
+  const nav = inject(NAV, undefined);
+  if (!screen || !nav) return;
+  if (typeof title === 'string') nav.titles.set(screen.key, title);
+  else watchEffect(() => nav.titles.set(screen.key, title()));
 }

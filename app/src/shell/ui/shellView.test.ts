@@ -1,7 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { defineComponent, h, onMounted, onUnmounted, reactive } from 'vue';
-import { recordingNavigator, type RecordingModel } from '../navTesting';
+import { defineComponent, h, onMounted, onUnmounted } from 'vue';
+import { RecordingModel, recordingControllers, recordingNavigator } from '../navTesting';
+import { live } from '../live';
 import { layouts } from '../layouts';
 import type { LayoutRegistry } from '../screens';
 import { ViewHelpers } from '../viewHelpers';
@@ -45,9 +46,18 @@ beforeAll(async () => {
 });
 
 async function mountShell(layoutsOverride: Partial<typeof testLayouts> = {}) {
-  const { navigator, built } = recordingNavigator<RootScope>({
-    makeReactive: (m) => reactive(m) as typeof m,
-  });
+  const built: RecordingModel[] = [];
+  const controllers = recordingControllers<RootScope>(built);
+  // The tab bar's badge reads the count that the shell's notifications model keeps live.
+  controllers.NotificationsTabCtrl = ({ params }) => {
+    const model = Object.assign(new RecordingModel('NotificationsTabCtrl', params), {
+      notificationsTotal: 0,
+    });
+    live(model, 'notificationsTotal');
+    built.push(model);
+    return model;
+  };
+  const { navigator } = recordingNavigator<RootScope>({ controllers });
   const helpers = new ViewHelpers(navigator, () => '42');
   const pressed: string[] = [];
   const root = { helpers, navigator } as unknown as RootScope;
@@ -81,11 +91,11 @@ describe('tab shell', () => {
     expect((activity.element as HTMLElement).style.display).toBe('none');
     expect(wrapper.get('#tab-button-upload-tab').classes()).toContain('tv-tab-upload');
 
-    // The badge reads the shell's own notifications model, as the navigator made it reactive.
     const badgeModel = navigator.view().rootScreen!.companions.NotificationsTabCtrl as RecordingModel & {
-      notificationsTotal?: number;
+      notificationsTotal: number;
     };
     expect(built).toContainEqual(expect.objectContaining({ controller: 'NotificationsTabCtrl' }));
+    expect(activity.find('ion-badge').exists()).toBe(false);
     badgeModel.notificationsTotal = 3;
     await settle();
     expect(activity.find('ion-badge').exists()).toBe(true);

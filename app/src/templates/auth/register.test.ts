@@ -35,6 +35,7 @@ describe('registration sheet', () => {
       'Minimum length of this field is 5 characters!',
     ]);
     expect(rowStates(wrapper)).toEqual(['has-error', 'has-success', 'has-success']);
+    expect(field('username').attributes('aria-invalid')).toBe('true');
 
     // correcting the field updates its state at once, without another submit
     await field('username').setValue('anabe');
@@ -69,6 +70,12 @@ describe('registration sheet', () => {
     await submit();
     expect(registrationSubmit).not.toHaveBeenCalled();
     expect(wrapper.findAll('.auth-message')).toHaveLength(0);
+    // drawn failing all the same, and said to be so
+    expect(rowStates(wrapper)).toEqual(['has-success', 'has-error', 'has-success']);
+    expect(field('email').attributes('aria-invalid')).toBe('true');
+    await field('email').setValue('ana@example.org');
+    expect(rowStates(wrapper)).toEqual(['has-success', 'has-success', 'has-success']);
+    expect(field('email').attributes('aria-invalid')).toBeUndefined();
     wrapper.unmount();
   });
 });

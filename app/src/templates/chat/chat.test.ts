@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { reactive } from 'vue';
+import { nextTick, reactive } from 'vue';
 import type { ChatMessage } from '@tavlo/contract';
-import { ChatSingleCtrl } from '../../conversations/ChatSingleCtrl';
+import { ChatSingleCtrl, IOS_KEYBOARD_HEIGHT } from '../../conversations/ChatSingleCtrl';
 import { truncateStr, unixDateToString } from '../../conversations/chatFormat';
 import { socketFactory } from '../../conversations/scriptedSocket';
 import { testServer } from '../../server/testing';
@@ -65,7 +65,7 @@ describe('chat list layout', () => {
 });
 
 describe('conversation layout', () => {
-  async function draw() {
+  async function draw(iosApp = false) {
     const { sockets, Impl } = socketFactory();
     const server = await testServer({
       stored: {
@@ -80,9 +80,9 @@ describe('conversation layout', () => {
       loading: { show: vi.fn(), hide: vi.fn() },
       analytics: { present: false, trackView: vi.fn() },
       clock: systemClock,
-      iosApp: false,
+      iosApp,
     };
-    const model = reactive(new ChatSingleCtrl(deps, { toUserId: '7' })) as ChatSingleCtrl;
+    const model = new ChatSingleCtrl(deps, { toUserId: '7' });
     model.start();
     sockets[0].accept();
     const wrapper = mount(Single, { props: { model }, attachTo: document.body });
@@ -117,6 +117,26 @@ describe('conversation layout', () => {
     const resend = vi.spyOn(f.model, 'resend');
     await f.wrapper.get('button.tv-message-retry').trigger('click');
     expect(resend).toHaveBeenCalledWith(f.model.messages[0]);
+    f.wrapper.unmount();
+  });
+
+  it('sends on Return once the update cycle is over, keeping the focus; focus lifts the messages on iOS', async () => {
+    const f = await draw(true);
+    const input = f.wrapper.get('input.tv-input').element as HTMLInputElement;
+    input.focus();
+    expect(f.model.data.keyboardHeight).toBeUndefined();
+    await nextTick();
+    expect(f.model.data.keyboardHeight).toBe(IOS_KEYBOARD_HEIGHT);
+
+    input.value = 'typed';
+    input.dispatchEvent(new Event('input'));
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    expect(f.model.messages).toHaveLength(0);
+    await nextTick();
+    expect(f.model.messages.map((m) => m.message)).toEqual(['typed']);
+    expect(document.activeElement).toBe(input);
+    await flushPromises();
+    expect(input.value).toBe('');
     f.wrapper.unmount();
   });
 });

@@ -29,12 +29,16 @@ describe('profile edit layout', () => {
     expect(model.editProfileSubmit).not.toHaveBeenCalled();
 
     await wrapper.get('select[name=gender]').setValue('F');
-    await wrapper.get('input[name=firstName]').setValue('  ');
+    const firstName = wrapper.get('.tv-edit-first-name input');
+    await firstName.setValue('  ');
     await form.trigger('submit');
     expect(model.editProfileSubmit).not.toHaveBeenCalled();
     expect(form.classes()).toContain('ng-submitted');
+    // Only the error icons tell a failing field: the validated first-name row has an unnamed input.
+    expect(wrapper.findAll('.has-error, .has-success')).toHaveLength(0);
+    expect(firstName.attributes('aria-invalid')).toBeUndefined();
 
-    await wrapper.get('input[name=firstName]').setValue('Anne');
+    await firstName.setValue('Anne');
     await form.trigger('submit');
     expect(model.editProfileSubmit).toHaveBeenCalledWith(
       expect.objectContaining({ firstName: 'Anne', gender: 'F' }),
