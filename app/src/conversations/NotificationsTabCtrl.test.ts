@@ -74,6 +74,24 @@ describe('NotificationsTabCtrl pages', () => {
     expect(f.ctrl.loaderReleases).toBe(3);
   });
 
+  it('adds a later page without the rows it already shows, when new ones arriving on top pushed them down', async () => {
+    // Page 1 held 5, 4, 3; 7 and 6 came on top through a refresh, so page 2 now starts at 4.
+    const f = await setup({ firstPage: [note(5), note(4), note(3)] });
+    f.transport.reply('GET', REFRESH, 200, envelope([note(7), note(6), note(5)]));
+    f.ctrl.doRefresh();
+    await f.transport.flush();
+    f.transport.reply('GET', PAGE, 200, envelope([note(4), note(3), note(2), note(1)]));
+    f.ctrl.checkNotifications();
+    await f.transport.flush();
+    expect(f.ids()).toEqual([6, 7, 5, 4, 3, 2, 1]);
+
+    // A page holding only rows already shown ends nothing: the ones below it are still to come.
+    f.transport.reply('GET', PAGE, 200, envelope([note(2), note(1)]));
+    f.ctrl.checkNotifications();
+    await f.transport.flush();
+    expect([f.ids(), f.ctrl.moreDataCanBeLoaded()]).toEqual([[6, 7, 5, 4, 3, 2, 1], true]);
+  });
+
   it('an empty first page shows the no-notifications text and ends the list', async () => {
     const f = await setup({ firstPage: [] });
     expect(f.ctrl.items).toEqual([]);

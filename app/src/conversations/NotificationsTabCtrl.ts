@@ -191,7 +191,11 @@ export class NotificationsTabCtrl {
             this.showNoContent = true;
           }
         } else {
-          this.items = [...this.items, ...list];
+          // Pages are counted from the top, so notifications arriving on top push rows already shown onto
+          // the next page; those stay where they are.
+          const known = new Set<unknown>(this.items.map((n) => n.id));
+          const fresh = list.filter((n) => !known.has(n.id) && known.add(n.id));
+          if (fresh.length > 0) this.items = [...this.items, ...fresh];
         }
         this.pageInFlight = false;
         this.loaderReleases += 1;

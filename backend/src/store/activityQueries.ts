@@ -28,7 +28,7 @@ export function activityQueries(db: Driver, cursors: PageCursors): ActivityQueri
     notifications: async (userId, page, pageSize) => {
       await db.messages?.caughtUp();
       return db.tx(async (q) => {
-        // The mark is taken before the page is read, so a notification arriving meanwhile stays new.
+        // The top is taken before the page is read, so a notification arriving meanwhile stays out of it.
         const top = await q.all<Raw>(
           'SELECT COALESCE(MAX(id), 0) AS top FROM notifications WHERE user_id = ?',
           [userId],
@@ -58,10 +58,13 @@ export function activityQueries(db: Driver, cursors: PageCursors): ActivityQueri
           page ?? 1,
           pageSize,
         );
+        // Seen is what this page delivered: a later page must not cover newer ones above it that no list
+        // has shown yet, or the unread check would never bring them in.
+        const seen = rows.length > 0 ? Number(rows[0].id) : 0;
         await q.run('UPDATE users SET notifications_seen_id = ? WHERE id = ? AND notifications_seen_id < ?', [
-          Number(top[0].top),
+          seen,
           userId,
-          Number(top[0].top),
+          seen,
         ]);
         return rows.map((r): NotificationRow => ({
           id: Number(r.id),

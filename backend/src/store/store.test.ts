@@ -279,6 +279,20 @@ describe.each(factories)('%s store', (_name, open) => {
     expect(await store.countNewNotifications(b.id)).toBe(0);
   });
 
+  it('counts as seen only what a page delivered, not newer ones above a later page', async () => {
+    const a = await user('alice');
+    const b = await user('bobby');
+    for (let i = 0; i < 4; i++) await store.addNotification(a.id, b.id, 'liked-face', null);
+    await store.notifications(a.id, 1, 2);
+    await store.addNotification(a.id, b.id, 'received-chat-message', null);
+    await store.addNotification(a.id, b.id, 'received-chat-message', null);
+    // Scrolling on reads older ones; the two messages on top have not been shown anywhere yet.
+    await store.notifications(a.id, 2, 2);
+    expect(await store.countNewNotifications(a.id)).toBe(2);
+    await store.notifications(a.id, null, 2);
+    expect(await store.countNewNotifications(a.id)).toBe(0);
+  });
+
   it('lists one conversation per partner with its latest message', async () => {
     const a = await user('alice');
     const b = await user('bobby');
