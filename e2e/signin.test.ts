@@ -84,6 +84,29 @@ async function facebookAs(page: Page, fbId: string): Promise<void> {
 }
 
 describe('sign-in screen against the real backend', () => {
+  it('keeps its buttons where they are while the logo is still on its way', async () => {
+    const { context, page } = await openPhone();
+    let release!: () => void;
+    const logoHeld = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/img/home-page-logo.png', async (route) => {
+      await logoHeld;
+      await route.continue();
+    });
+    // The page's load event waits for the held logo.
+    await page.goto(clientUrl, { waitUntil: 'domcontentloaded' });
+    const button = page.locator('.login-password');
+    await button.waitFor();
+    const before = (await button.boundingBox())!.y;
+    release();
+    await expect
+      .poll(() =>
+        page.locator('.login-logo').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+      )
+      .toBe(true);
+    expect((await button.boundingBox())!.y).toBe(before);
+    await context.close();
+  });
+
   it('registers a new user: a short username is refused on the phone, then the user lands on Explore', async () => {
     const { page, context, sent } = await openPhone();
     await openSignIn(page);

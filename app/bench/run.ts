@@ -19,7 +19,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { launchChromium } from '../../e2e/harness';
 import { serveClient } from '../../e2e/staticServer';
 import { DOM_TARGET, GRID_FACES, TASK_TARGET_MS, measureFaceGrid } from './faceGrid';
@@ -56,7 +56,7 @@ function ensureBuilt(): void {
   execFileSync('bash', [join(appDir, '..', 'scripts', 'build-client.sh'), 'test'], { stdio: 'inherit' });
 }
 
-function initialBundle(): { js: number; jsFiles: string[]; css: number } {
+function initialBundle(): { js: number; jsBrotli: number; jsFiles: string[]; css: number } {
   const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<
     string,
     ManifestChunk
@@ -73,9 +73,11 @@ function initialBundle(): { js: number; jsFiles: string[]; css: number } {
   };
   visit(entry);
   const gz = (file: string) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
+  const br = (file: string) => brotliCompressSync(readFileSync(join(dist, file))).length;
   const jsFiles = [...seen].map((key) => manifest[key].file);
   return {
     js: jsFiles.reduce((sum, file) => sum + gz(file), 0),
+    jsBrotli: jsFiles.reduce((sum, file) => sum + br(file), 0),
     jsFiles,
     css: [...css].reduce((sum, file) => sum + gz(file), 0),
   };
@@ -127,8 +129,10 @@ async function main(): Promise<void> {
   ensureBuilt();
   const bundle = initialBundle();
   const kib = (bytes: number) => (bytes / 1024).toFixed(1);
+  // The server sends brotli to every browser that takes it (all of them over HTTPS), gzip to the rest.
   console.log(
-    `initial JS (gzip): ${kib(bundle.js)} KiB in ${bundle.jsFiles.length} file(s) (target <= ${JS_TARGET_KIB} KiB)`,
+    `initial JS: ${kib(bundle.jsBrotli)} KiB brotli (target <= ${JS_TARGET_KIB} KiB), ` +
+      `${kib(bundle.js)} KiB gzip, in ${bundle.jsFiles.length} file(s)`,
   );
   console.log(`initial CSS (gzip): ${kib(bundle.css)} KiB`);
 

@@ -121,6 +121,14 @@ function run() {
     const entries = queue.length > workerData.maxPerTransaction ? queue.splice(0, workerData.maxPerTransaction) : queue;
     if (entries === queue) queue = [];
     try {
+      // Right before this thread's own commit, which is then the first after the reset: that
+      // commit starts the log again and pays for it (a sync of the log's new header, and cutting
+      // the file back), not a commit of the server's own connection on the event loop.
+      finishCheckpoint();
+    } catch {
+      // A checkpoint that cannot finish now is tried again before a later transaction.
+    }
+    try {
       store(entries);
     } catch (err) {
       // The disk or the file refused the whole transaction: tried again in a moment, in the
@@ -131,11 +139,6 @@ function run() {
       return setTimeout(run, 200);
     }
     journal.postMessage({ applied: entries[entries.length - 1][0] });
-    try {
-      finishCheckpoint();
-    } catch {
-      // A checkpoint that cannot finish now is tried again after a later transaction.
-    }
   }
   if (queue.length) return setImmediate(run);
   running = false;

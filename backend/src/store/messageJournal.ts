@@ -65,7 +65,9 @@ function readLines(path) {
 }
 
 const replay = [...readLines(old), ...readLines(journal)].sort((a, b) => a[0] - b[0]);
-let lastJournaled = st.top.get().top;
+// Everything up to here is in the file already, whatever a replay of older lines reports.
+const storedThrough = st.top.get().top;
+let lastJournaled = storedThrough;
 for (const e of replay) {
   if (e[0] > lastJournaled) lastJournaled = e[0];
   remember(e);
@@ -161,6 +163,7 @@ function decide(items, users) {
 }
 
 function onApplied(through) {
+  through = Math.max(through, storedThrough);
   applied = through;
   while (pendingOrder.length && pendingOrder[0][0] <= through) {
     const [id, k] = pendingOrder.shift();

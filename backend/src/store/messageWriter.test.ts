@@ -152,5 +152,12 @@ describe('the message writer', () => {
     expect((await again.addMessage(a.id, b.id, 'six', null)).id).toBe(last + 3);
     await again.close();
     expect(fs.readFileSync(`${file}-messages`, 'utf8')).toBe('');
+
+    // A journal whose lines are all stored already: reads do not wait for more.
+    fs.writeFileSync(`${file}-messages`, line(stored[0].id, a.id, b.id, 'one', 'k-one') + '\n');
+    const third = await createSqlStore(openSqliteDriver(file));
+    expect(await third.conversation(a.id, b.id, 50)).toHaveLength(6);
+    expect(await third.countNewNotifications(b.id)).toBe(4);
+    await third.close();
   });
 });
