@@ -156,8 +156,9 @@ const PagedQuery = Type.Object({
 /** An address that answers a page when asked for one and its own list otherwise. */
 const PageIfAskedQuery = Type.Object({ page: optional(page) });
 
-// What a form field may hold where the handler checks its own lengths with readable messages.
-const field = Type.String({ maxLength: 1000 });
+// A form field whose handler checks its length itself, with a readable message at any length: a cap
+// here would answer a long paste in the schema's own words instead. The body limit bounds its size.
+const field = Type.String();
 const typed = Type.String({ maxLength: 200 });
 const coordinate = Type.Union([Type.Number(), Type.String({ maxLength: 40 })]);
 

@@ -107,6 +107,14 @@ describe.each(databases)('input that is refused, on $name', ({ pg }) => {
       /control/,
     ],
     [
+      // However long, the same readable message as one character too many, not the schema's own words.
+      'a profession of 5,000 characters',
+      '/users/{me}/settings/',
+      profile({ profession: 'p'.repeat(5000) }),
+      FORM,
+      /"The profession can have at most 100 characters\."/,
+    ],
+    [
       'an isolate in the country',
       '/users/{me}/settings/',
       profile({ country: '\u2067Norway' }),
