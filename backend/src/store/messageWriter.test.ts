@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { DatabaseUnavailableError } from './driver.js';
 import { createSqlStore } from './sqlStore.js';
 import { openSqliteDriver } from './sqliteDriver.js';
 
@@ -160,4 +161,25 @@ describe('the message writer', () => {
     expect(await third.countNewNotifications(b.id)).toBe(4);
     await third.close();
   });
+  it('answers a read "try again shortly" while the file refuses the applier, and stores the message once it takes it', async () => {
+    const file = tempFile();
+    const { store, a, b } = await twoUsers(file, { catchUpWaitMs: 300 });
+    await store.addMessage(a.id, b.id, 'before', null);
+    expect(await store.conversation(a.id, b.id, 50)).toHaveLength(1);
+
+    // Another connection holds the file's write lock: the applier cannot write (it tries again meanwhile).
+    const blocker = new Database(file);
+    blocker.exec('BEGIN IMMEDIATE');
+    const sent = await store.addMessage(a.id, b.id, 'while refused', 'k-held');
+    await expect(store.conversation(a.id, b.id, 50)).rejects.toBeInstanceOf(DatabaseUnavailableError);
+
+    blocker.exec('COMMIT');
+    blocker.close();
+    const history = await store.conversation(a.id, b.id, 50);
+    expect(history.map((m) => [m.id, m.text])).toEqual([
+      [sent.id, 'while refused'],
+      [sent.id - 1, 'before'],
+    ]);
+    await store.close();
+  }, 20_000);
 });

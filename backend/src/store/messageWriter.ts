@@ -4,6 +4,7 @@ import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import { APPLY_THREAD } from './messageApplier.js';
 import { JOURNAL_THREAD } from './messageJournal.js';
 import type { MessageRow } from './types.js';
+import { DatabaseUnavailableError } from './driver.js';
 
 export interface MessageToStore {
   fromId: number;
@@ -28,7 +29,15 @@ export interface MessageWriterOptions {
   logSizeLimit?: number;
   /** Messages in one transaction of the applier at most, which bounds how far it goes past the hard limit. */
   maxPerTransaction?: number;
+  /** How long a read waits for the applier before it is answered "try again shortly". */
+  catchUpWaitMs?: number;
 }
+
+/**
+ * Far beyond what the applier takes when it keeps up (milliseconds); reached only while the file
+ * refuses its writes, when a read had better be told to come back than hang with its connection.
+ */
+const CATCH_UP_WAIT_MS = 10_000;
 
 /** A new message's id alone (its caller knows the rest), or the earlier one a repeated key names. */
 type Outcome =
@@ -208,7 +217,25 @@ export class MessageWriter {
     if (this.ready && this.applied >= this.acked) return Promise.resolve();
     return new Promise<void>((resolve, reject) => {
       // Until the journal thread is ready, the target is what it replays: taken from `acked` then.
-      this.waiters.push({ through: this.ready ? this.acked : Infinity, resolve, reject });
+      const waiter = {
+        through: this.ready ? this.acked : Infinity,
+        resolve: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        reject: (e: Error) => {
+          clearTimeout(timer);
+          reject(e);
+        },
+      };
+      const timer = setTimeout(() => {
+        this.waiters = this.waiters.filter((w) => w !== waiter);
+        this.holdWhileBusy();
+        // The messages stay in the journal and go in once the file takes them again.
+        reject(new DatabaseUnavailableError(new Error('chat messages are not stored yet')));
+      }, this.options.catchUpWaitMs ?? CATCH_UP_WAIT_MS);
+      timer.unref();
+      this.waiters.push(waiter);
       this.holdWhileBusy();
     });
   }

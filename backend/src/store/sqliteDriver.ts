@@ -40,7 +40,10 @@ async function whenFree<T>(fn: () => T | Promise<T>): Promise<T> {
 export function openSqliteDriver(
   file: string,
   synchronous: SqliteSynchronous = 'normal',
-  log: Pick<MessageWriterOptions, 'restartLogAt' | 'hardLogLimit' | 'maxPerTransaction'> = {},
+  log: Pick<
+    MessageWriterOptions,
+    'restartLogAt' | 'hardLogLimit' | 'maxPerTransaction' | 'catchUpWaitMs'
+  > = {},
 ): Driver {
   const db = new Database(file);
   // Only a new file takes this. A message dirties a page in each of a few indexes, at random
