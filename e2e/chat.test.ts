@@ -11,6 +11,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import {
   apiOrigin,
   expectAccessible,
+  faceFixture,
   standInsService,
   startBackend,
   startHarness,
@@ -343,9 +344,7 @@ describe('activity', () => {
     const eve = await person('eve');
     const fay = await person('fay');
     const form = new FormData();
-    const picture = readFileSync(
-      join(import.meta.dirname, '..', 'backend', 'test', 'fixtures', 'faces', 'grace_hopper.jpg'),
-    );
+    const picture = readFileSync(faceFixture('grace_hopper.jpg'));
     form.append('file', new Blob([picture], { type: 'image/jpeg' }), 'grace.jpg');
     const uploaded = (await api('/images/', { token: eve.token, body: form })) as { data: { id: number }[] };
     await api(`/faces/${uploaded.data[0].id}/vote/`, { token: fay.token, form: { vote: '1' } });

@@ -5,14 +5,15 @@
  * deleting, and the analysis screens.
  */
 import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import {
   apiOrigin,
+  apiPaths,
   backendService,
   expectAccessible,
+  faceFixture,
+  recordApiRequests,
   standInsService,
   startHarness,
   waitForHash,
@@ -20,10 +21,9 @@ import {
 } from './harness';
 import { signInWithPasswordSheet, signUp, type Account } from './accounts';
 
-const fixtures = join(dirname(fileURLToPath(import.meta.url)), '..', 'backend', 'test', 'fixtures', 'faces');
 const photos = ['grace_hopper.jpg', 'astronaut.png', 'camera.png'].map((name) => ({
   name,
-  bytes: readFileSync(join(fixtures, name)),
+  bytes: readFileSync(faceFixture(name)),
 }));
 const clientUrl = `${apiOrigin}/m/`;
 const api = `${apiOrigin}/v2`;
@@ -97,14 +97,8 @@ async function openPhone(): Promise<{ context: BrowserContext; page: Page; sent:
   const { context, page } = await harness.openPhone();
   await context.grantPermissions(['geolocation'], { origin: apiOrigin });
   await context.setGeolocation(phoneAt);
-  const sent: Request[] = [];
-  context.on('request', (r) => {
-    if (r.url().startsWith(`${api}/`)) sent.push(r);
-  });
-  return { context, page, sent };
+  return { context, page, sent: recordApiRequests(context) };
 }
-const apiPaths = (sent: Request[], method: string) =>
-  sent.filter((r) => r.method() === method).map((r) => r.url().slice(api.length));
 
 const signIn = (page: Page, who: Account) => signInWithPasswordSheet(page, who, clientUrl);
 

@@ -6,13 +6,12 @@
  * upload on top.
  */
 import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   apiOrigin,
   backendService,
+  faceFixture,
   standInsService,
   startHarness,
   waitForHash,
@@ -20,7 +19,6 @@ import {
 } from './harness';
 import { signInWithPasswordSheet, signUp, type Account } from './accounts';
 
-const fixtures = join(dirname(fileURLToPath(import.meta.url)), '..', 'backend', 'test', 'fixtures', 'faces');
 const clientUrl = `${apiOrigin}/m/`;
 const api = `${apiOrigin}/v2`;
 
@@ -32,7 +30,7 @@ let firstFaceId: number;
 /** The ids of the faces found in the photograph, in the server's order. */
 async function upload(who: Account, name: string): Promise<number[]> {
   const body = new FormData();
-  body.append('file', new Blob([readFileSync(join(fixtures, name))]), name);
+  body.append('file', new Blob([readFileSync(faceFixture(name))]), name);
   const res = await fetch(`${api}/images/`, {
     method: 'POST',
     headers: { 'X-XSRFF-TOKEN': who.token },

@@ -6,14 +6,15 @@
  * refused registration, and liked hearts across a reload and two lists.
  */
 import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Request, Route } from 'playwright-core';
 import {
   apiOrigin,
+  apiPaths,
   backendService,
   expectAccessible,
+  faceFixture,
+  recordApiRequests,
   standInsService,
   startHarness,
   waitForHash,
@@ -21,8 +22,7 @@ import {
 } from './harness';
 import { signInWithPasswordSheet, signUp, type Account } from './accounts';
 
-const fixtures = join(dirname(fileURLToPath(import.meta.url)), '..', 'backend', 'test', 'fixtures', 'faces');
-const photo = readFileSync(join(fixtures, 'grace_hopper.jpg'));
+const photo = readFileSync(faceFixture('grace_hopper.jpg'));
 const clientUrl = `${apiOrigin}/m/`;
 const api = `${apiOrigin}/v2`;
 /** One page of Explore and some of the next. */
@@ -62,14 +62,8 @@ async function openPhone(
     await context.grantPermissions(['geolocation'], { origin: apiOrigin });
     await context.setGeolocation({ latitude: 48.85, longitude: 2.35 });
   }
-  const sent: Request[] = [];
-  context.on('request', (r) => {
-    if (r.url().startsWith(`${api}/`)) sent.push(r);
-  });
-  return { context, page, sent };
+  return { context, page, sent: recordApiRequests(context) };
 }
-const apiPaths = (sent: Request[], method: string) =>
-  sent.filter((r) => r.method() === method).map((r) => r.url().slice(api.length));
 
 const signIn = (page: Page, who: Account) => signInWithPasswordSheet(page, who, clientUrl);
 

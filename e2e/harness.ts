@@ -11,7 +11,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
 import { ApiStub } from './apiStub';
 import { serveClient } from './staticServer';
 
@@ -27,6 +27,23 @@ export const apiOrigin = process.env.E2E_API_ORIGIN ?? builtFor.apiOrigin ?? 'ht
 /** Where the test build of the client finds Facebook and Instagram. */
 export const standInsOrigin =
   process.env.E2E_STAND_INS_ORIGIN ?? builtFor.standInsOrigin ?? 'http://127.0.0.1:18090';
+
+/** The licensed face photographs the backend's tests use (see the README beside them). */
+export const faceFixture = (name: string): string =>
+  join(here, '..', 'backend', 'test', 'fixtures', 'faces', name);
+
+/** Every request a phone sends to the backend's API, in order, for a test to look at. */
+export function recordApiRequests(context: BrowserContext): Request[] {
+  const sent: Request[] = [];
+  context.on('request', (r) => {
+    if (r.url().startsWith(`${apiOrigin}/v2/`)) sent.push(r);
+  });
+  return sent;
+}
+
+/** The addresses below "/v2" of the recorded requests of one method. */
+export const apiPaths = (sent: Request[], method: string): string[] =>
+  sent.filter((r) => r.method() === method).map((r) => r.url().slice(`${apiOrigin}/v2`.length));
 
 export const phone = {
   viewport: { width: 390, height: 844 },

@@ -7,14 +7,14 @@
  * and dark there.
  */
 import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
   apiOrigin,
   backendService,
   expectAccessible,
+  faceFixture,
   phone,
   standInsService,
   startHarness,
@@ -23,8 +23,7 @@ import {
 } from './harness';
 import { signInWithPasswordSheet, signUp, type Account } from './accounts';
 
-const fixtures = join(dirname(fileURLToPath(import.meta.url)), '..', 'backend', 'test', 'fixtures', 'faces');
-const photos = ['grace_hopper.jpg', 'astronaut.png'].map((name) => readFileSync(join(fixtures, name)));
+const photos = ['grace_hopper.jpg', 'astronaut.png'].map((name) => readFileSync(faceFixture(name)));
 const clientUrl = `${apiOrigin}/m/`;
 const api = `${apiOrigin}/v2`;
 const shotDir = process.env.E2E_SCREENSHOT_DIR;

@@ -4,14 +4,14 @@
  * stand-ins (the push service's among them).
  */
 import { mkdirSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   apiOrigin,
   backendService,
   expectAccessible,
+  faceFixture,
   standInsOrigin,
   standInsService,
   startHarness,
@@ -19,9 +19,8 @@ import {
   type Harness,
 } from './harness';
 
-const here = dirname(fileURLToPath(import.meta.url));
 /** Public-domain photograph, see backend/test/fixtures/faces/README.md. */
-const photograph = join(here, '..', 'backend', 'test', 'fixtures', 'faces', 'grace_hopper.jpg');
+const photograph = faceFixture('grace_hopper.jpg');
 const shots = process.env.E2E_SCREENSHOT_DIR;
 const clientUrl = `${apiOrigin}/m/`;
 const api = `${apiOrigin}/v2`;

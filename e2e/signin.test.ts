@@ -9,11 +9,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import {
   apiOrigin,
+  apiPaths,
   backendService,
+  expectAccessible,
+  recordApiRequests,
   standInsService,
   startHarness,
   waitForHash,
-  expectAccessible,
   type Harness,
 } from './harness';
 
@@ -37,15 +39,8 @@ afterAll(async () => {
 /** A fresh phone talking to the real servers, with every API request it sends recorded. */
 async function openPhone(): Promise<{ context: BrowserContext; page: Page; sent: Request[] }> {
   const { context, page } = await harness.openPhone();
-  const sent: Request[] = [];
-  context.on('request', (r) => {
-    if (r.url().startsWith(`${apiOrigin}/v2/`)) sent.push(r);
-  });
-  return { context, page, sent };
+  return { context, page, sent: recordApiRequests(context) };
 }
-
-const apiPaths = (sent: Request[], method: string) =>
-  sent.filter((r) => r.method() === method).map((r) => r.url().slice(`${apiOrigin}/v2`.length));
 
 const sheet = (page: Page, name: 'login' | 'register' | 'email') =>
   page.locator(`ion-modal.auth-modal-${name}`);
