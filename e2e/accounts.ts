@@ -33,6 +33,28 @@ export async function signUp(username: string): Promise<Account> {
 }
 
 /**
+ * Uploads a photograph as `who` over the API, with any other fields of the upload form (a
+ * position); returns the faces the server found in it, in its order.
+ */
+export async function uploadPhoto<Face extends { id: number } = { id: number }>(
+  who: Pick<Account, 'token'>,
+  bytes: BlobPart,
+  name = 'face.jpg',
+  fields: Record<string, string> = {},
+): Promise<Face[]> {
+  const body = new FormData();
+  body.append('file', new Blob([bytes]), name);
+  for (const [key, value] of Object.entries(fields)) body.append(key, value);
+  const res = await fetch(`${api}/images/`, {
+    method: 'POST',
+    headers: { 'X-XSRFF-TOKEN': who.token },
+    body,
+  });
+  if (!res.ok) throw new Error(`upload: ${res.status} ${await res.text()}`);
+  return ((await res.json()) as { data: Face[] }).data;
+}
+
+/**
  * Signs `who` in through the sign-in screen's password sheet and waits for Explore; `openAt` loads
  * the client first, for a page that is not showing the sign-in screen yet.
  */

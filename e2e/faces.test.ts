@@ -19,7 +19,7 @@ import {
   waitForHash,
   type Harness,
 } from './harness';
-import { signInWithPasswordSheet, signUp, type Account } from './accounts';
+import { signInWithPasswordSheet, signUp, uploadPhoto, type Account } from './accounts';
 
 const photos = ['grace_hopper.jpg', 'astronaut.png', 'camera.png'].map((name) => ({
   name,
@@ -60,19 +60,14 @@ async function upload(
   photo: (typeof photos)[number],
   km: number | null,
 ): Promise<FaceRecord[]> {
-  const body = new FormData();
-  body.append('file', new Blob([photo.bytes]), photo.name);
-  if (km !== null) {
-    body.append('latitude', String(phoneAt.latitude));
-    body.append('longitude', String(phoneAt.longitude + km / KM_PER_DEGREE_AT_PARIS));
-  }
-  const res = await fetch(`${api}/images/`, {
-    method: 'POST',
-    headers: { 'X-XSRFF-TOKEN': who.token },
-    body,
-  });
-  if (!res.ok) throw new Error(`upload: ${res.status} ${await res.text()}`);
-  return ((await res.json()) as { data: FaceRecord[] }).data;
+  const position: Record<string, string> =
+    km === null
+      ? {}
+      : {
+          latitude: String(phoneAt.latitude),
+          longitude: String(phoneAt.longitude + km / KM_PER_DEGREE_AT_PARIS),
+        };
+  return uploadPhoto<FaceRecord>(who, photo.bytes, photo.name, position);
 }
 
 async function getJson<T>(who: Account, path: string): Promise<T> {

@@ -17,7 +17,7 @@ import {
   waitForHash,
   type Harness,
 } from './harness';
-import { signInWithPasswordSheet, signUp, type Account } from './accounts';
+import { signInWithPasswordSheet, signUp, uploadPhoto, type Account } from './accounts';
 
 const clientUrl = `${apiOrigin}/m/`;
 const api = `${apiOrigin}/v2`;
@@ -29,15 +29,7 @@ let firstFaceId: number;
 
 /** The ids of the faces found in the photograph, in the server's order. */
 async function upload(who: Account, name: string): Promise<number[]> {
-  const body = new FormData();
-  body.append('file', new Blob([readFileSync(faceFixture(name))]), name);
-  const res = await fetch(`${api}/images/`, {
-    method: 'POST',
-    headers: { 'X-XSRFF-TOKEN': who.token },
-    body,
-  });
-  if (!res.ok) throw new Error(`upload: ${res.status} ${await res.text()}`);
-  return ((await res.json()) as { data: { id: number }[] }).data.map((face) => face.id);
+  return (await uploadPhoto(who, readFileSync(faceFixture(name)), name)).map((face) => face.id);
 }
 
 const signIn = (page: Page, who: Account) => signInWithPasswordSheet(page, who);

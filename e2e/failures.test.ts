@@ -20,7 +20,7 @@ import {
   waitForHash,
   type Harness,
 } from './harness';
-import { signInWithPasswordSheet, signUp, type Account } from './accounts';
+import { signInWithPasswordSheet, signUp, uploadPhoto, type Account } from './accounts';
 
 const photo = readFileSync(faceFixture('grace_hopper.jpg'));
 const clientUrl = `${apiOrigin}/m/`;
@@ -38,15 +38,7 @@ beforeAll(async () => {
   owner = await signUp('feel.owner');
   viewer = await signUp('feel.viewer');
   for (let i = 0; i < FACES; i++) {
-    const body = new FormData();
-    body.append('file', new Blob([photo]), 'grace.jpg');
-    const res = await fetch(`${api}/images/`, {
-      method: 'POST',
-      headers: { 'X-XSRFF-TOKEN': owner.token },
-      body,
-    });
-    if (!res.ok) throw new Error(`upload: ${res.status} ${await res.text()}`);
-    faceIds.push(...((await res.json()) as { data: { id: number }[] }).data.map((f) => f.id));
+    faceIds.push(...(await uploadPhoto(owner, photo, 'grace.jpg')).map((f) => f.id));
   }
 }, 240_000);
 

@@ -21,11 +21,10 @@ import {
   waitForHash,
   type Harness,
 } from './harness';
-import { signInWithPasswordSheet, signUp, type Account } from './accounts';
+import { signInWithPasswordSheet, signUp, uploadPhoto, type Account } from './accounts';
 
 const photos = ['grace_hopper.jpg', 'astronaut.png'].map((name) => readFileSync(faceFixture(name)));
 const clientUrl = `${apiOrigin}/m/`;
-const api = `${apiOrigin}/v2`;
 const shotDir = process.env.E2E_SCREENSHOT_DIR;
 const HEBREW = 'שלום, מה שלומך היום?';
 
@@ -39,15 +38,7 @@ beforeAll(async () => {
   owner = await signUp('looks.owner');
   viewer = await signUp('looks.viewer');
   for (let i = 0; i < 6; i++) {
-    const body = new FormData();
-    body.append('file', new Blob([photos[i % 2]]), 'face.jpg');
-    const res = await fetch(`${api}/images/`, {
-      method: 'POST',
-      headers: { 'X-XSRFF-TOKEN': owner.token },
-      body,
-    });
-    if (!res.ok) throw new Error(`upload: ${res.status} ${await res.text()}`);
-    faceId = ((await res.json()) as { data: { id: number }[] }).data[0].id;
+    faceId = (await uploadPhoto(owner, photos[i % 2]))[0].id;
   }
 }, 240_000);
 

@@ -18,6 +18,7 @@ import {
   waitForHash,
   type Harness,
 } from './harness';
+import { uploadPhoto } from './accounts';
 
 /** Public-domain photograph, see backend/test/fixtures/faces/README.md. */
 const photograph = faceFixture('grace_hopper.jpg');
@@ -87,14 +88,7 @@ async function shoot(page: Page, name: string): Promise<void> {
 }
 
 async function uploadFace(token: string): Promise<number> {
-  const upload = new FormData();
-  upload.append('file', new Blob([readFileSync(photograph)], { type: 'image/jpeg' }), 'face.jpg');
-  const reply = await fetch(`${api}/images/`, {
-    method: 'POST',
-    headers: { 'X-XSRFF-TOKEN': token },
-    body: upload,
-  });
-  return ((await reply.json()) as { data: { id: number }[] }).data[0].id;
+  return (await uploadPhoto({ token }, readFileSync(photograph)))[0].id;
 }
 
 describe('profile screens against the real backend', () => {

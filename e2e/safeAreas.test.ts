@@ -5,34 +5,23 @@
  * them. Content that scrolls may pass under them; the bars may not.
  */
 import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   apiOrigin,
   backendService,
+  faceFixture,
   phone,
   standInsService,
   startHarness,
   waitForHash,
   type Harness,
 } from './harness';
-import { signUp, type Account } from './accounts';
+import { signUp, uploadPhoto, type Account } from './accounts';
 
 const INSETS = { top: 47, bottom: 34, left: 0, right: 0 };
-const api = `${apiOrigin}/v2`;
 /** The backend serves the client itself, from the origin its CORS list allows. */
 const clientUrl = `${apiOrigin}/m/`;
-const photo = join(
-  dirname(fileURLToPath(import.meta.url)),
-  '..',
-  'backend',
-  'test',
-  'fixtures',
-  'faces',
-  'grace_hopper.jpg',
-);
 
 let harness: Harness;
 let ann: Account;
@@ -43,15 +32,7 @@ beforeAll(async () => {
   harness = await startHarness({ services: [standInsService, backendService], stubApi: false });
   ann = await signUp('safe.ann');
   ben = await signUp('safe.ben');
-  const body = new FormData();
-  body.append('file', new Blob([readFileSync(photo)]), 'filename.png');
-  const res = await fetch(`${api}/images/`, {
-    method: 'POST',
-    headers: { 'X-XSRFF-TOKEN': ann.token },
-    body,
-  });
-  if (!res.ok) throw new Error(`upload: ${res.status} ${await res.text()}`);
-  faceId = ((await res.json()) as { data: { id: number }[] }).data[0].id;
+  faceId = (await uploadPhoto(ann, readFileSync(faceFixture('grace_hopper.jpg')), 'filename.png'))[0].id;
 });
 
 afterAll(async () => {
