@@ -14,6 +14,7 @@ import { analysePicture, type DetectorSettings } from '../src/faces/analyse.js';
 import { DETECTOR } from '../src/faces/detect.js';
 import type { WireFace } from '../src/faces/protocol.js';
 import type { FaceBox } from '../src/faces/types.js';
+import { betweenShare } from './faces-steadiness.js';
 
 import {
   harderScenes,
@@ -131,20 +132,6 @@ function moved(truth: LabelledFace, name: string, scale: number, width: number):
   };
   if (name === 'mirrored') t.x = width - t.x - t.width;
   return t;
-}
-
-/** Share of the variance of `values` that lies between the groups' means. */
-function betweenShare(values: Array<{ group: string; value: number }>): number {
-  const mean = values.reduce((s, v) => s + v.value, 0) / values.length;
-  const groups = new Map<string, number[]>();
-  for (const v of values) groups.set(v.group, [...(groups.get(v.group) ?? []), v.value]);
-  let between = 0;
-  for (const g of groups.values()) {
-    const m = g.reduce((s, v) => s + v, 0) / g.length;
-    between += g.length * (m - mean) ** 2;
-  }
-  const total = values.reduce((s, v) => s + (v.value - mean) ** 2, 0);
-  return total > 0 ? between / total : 0;
 }
 
 export async function scores(matched: Array<Matched<WireFace> & { scene: Scene }>, settings = DETECTOR) {
