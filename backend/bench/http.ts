@@ -226,6 +226,11 @@ async function load(
       }
     }),
   );
+  return summary(times, start, failed);
+}
+
+/** Requests a second and the latency percentiles of one phase. */
+function summary(times: number[], start: number, failed: number) {
   const sorted = Float64Array.from(times).sort();
   return {
     n: times.length,
@@ -299,14 +304,7 @@ async function steady(port: number, perSecond: number, seconds: number, url: () 
     );
   }
   await Promise.all(sent);
-  const sorted = Float64Array.from(times).sort();
-  return {
-    n: times.length,
-    perSecond: times.length / ((performance.now() - start) / 1000),
-    p50: percentile(sorted, 50),
-    p99: percentile(sorted, 99),
-    failed,
-  };
+  return summary(times, start, failed);
 }
 const randomFace = () => `/v2/faces/${1 + Math.floor(random() * FACES)}/similar/`;
 
