@@ -38,19 +38,8 @@ export class S3PictureStore implements PictureStore {
     return relPath;
   }
 
-  async stage(kind: PictureKind, jpeg: Buffer): Promise<StagedPicture> {
-    const name = S3PictureStore.fresh(kind);
-    const pending = `${kind}/${PENDING_PREFIX}${name}`;
-    await this.bucket.put(pending, jpeg, JPEG);
-    const relPath = `${kind}/${name}`;
-    return {
-      path: relPath,
-      commit: async () => {
-        await this.bucket.copy(pending, relPath);
-        await this.bucket.remove(pending);
-      },
-      discard: () => this.bucket.remove(pending),
-    };
+  stage(kind: PictureKind, jpeg: Buffer): Promise<StagedPicture> {
+    return this.stageAt(`${kind}/${S3PictureStore.fresh(kind)}`, jpeg);
   }
 
   async stageAt(relPath: string, bytes: Buffer): Promise<StagedPicture> {
