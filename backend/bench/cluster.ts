@@ -144,28 +144,17 @@ function connect(side: Side): Promise<void> {
 async function openSides(users: number[]): Promise<void> {
   sides = [];
   for (let p = 0; p < users.length; p += 2) {
-    sides.push(
-      {
-        user: users[p],
-        other: users[p + 1],
-        ws: null,
-        instance: '',
-        pending: new Map(),
-        closing: false,
-        failures: 0,
-        openedAt: 0,
-      },
-      {
-        user: users[p + 1],
-        other: users[p],
-        ws: null,
-        instance: '',
-        pending: new Map(),
-        closing: false,
-        failures: 0,
-        openedAt: 0,
-      },
-    );
+    const side = (user: (typeof users)[number], other: (typeof users)[number]): Side => ({
+      user,
+      other,
+      ws: null,
+      instance: '',
+      pending: new Map(),
+      closing: false,
+      failures: 0,
+      openedAt: 0,
+    });
+    sides.push(side(users[p], users[p + 1]), side(users[p + 1], users[p]));
   }
   const t0 = performance.now();
   for (let i = 0; i < sides.length; i += 200) await Promise.all(sides.slice(i, i + 200).map(connect));
