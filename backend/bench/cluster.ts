@@ -144,7 +144,7 @@ function connect(side: Side): Promise<void> {
 async function openSides(users: number[]): Promise<void> {
   sides = [];
   for (let p = 0; p < users.length; p += 2) {
-    const side = (user: (typeof users)[number], other: (typeof users)[number]): Side => ({
+    const side = (user: number, other: number): Side => ({
       user,
       other,
       ws: null,
