@@ -38,6 +38,7 @@ function fakePage(doc: Document, fonts: Promise<unknown> = Promise.resolve()) {
       await flush();
     },
     timeUp: () => timers.splice(0).forEach((fn) => fn()),
+    framesAsked: () => frames.length,
   };
 }
 
@@ -107,5 +108,9 @@ describe('the first screen standing drawn', () => {
     fake.timeUp();
     await fake.frame();
     expect(state.settled).toBe(true);
+    // And the page is no longer walked on every frame after that.
+    await fake.frame();
+    await fake.frame();
+    expect(fake.framesAsked()).toBe(0);
   });
 });

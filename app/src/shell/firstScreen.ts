@@ -21,14 +21,12 @@ export const SETTLE_LIMIT_MS = 10_000;
 
 /** True once every shown screen is drawn with its elements hydrated and its pictures loaded. */
 export function screensStandDrawn(doc: Pick<Document, 'querySelectorAll'>): boolean {
-  const screens = [...doc.querySelectorAll(SHOWN_SCREENS)];
-  if (screens.length === 0) return false;
-  for (const screen of screens) {
-    for (const el of screen.querySelectorAll('*')) {
-      // A framework element counts once it has drawn itself (it then carries "hydrated").
-      if (el.tagName.startsWith('ION-') && !el.classList.contains('hydrated')) return false;
-      if (el.tagName === 'IMG' && !(el as HTMLImageElement).complete) return false;
-    }
+  if (doc.querySelectorAll(SHOWN_SCREENS).length === 0) return false;
+  // One walk: the tab's screen lies inside the tab shell's, and each element is visited once.
+  for (const el of doc.querySelectorAll(`${SHOWN_SCREENS} *`)) {
+    // A framework element counts once it has drawn itself (it then carries "hydrated").
+    if (el.tagName.startsWith('ION-') && !el.classList.contains('hydrated')) return false;
+    if (el.tagName === 'IMG' && !(el as HTMLImageElement).complete) return false;
   }
   return true;
 }
@@ -44,12 +42,14 @@ function pageLoaded(page: ScreenPage): Promise<void> {
  * never loads) must not keep the rest of the code from coming.
  */
 export function firstScreenSettled(page: ScreenPage, limitMs = SETTLE_LIMIT_MS): Promise<void> {
+  let givenUp = false;
   const settled = (async () => {
     await pageLoaded(page);
     await page.document.fonts?.ready;
     await new Promise<void>((resolve) => {
+      // Past the limit the page is no longer walked every frame: nobody waits for the answer.
       const check = () => {
-        if (screensStandDrawn(page.document)) resolve();
+        if (givenUp || screensStandDrawn(page.document)) resolve();
         else page.requestAnimationFrame(check);
       };
       check();
@@ -57,6 +57,11 @@ export function firstScreenSettled(page: ScreenPage, limitMs = SETTLE_LIMIT_MS):
     // One more frame: the one that shows the screen as it now stands.
     await new Promise<void>((resolve) => page.requestAnimationFrame(() => resolve()));
   })();
-  const limit = new Promise<void>((resolve) => page.setTimeout(resolve, limitMs));
+  const limit = new Promise<void>((resolve) =>
+    page.setTimeout(() => {
+      givenUp = true;
+      resolve();
+    }, limitMs),
+  );
   return Promise.race([settled, limit]);
 }
