@@ -15,7 +15,6 @@ import type { EventBus } from '../shell/events';
 import { live } from '../shell/live';
 import type { AfterHook } from '../shell/navigator';
 import type { Clock, LoadingOverlay } from '../shell/root';
-import { unreadNewsOf } from './unreadNews';
 
 export const NO_NOTIFICATIONS = 'Currently you have no notifications';
 export const LOAD_FAILED = 'Error whilst loading your notifications. Retrying in 5 seconds.';
@@ -27,7 +26,7 @@ const ACTIVITY_TAB = 'notifications-tab';
 
 export interface NotificationsDeps {
   mirekta: Pick<Mirekta, 'request' | 'currentUser'>;
-  events: Pick<EventBus, 'on'>;
+  events: Pick<EventBus, 'on' | 'emit'>;
   navigator: { afterEach(hook: AfterHook): () => void };
   loading: Pick<LoadingOverlay, 'hide'>;
   clock: Clock;
@@ -104,7 +103,7 @@ export class NotificationsTabCtrl {
     );
     if (activity) this.releases.push(activity.onReturn(() => this.checkUnread()));
     // A check that finds something new refreshes every list of the app, this one included.
-    this.releases.push(unreadNewsOf(events).listen((count) => this.heardOfNew(count)));
+    this.releases.push(events.on('$mirekta.unreadNotifications', (count) => this.heardOfNew(count)));
     this.checkNotifications();
   }
 
@@ -233,7 +232,7 @@ export class NotificationsTabCtrl {
       const { code, data } = unwrap(reply.body);
       if (code !== 200) return;
       if (typeof data === 'number' && data > 0) {
-        unreadNewsOf(this.deps.events).tell(data);
+        this.deps.events.emit('$mirekta.unreadNotifications', data);
       } else {
         this.notificationsTotal = 0;
       }

@@ -10,6 +10,13 @@ export interface RootEvents {
   '$mirekta.$logout': void;
   '$mirekta.$faceReported': number;
   '$mirekta.refreshUploads': void;
+  /**
+   * What one activity list's unread check found (a count above 0), for every activity list. The
+   * server counts a notification as seen once any list has loaded it, so only the first check
+   * after it arrives hears of it: the tab shell's list (never drawn) would otherwise take the news
+   * while the activity screen the user looks at kept its old rows.
+   */
+  '$mirekta.unreadNotifications': number;
 }
 
 export type RootEventName = keyof RootEvents;
