@@ -30,6 +30,14 @@ export const loadChrome = codeLoader(() =>
   }),
 );
 
+/**
+ * Asks for the code where something could use it soon; a failure (offline before it came) is
+ * tried again by the next ask, and meanwhile the screen goes on without it.
+ */
+export function wantChrome(): void {
+  if (!chrome.value) void loadChrome().catch(() => undefined);
+}
+
 /** Screens change without a slide for users who asked for less motion, and where nothing can animate. */
 export function canSlide(): boolean {
   if (typeof Element === 'undefined' || typeof Element.prototype.animate !== 'function') return false;
