@@ -195,8 +195,7 @@ export class NotificationsTabCtrl {
         } else {
           // Pages are counted from the top, so notifications arriving on top push rows already shown onto
           // the next page; those stay where they are.
-          const known = new Set<unknown>(this.items.map((n) => n.id));
-          const fresh = list.filter((n) => !known.has(n.id) && known.add(n.id));
+          const fresh = this.notShownYet(list);
           if (fresh.length > 0) this.items = [...this.items, ...fresh];
         }
         this.pageInFlight = false;
@@ -205,21 +204,20 @@ export class NotificationsTabCtrl {
       .onFailure(failed);
   }
 
+  /** The notifications of `list` the list does not show yet, each once, in the order given. */
+  private notShownYet(list: Notification[]): Notification[] {
+    const known = new Set<unknown>(this.items.map((n) => n.id));
+    return list.filter((n) => !known.has(n.id) && known.add(n.id));
+  }
+
   private merge(list: Notification[]): void {
     if (this.items.length === 0) {
       this.items = [...list];
       if (this.items.length === 0) this.showNoContent = true;
       return;
     }
-    const known = new Set<unknown>(this.items.map((n) => n.id));
-    const fresh: Notification[] = [];
     // From the reply's end to its start: of several new ones, the one listed last ends up on top.
-    for (let i = list.length - 1; i >= 0; i--) {
-      const candidate = list[i];
-      if (known.has(candidate.id)) continue;
-      known.add(candidate.id);
-      fresh.push(candidate);
-    }
+    const fresh = this.notShownYet([...list].reverse());
     if (fresh.length > 0) this.items = [...fresh, ...this.items];
     this.showNoContent = false;
     this.loaderReleases += 1;
