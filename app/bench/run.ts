@@ -72,14 +72,14 @@ function initialBundle(): { js: number; jsBrotli: number; jsFiles: string[]; css
     for (const next of manifest[key].imports ?? []) visit(next);
   };
   visit(entry);
-  const gz = (file: string) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
-  const br = (file: string) => brotliCompressSync(readFileSync(join(dist, file))).length;
+  const gz = (bytes: Buffer) => gzipSync(bytes, { level: 9 }).length;
   const jsFiles = [...seen].map((key) => manifest[key].file);
+  const js = jsFiles.map((file) => readFileSync(join(dist, file)));
   return {
-    js: jsFiles.reduce((sum, file) => sum + gz(file), 0),
-    jsBrotli: jsFiles.reduce((sum, file) => sum + br(file), 0),
+    js: js.reduce((sum, bytes) => sum + gz(bytes), 0),
+    jsBrotli: js.reduce((sum, bytes) => sum + brotliCompressSync(bytes).length, 0),
     jsFiles,
-    css: [...css].reduce((sum, file) => sum + gz(file), 0),
+    css: [...css].reduce((sum, file) => sum + gz(readFileSync(join(dist, file))), 0),
   };
 }
 
