@@ -80,7 +80,7 @@ export function faceQueries(
   /** The Explore feed as a list read by position; `read` fetches the rows after a face. */
   const feedList = <R extends { id: number }>(
     { viewerId, reportLimit }: FeedQuery,
-    read: (columns: string, after: number, size: number) => Promise<R[]>,
+    read: (after: number, size: number) => Promise<R[]>,
   ): KeysetList<number, R> => {
     const rank = ranks.ready(reportLimit);
     return {
@@ -100,7 +100,7 @@ export function faceQueries(
           [viewerId, reportLimit],
         ),
       before: newerFirst,
-      rows: (after, size) => read(FACE_SELECT, after ?? Number.MAX_SAFE_INTEGER, size),
+      rows: (after, size) => read(after ?? Number.MAX_SAFE_INTEGER, size),
       cursorOf: (f) => f.id,
     };
   };
@@ -149,8 +149,8 @@ export function faceQueries(
     feed: (query) =>
       readPage(
         cursors,
-        feedList(query, async (columns, after, size) =>
-          (await db.all<Raw>(feedRows(columns), [query.reportLimit, after, query.viewerId, size])).map(
+        feedList(query, async (after, size) =>
+          (await db.all<Raw>(feedRows(FACE_SELECT), [query.reportLimit, after, query.viewerId, size])).map(
             toFace,
           ),
         ),
@@ -161,7 +161,7 @@ export function faceQueries(
     feedIds: (query) =>
       readPage(
         cursors,
-        feedList(query, async (_columns, after, size) =>
+        feedList(query, async (after, size) =>
           (
             await db.all<Raw>(feedRows('SELECT f.id FROM faces f'), [
               query.reportLimit,

@@ -264,26 +264,18 @@ export class MessageWriter {
       const u = senders[job.m.fromId];
       if (!u) return job.reject(new Error('message stored without its sender'));
       const from = { id: job.m.fromId, username: u.username, name: u.name ?? '', avatarPath: u.avatar_path };
-      if (typeof o === 'number') {
-        this.acked = Math.max(this.acked, o);
-        return job.resolve({
-          id: o,
-          text: job.m.text,
-          from,
-          toId: job.m.toId,
-          createdAt: job.at,
-          key: job.m.key,
-          repeated: false,
-        });
-      }
+      // A new message's id alone, or the message stored earlier under the same key.
+      const fresh = typeof o === 'number';
+      if (fresh) this.acked = Math.max(this.acked, o);
+      const stored = fresh ? { id: o, text: job.m.text, at: job.at, key: job.m.key } : o;
       job.resolve({
-        id: o.id,
-        text: o.text,
+        id: stored.id,
+        text: stored.text,
         from,
         toId: job.m.toId,
-        createdAt: o.at,
-        key: o.key,
-        repeated: true,
+        createdAt: stored.at,
+        key: stored.key,
+        repeated: !fresh,
       });
     });
   }
