@@ -64,9 +64,13 @@ function readLines(path) {
   return out;
 }
 
-const replay = [...readLines(old), ...readLines(journal)].sort((a, b) => a[0] - b[0]);
-// Everything up to here is in the file already, whatever a replay of older lines reports.
+// The applier writes in id order, one whole transaction at a time: every line up to the highest
+// id the file holds is in it already (or was left out for good, its user gone). Only the rest
+// goes to the applier again.
 const storedThrough = st.top.get().top;
+const replay = [...readLines(old), ...readLines(journal)]
+  .filter((e) => e[0] > storedThrough)
+  .sort((a, b) => a[0] - b[0]);
 let lastJournaled = storedThrough;
 for (const e of replay) {
   if (e[0] > lastJournaled) lastJournaled = e[0];
@@ -75,7 +79,7 @@ for (const e of replay) {
 let nextId = lastJournaled + 1;
 // The last id the "-old" file holds; it goes once the applier has passed it.
 let oldThrough = fs.existsSync(old) ? lastJournaled : 0;
-let applied = replay.length ? 0 : lastJournaled;
+let applied = storedThrough;
 let fd = fs.openSync(journal, 'a');
 let journalBytes = fs.fstatSync(fd).size;
 if (replay.length) applier.postMessage(replay);
@@ -163,7 +167,6 @@ function decide(items, users) {
 }
 
 function onApplied(through) {
-  through = Math.max(through, storedThrough);
   applied = through;
   while (pendingOrder.length && pendingOrder[0][0] <= through) {
     const [id, k] = pendingOrder.shift();
